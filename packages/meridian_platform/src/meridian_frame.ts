@@ -1,0 +1,52 @@
+/**
+ * What the core puts on screen, as plain data. The shell's screens build one frame per
+ * rebuild; the host draws it. Colours are ARGB integers (0xFFFAF9F5).
+ */
+export interface MeridianFrame {
+  /** The app title (task switcher, window title). */
+  title: string;
+  root: MeridianViewNode;
+}
+
+export type MeridianViewNode =
+  | MeridianSplashNode
+  | MeridianWebViewNode
+  | MeridianStackNode
+  | MeridianCoverNode
+  | MeridianEmptyNode;
+
+/** The boot splash: a filled box with one packaged image centred. */
+export interface MeridianSplashNode {
+  type: "splash";
+  backgroundColor: number;
+  /** Packaged asset name of the image. */
+  image: string;
+  /** Logical pixels; the width follows from the image's aspect ratio. */
+  imageHeight: number;
+}
+
+/** The web view instance created through the web view port, shown full screen. */
+export interface MeridianWebViewNode {
+  type: "webView";
+  instanceId: string;
+}
+
+/** Children drawn over one another, the first at the bottom. */
+export interface MeridianStackNode {
+  type: "stack";
+  children: MeridianViewNode[];
+}
+
+/** A layer over the web view: drawn by the host where the page cannot read or style it. */
+export interface MeridianCoverNode {
+  type: "cover";
+  /** 0..1 */
+  opacity: number;
+  /** While true, touches on the cover never reach the page below. */
+  blocksTouches: boolean;
+  child: MeridianViewNode;
+}
+
+export interface MeridianEmptyNode {
+  type: "empty";
+}

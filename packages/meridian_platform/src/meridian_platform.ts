@@ -1,0 +1,47 @@
+import type { MeridianMethodChannels } from "./meridian_channels.ts";
+import type {
+  MeridianAssetBundle,
+  MeridianDeviceInfo,
+  MeridianPackageInfo,
+  MeridianPaths,
+} from "./meridian_device.ts";
+import type { MeridianEventSink } from "./meridian_events.ts";
+import type { MeridianHttpClientFactory } from "./meridian_http.ts";
+import type { MeridianNotificationScheduler } from "./meridian_notifications.ts";
+import type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
+import type { MeridianErrorHooks, MeridianUiToolkit } from "./meridian_ui.ts";
+import type { MeridianWebViewFactory } from "./meridian_web_view.ts";
+
+/** Everything the core asks of the platform it runs on. */
+export interface MeridianPlatform {
+  ui: MeridianUiToolkit;
+  errors: MeridianErrorHooks;
+  webView: MeridianWebViewFactory;
+  channels: MeridianMethodChannels;
+  http: MeridianHttpClientFactory;
+  paths: MeridianPaths;
+  packageInfo(): Promise<MeridianPackageInfo>;
+  device: MeridianDeviceInfo;
+  assets: MeridianAssetBundle;
+  events: MeridianEventSink;
+  notifications: MeridianNotificationScheduler;
+  timeZone: MeridianTimeZoneService;
+}
+
+let current: MeridianPlatform | null = null;
+
+/** Installs the platform for the whole process; the host does this once before `main()`. */
+export function meridianInstallPlatform(platform: MeridianPlatform): void {
+  current = platform;
+}
+
+/** The installed platform; throws when none is installed, which is a wiring fault. */
+export function meridianPlatform(): MeridianPlatform {
+  if (current === null) throw new Error("No Meridian platform is installed");
+  return current;
+}
+
+/** Removes the installed platform (tests, between cases). */
+export function meridianResetPlatform(): void {
+  current = null;
+}

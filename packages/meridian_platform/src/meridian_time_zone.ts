@@ -1,0 +1,2 @@
+// Time-zone service port; filled in with the reminder work.
+export type MeridianTimeZoneService = {};

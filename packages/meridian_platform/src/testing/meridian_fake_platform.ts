@@ -1,0 +1,241 @@
+// An in-memory platform for tests: every port answers from plain fields that a test sets,
+// and records what the core asked of it.
+import {
+  type MeridianCodecValue,
+  type MeridianHostCallHandler,
+  MissingPluginException,
+} from "../meridian_channels.ts";
+import type { MeridianDeviceLocale, MeridianPackageInfo } from "../meridian_device.ts";
+import type { MeridianEvent } from "../meridian_events.ts";
+import type { MeridianFrame } from "../meridian_frame.ts";
+import type { MeridianHttpClientFactory } from "../meridian_http.ts";
+import { type MeridianPlatform, meridianInstallPlatform } from "../meridian_platform.ts";
+import type {
+  MeridianAppLifecycleState,
+  MeridianImageInfo,
+  MeridianScreenMetrics,
+} from "../meridian_ui.ts";
+import type {
+  MeridianWebViewController,
+  MeridianWebViewCreateOptions,
+} from "../meridian_web_view.ts";
+
+export type FakeChannelAnswer = (args: MeridianCodecValue) => unknown;
+
+export interface FakePlatformState {
+  frames: MeridianFrame[];
+  firstFrameDeferrals: number;
+  firstFrameAllowed: number;
+  events: MeridianEvent[];
+  channelCalls: { channel: string; method: string; args: MeridianCodecValue }[];
+  /** "channel/method" → answer; a missing entry throws MissingPluginException. */
+  channelAnswers: Map<string, FakeChannelAnswer>;
+  hostHandlers: Map<string, MeridianHostCallHandler>;
+  assets: Map<string, Uint8Array>;
+  /** Asset name → decode outcome for `resolveImage`. */
+  images: Map<string, () => Promise<MeridianImageInfo>>;
+  locale: MeridianDeviceLocale;
+  lifecycle: MeridianAppLifecycleState;
+  lifecycleListeners: Set<(state: MeridianAppLifecycleState) => void>;
+  metricsListeners: Set<() => void>;
+  backListeners: Set<() => void>;
+  metrics: MeridianScreenMetrics;
+  chrome: string[];
+  webViews: { options: MeridianWebViewCreateOptions; controller: MeridianWebViewController }[];
+  uncaughtHandler: ((error: unknown, stack: string) => void) | null;
+  rejectionHook: ((error: unknown, stack: string) => boolean) | null;
+}
+
+export interface FakePlatformOptions {
+  supportDirectory?: string;
+  temporaryDirectory?: string;
+  http?: MeridianHttpClientFactory;
+  packageInfo?: MeridianPackageInfo;
+  operatingSystem?: string;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Builds a fake platform, installs it, and returns it with its inspectable state. */
+export function installFakePlatform(options: FakePlatformOptions = {}): {
+  platform: MeridianPlatform;
+  state: FakePlatformState;
+} {
+  const state: FakePlatformState = {
+    frames: [],
+    firstFrameDeferrals: 0,
+    firstFrameAllowed: 0,
+    events: [],
+    channelCalls: [],
+    channelAnswers: new Map(),
+    hostHandlers: new Map(),
+    assets: new Map(),
+    images: new Map(),
+    locale: { languageCode: "en", countryCode: "US" },
+    lifecycle: "resumed",
+    lifecycleListeners: new Set(),
+    metricsListeners: new Set(),
+    backListeners: new Set(),
+    metrics: {
+      width: 390,
+      height: 844,
+      devicePixelRatio: 3,
+      viewPadding: { top: 47, right: 0, bottom: 34, left: 0 },
+    },
+    chrome: [],
+    webViews: [],
+    uncaughtHandler: null,
+    rejectionHook: null,
+  };
+  let nextWebView = 0;
+  const missing = (what: string) => Promise.reject(new Error(`fake platform: no ${what}`));
+  const platform: MeridianPlatform = {
+    ui: {
+      present: async (frame) => {
+        state.frames.push(frame);
+      },
+      deferFirstFrame: () => {
+        state.firstFrameDeferrals++;
+      },
+      allowFirstFrame: () => {
+        state.firstFrameAllowed++;
+      },
+      resolveImage: (key) =>
+        state.images.get(key)?.() ?? Promise.reject(new Error(`no image ${key}`)),
+      metrics: () => state.metrics,
+      lifecycleState: () => state.lifecycle,
+      onLifecycleChanged: (listener) => {
+        state.lifecycleListeners.add(listener);
+        return () => state.lifecycleListeners.delete(listener);
+      },
+      onMetricsChanged: (listener) => {
+        state.metricsListeners.add(listener);
+        return () => state.metricsListeners.delete(listener);
+      },
+      onBackGesture: (listener) => {
+        state.backListeners.add(listener);
+        return () => state.backListeners.delete(listener);
+      },
+      leaveApp: async () => {
+        state.chrome.push("leaveApp");
+      },
+      setEdgeToEdge: async () => {
+        state.chrome.push("edgeToEdge");
+      },
+      setSystemOverlayStyle: async (style) => {
+        state.chrome.push(`overlay:${JSON.stringify(style)}`);
+      },
+      setTaskDescription: async (label, color) => {
+        state.chrome.push(`task:${label}:${color.toString(16)}`);
+      },
+      setHighRefreshRate: async () => {
+        state.chrome.push("highRefreshRate");
+      },
+    },
+    errors: {
+      setUncaughtErrorHandler: (handler) => {
+        state.uncaughtHandler = handler;
+      },
+      setUnhandledRejectionHook: (hook) => {
+        state.rejectionHook = hook;
+      },
+    },
+    webView: {
+      create: async (options) => {
+        const instanceId = `fake-${nextWebView++}`;
+        let url: string | null = options.initialUrl;
+        const controller: MeridianWebViewController = {
+          instanceId,
+          getUrl: async () => url,
+          evaluateJavascript: async () => null,
+          addJavaScriptHandler: () => {},
+          removeJavaScriptHandler: () => {},
+          canGoBack: async () => false,
+          goBack: async () => {},
+          loadUrl: async (next) => {
+            url = next;
+          },
+          reload: async () => {},
+          pause: async () => {},
+          resume: async () => {},
+          pauseTimers: async () => {},
+          resumeTimers: async () => {},
+          dispose: async () => {},
+        };
+        state.webViews.push({ options, controller });
+        options.callbacks.onWebViewCreated?.(controller);
+        return controller;
+      },
+    },
+    channels: {
+      invokeMethod: async (channel, method, args = null) => {
+        state.channelCalls.push({ channel, method, args });
+        const answer = state.channelAnswers.get(`${channel}/${method}`);
+        if (!answer)
+          throw new MissingPluginException(`No implementation found for ${method} on ${channel}`);
+        return (await answer(args)) as MeridianCodecValue;
+      },
+      setHostCallHandler: (channel, handler) => {
+        if (handler) state.hostHandlers.set(channel, handler);
+        else state.hostHandlers.delete(channel);
+      },
+    },
+    http: options.http ?? {
+      create: () => ({
+        send: () => missing("http"),
+        download: () => missing("http"),
+        downloadToFile: () => missing("http"),
+        close: () => {},
+      }),
+    },
+    paths: {
+      applicationSupportDirectory: async () =>
+        options.supportDirectory ?? missing("support directory"),
+      temporaryDirectory: async () => options.temporaryDirectory ?? missing("temporary directory"),
+    },
+    packageInfo: async () =>
+      options.packageInfo ?? {
+        appName: "Talo",
+        packageName: "app.talo.lyceum",
+        version: "1.0.0",
+        buildNumber: "1",
+      },
+    device: {
+      operatingSystem: options.operatingSystem ?? "android",
+      operatingSystemVersion: "14",
+      locale: () => state.locale,
+    },
+    assets: {
+      loadString: async (key) => {
+        const bytes = state.assets.get(key);
+        if (!bytes) throw new Error(`Unable to load asset: ${key}`);
+        return decoder.decode(bytes);
+      },
+      load: async (key) => {
+        const bytes = state.assets.get(key);
+        if (!bytes) throw new Error(`Unable to load asset: ${key}`);
+        return bytes;
+      },
+      list: async () => [...state.assets.keys()],
+    },
+    events: {
+      emit: (event) => {
+        state.events.push(event);
+      },
+    },
+    notifications: {},
+    timeZone: {},
+  };
+  meridianInstallPlatform(platform);
+  return { platform, state };
+}
+
+/** Adds a text asset to a fake platform's bundle. */
+export function putFakeAsset(
+  state: FakePlatformState,
+  key: string,
+  content: string | Uint8Array,
+): void {
+  state.assets.set(key, typeof content === "string" ? encoder.encode(content) : content);
+}

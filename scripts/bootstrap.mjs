@@ -1,0 +1,84 @@
+// Dependency-free entry for `npm start`, `npm test` and `npm run bench`: installs what is
+// missing (npm packages from the lock file, Debian's Chromium when running as root), then
+// hands over to the real command.
+import { spawnSync } from "node:child_process";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const [command, ...rest] = process.argv.slice(2);
+
+function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { stdio: "inherit", cwd: root, ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function ensureNodeModules() {
+  const lock = join(root, "package-lock.json");
+  const marker = join(root, "node_modules", ".package-lock.json");
+  const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+  if (!stale) return;
+  console.error("meridian: installing npm packages from the lock file");
+  if (run("npm", ["ci", "--no-audit", "--no-fund"]) !== 0) process.exit(1);
+}
+
+function findOnPath(names) {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {}
+    }
+  }
+  return undefined;
+}
+
+function ensureChromium() {
+  const configured = process.env.MERIDIAN_CHROMIUM;
+  if (configured) {
+    if (existsSync(configured)) return;
+    console.error(`meridian: MERIDIAN_CHROMIUM points at ${configured}, which does not exist`);
+    process.exit(1);
+  }
+  const names = ["chromium", "chromium-browser"];
+  if (findOnPath(names)) return;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync("/etc/debian_version")) {
+    console.error("meridian: installing Debian's chromium package");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    if (run("apt-get", ["update", "-qq"], { env }) === 0) {
+      run("apt-get", ["install", "-y", "-qq", "chromium"], { env });
+    }
+    if (findOnPath(names)) return;
+  }
+  console.error(
+    "meridian: Chromium not found; install it (Debian: sudo apt-get install chromium) or set MERIDIAN_CHROMIUM to its path",
+  );
+  process.exit(1);
+}
+
+ensureNodeModules();
+ensureChromium();
+
+const tsx = ["--import", "tsx"];
+const cli = "packages/meridian_desktop_host/bin/meridian-shell.mjs";
+let status;
+switch (command) {
+  case "start":
+    status = run(process.execPath, [cli, "run", ...rest]);
+    break;
+  case "test":
+    status = run("npm", ["run", "check"]);
+    if (status === 0) status = run("npx", ["vitest", "run", ...rest]);
+    break;
+  case "bench":
+    status = run(process.execPath, [...tsx, "scripts/bench.ts", ...rest]);
+    break;
+  default:
+    console.error(`meridian: unknown command ${command ?? "(none)"}`);
+    status = 2;
+}
+process.exit(status);
