@@ -1,1 +1,10 @@
-export {};
+export * from "./assets/index.ts";
+export * from "./bridge/index.ts";
+export * from "./channels/index.ts";
+export * from "./crash/index.ts";
+export * from "./manifest/index.ts";
+export * from "./network/index.ts";
+export * from "./notify/index.ts";
+export * from "./plugins/index.ts";
+export * from "./ui/index.ts";
+export * from "./webview/index.ts";
