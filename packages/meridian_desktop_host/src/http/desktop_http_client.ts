@@ -1,0 +1,171 @@
+import { rename, rm, writeFile } from "node:fs/promises";
+import { rootCertificates } from "node:tls";
+import {
+  type MeridianHttpClient,
+  type MeridianHttpClientFactory,
+  type MeridianHttpClientOptions,
+  MeridianHttpError,
+  type MeridianHttpRequest,
+  type MeridianHttpResponse,
+  type MeridianProgressCallback,
+} from "meridian_platform";
+import { Agent, buildConnector } from "undici";
+import { type ConnectToRule, resolveConnectTarget } from "./desktop_connect_to.ts";
+
+export interface DesktopHttpSettings {
+  /** Extra trusted CA certificates (PEM), added to the system's roots. */
+  ca?: string[];
+  connectTo?: readonly ConnectToRule[];
+}
+
+/** The desktop platform's HTTP client factory: undici agents honouring `--connect-to` and `--ca`. */
+export class DesktopHttpClientFactory implements MeridianHttpClientFactory {
+  constructor(private readonly settings: DesktopHttpSettings = {}) {}
+
+  create(options: MeridianHttpClientOptions = {}): MeridianHttpClient {
+    return new DesktopHttpClient(this.settings, options);
+  }
+}
+
+function defaultPort(protocol: string): number {
+  return protocol === "http:" ? 80 : 443;
+}
+
+class DesktopHttpClient implements MeridianHttpClient {
+  private readonly agent: Agent;
+  private closed = false;
+
+  constructor(settings: DesktopHttpSettings, options: MeridianHttpClientOptions) {
+    const rules = settings.connectTo ?? [];
+    const baseConnect = buildConnector({
+      ...(settings.ca && settings.ca.length > 0
+        ? { ca: [...rootCertificates, ...settings.ca] }
+        : {}),
+      timeout: options.connectTimeoutMs ?? 0,
+    });
+    this.agent = new Agent({
+      connect: (opts, callback) => {
+        const port = opts.port ? Number(opts.port) : defaultPort(opts.protocol);
+        const target = resolveConnectTarget(rules, opts.hostname, port);
+        // The certificate is still checked against the name asked for, not the address.
+        baseConnect(
+          {
+            ...opts,
+            hostname: target.address,
+            port: String(target.port),
+            servername: opts.servername ?? opts.hostname,
+          },
+          callback,
+        );
+      },
+      headersTimeout: options.receiveTimeoutMs ?? 0,
+      bodyTimeout: options.receiveTimeoutMs ?? 0,
+    });
+  }
+
+  async send(request: MeridianHttpRequest): Promise<MeridianHttpResponse> {
+    return this.fetch(request, undefined);
+  }
+
+  async download(
+    url: string,
+    onProgress?: MeridianProgressCallback,
+  ): Promise<MeridianHttpResponse> {
+    return this.fetch({ method: "GET", url }, onProgress);
+  }
+
+  async downloadToFile(
+    url: string,
+    path: string,
+    onProgress?: MeridianProgressCallback,
+  ): Promise<void> {
+    const response = await this.fetch({ method: "GET", url }, onProgress);
+    if (response.status < 200 || response.status > 299) {
+      throw new MeridianHttpError("connection", `GET ${url} answered ${response.status}`);
+    }
+    const partial = `${path}.part`;
+    try {
+      await writeFile(partial, response.body);
+      await rename(partial, path);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw new MeridianHttpError("file", `cannot write ${path}: ${String(error)}`);
+    }
+  }
+
+  close(force = false): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (force) void this.agent.destroy().catch(() => {});
+    else void this.agent.close().catch(() => {});
+  }
+
+  private async fetch(
+    request: MeridianHttpRequest,
+    onProgress: MeridianProgressCallback | undefined,
+  ): Promise<MeridianHttpResponse> {
+    if (this.closed) throw new MeridianHttpError("closed", "HTTP client is closed");
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      throw new MeridianHttpError("connection", `invalid URL: ${request.url}`);
+    }
+    if (url.protocol !== "https:" && url.protocol !== "http:") {
+      throw new MeridianHttpError("refused_scheme", `unsupported scheme ${url.protocol}`);
+    }
+    try {
+      const answer = await this.agent.request({
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+      });
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value !== undefined)
+          headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+      }
+      const length = Number(headers["content-length"]);
+      const total =
+        Number.isFinite(length) && headers["content-length"] !== undefined ? length : -1;
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      for await (const chunk of answer.body) {
+        const bytes = chunk as Uint8Array;
+        chunks.push(bytes);
+        received += bytes.byteLength;
+        onProgress?.(received, total);
+      }
+      return { status: answer.statusCode, headers, body: concat(chunks, received) };
+    } catch (error) {
+      throw toHttpError(error, this.closed);
+    }
+  }
+}
+
+function concat(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+function toHttpError(error: unknown, closed: boolean): MeridianHttpError {
+  if (error instanceof MeridianHttpError) return error;
+  const code = (error as { code?: unknown })?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === "UND_ERR_CONNECT_TIMEOUT") return new MeridianHttpError("connect_timeout", message);
+  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") {
+    return new MeridianHttpError("receive_timeout", message);
+  }
+  if (closed || code === "UND_ERR_DESTROYED" || code === "UND_ERR_ABORTED") {
+    return new MeridianHttpError("closed", message);
+  }
+  return new MeridianHttpError("connection", message);
+}

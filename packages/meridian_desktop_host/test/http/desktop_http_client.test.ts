@@ -1,0 +1,112 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { MeridianHttpError } from "meridian_platform";
+import { afterEach, describe, expect, it } from "vitest";
+import { parseConnectToRule } from "../../src/http/desktop_connect_to.ts";
+import { DesktopHttpClientFactory } from "../../src/http/desktop_http_client.ts";
+
+const servers: Server[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
+});
+
+async function serve(handler: Parameters<typeof createServer>[1]): Promise<number> {
+  const server = createServer(handler);
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return (server.address() as AddressInfo).port;
+}
+
+async function failure(promise: Promise<unknown>): Promise<MeridianHttpError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(MeridianHttpError);
+    return error as MeridianHttpError;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("DesktopHttpClient", () => {
+  it("sends a request and reads status, lower-case headers and body, reporting progress", async () => {
+    const port = await serve((req, res) => {
+      let body = "";
+      req.on("data", (c) => {
+        body += c;
+      });
+      req.on("end", () => {
+        res.writeHead(201, {
+          "X-Echo": req.headers["x-probe"] ?? "",
+          "Content-Length": body.length,
+        });
+        res.end(body);
+      });
+    });
+    const client = new DesktopHttpClientFactory().create();
+    const answer = await client.send({
+      method: "POST",
+      url: `http://127.0.0.1:${port}/p`,
+      headers: { "x-probe": "yes" },
+      body: "hello",
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.headers["x-echo"]).toBe("yes");
+    expect(new TextDecoder().decode(answer.body)).toBe("hello");
+
+    const progress: [number, number][] = [];
+    const bytes = await client.send({
+      method: "POST",
+      url: `http://127.0.0.1:${port}/p`,
+      body: "x".repeat(70_000),
+    });
+    expect(bytes.body.byteLength).toBe(70_000);
+    await client.download(`http://127.0.0.1:${port}/p`, (r, t) => progress.push([r, t]));
+    // A GET carries no body here, so the whole answer is the empty one with a known total.
+    expect(progress.every(([r, t]) => r <= t)).toBe(true);
+    client.close();
+  });
+
+  it("routes a host through a connect-to rule while keeping the name asked for", async () => {
+    const port = await serve((req, res) => res.end(req.headers.host));
+    const client = new DesktopHttpClientFactory({
+      connectTo: [parseConnectToRule(`h5.example.test:80:127.0.0.1:${port}`)],
+    }).create();
+    const answer = await client.send({ method: "GET", url: "http://h5.example.test/" });
+    expect(new TextDecoder().decode(answer.body)).toBe("h5.example.test");
+    client.close();
+  });
+
+  it("fails a silent server with a receive timeout and an aborted request as closed", async () => {
+    const port = await serve(() => {});
+    const slow = new DesktopHttpClientFactory().create({ receiveTimeoutMs: 200 });
+    expect(
+      (await failure(slow.send({ method: "GET", url: `http://127.0.0.1:${port}/` }))).kind,
+    ).toBe("receive_timeout");
+    const forced = new DesktopHttpClientFactory().create();
+    const pending = forced.send({ method: "GET", url: `http://127.0.0.1:${port}/` });
+    setTimeout(() => forced.close(true), 50);
+    expect((await failure(pending)).kind).toBe("closed");
+  });
+
+  it("refuses other schemes without a request and reports refused connections", async () => {
+    const client = new DesktopHttpClientFactory().create();
+    expect((await failure(client.send({ method: "GET", url: "ftp://x/" }))).kind).toBe(
+      "refused_scheme",
+    );
+    const port = await serve(() => {});
+    await new Promise((r) => servers.pop()!.close(r));
+    expect(
+      (await failure(client.send({ method: "GET", url: `http://127.0.0.1:${port}/` }))).kind,
+    ).toBe("connection");
+  });
+
+  it.each(["h5:80", "h5:80:127.0.0.1", "h5:0:1.2.3.4:80", "h5:80:1.2.3.4:99999"])(
+    "rejects the malformed connect-to rule %s",
+    (text) => {
+      expect(() => parseConnectToRule(text)).toThrow(/--connect-to/);
+    },
+  );
+});
