@@ -1,1 +1,2 @@
-export {};
+export * from "./bridge_message.ts";
+export * from "./bridge_response.ts";
