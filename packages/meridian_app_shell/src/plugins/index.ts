@@ -1,1 +1,11 @@
-export {};
+export * from "./meridian_capability.ts";
+export * from "./meridian_disabled_plugins.ts";
+export * from "./meridian_media_plugin.ts";
+export * from "./meridian_oauth_plugin.ts";
+export * from "./meridian_pay_plugin.ts";
+export * from "./meridian_plugin_registry.ts";
+export * from "./meridian_push_plugin.ts";
+export * from "./meridian_result_map.ts";
+export * from "./meridian_review_plugin.ts";
+export * from "./meridian_share_plugin.ts";
+export * from "./meridian_share_target.ts";
