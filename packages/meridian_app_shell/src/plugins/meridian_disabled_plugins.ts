@@ -1,15 +1,23 @@
-import { MeridianMediaPlugin, type MeridianPickedImage } from "./meridian_media_plugin.ts";
+import {
+  type MeridianImageSource,
+  MeridianMediaPlugin,
+  type MeridianPickedImage,
+} from "./meridian_media_plugin.ts";
 import {
   type MeridianOAuthCredential,
   MeridianOAuthPlugin,
   type MeridianOAuthProvider,
 } from "./meridian_oauth_plugin.ts";
-import { MeridianPayPlugin } from "./meridian_pay_plugin.ts";
+import { MeridianPayPlugin, type MeridianPayRequest } from "./meridian_pay_plugin.ts";
 import { MeridianPluginRegistry } from "./meridian_plugin_registry.ts";
 import { MeridianPushPlugin } from "./meridian_push_plugin.ts";
 import type { MeridianResultMap } from "./meridian_result_map.ts";
 import { MeridianReviewPlugin } from "./meridian_review_plugin.ts";
-import { MeridianSharePlugin } from "./meridian_share_plugin.ts";
+import {
+  type MeridianShareImageRequest,
+  MeridianSharePlugin,
+  type MeridianShareRequest,
+} from "./meridian_share_plugin.ts";
 import type { MeridianShareTarget } from "./meridian_share_target.ts";
 
 // Each disabled plugin is stateless and exists once, as its class's `instance`.
@@ -26,10 +34,10 @@ export class DisabledMeridianSharePlugin extends MeridianSharePlugin {
   async availableTargets(): Promise<readonly MeridianShareTarget[]> {
     return [];
   }
-  async share(): Promise<MeridianResultMap> {
+  async share(_request: MeridianShareRequest): Promise<MeridianResultMap> {
     return { ok: false, code: "share.disabled" };
   }
-  async shareImage(): Promise<MeridianResultMap> {
+  async shareImage(_request: MeridianShareImageRequest): Promise<MeridianResultMap> {
     return { ok: false, code: "share.disabled" };
   }
 }
@@ -43,7 +51,7 @@ export class DisabledMeridianPayPlugin extends MeridianPayPlugin {
   override get isAvailable(): boolean {
     return false;
   }
-  async pay(): Promise<MeridianResultMap> {
+  async pay(_request: MeridianPayRequest): Promise<MeridianResultMap> {
     return { ok: false, code: "pay.disabled", message: "Payments are not available in this build" };
   }
 }
@@ -57,10 +65,10 @@ export class DisabledMeridianMediaPlugin extends MeridianMediaPlugin {
   override get isAvailable(): boolean {
     return false;
   }
-  async pickImage(): Promise<MeridianPickedImage | null> {
+  async pickImage(_source: MeridianImageSource): Promise<MeridianPickedImage | null> {
     return null;
   }
-  async saveImageToGallery(): Promise<boolean> {
+  async saveImageToGallery(_bytes: Uint8Array, _fileName?: string | null): Promise<boolean> {
     return false;
   }
 }
@@ -88,7 +96,10 @@ export class DisabledMeridianOAuthPlugin extends MeridianOAuthPlugin {
   supports(_provider: MeridianOAuthProvider): boolean {
     return false;
   }
-  async signIn(): Promise<MeridianOAuthCredential> {
+  async signIn(
+    _provider: MeridianOAuthProvider,
+    _nonce: string | null,
+  ): Promise<MeridianOAuthCredential> {
     throw new Error("oauth disabled");
   }
 }
