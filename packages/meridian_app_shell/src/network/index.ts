@@ -1,1 +1,1 @@
-export {};
+export * from "./meridian_backend_api.ts";
