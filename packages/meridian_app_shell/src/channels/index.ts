@@ -1,1 +1,1 @@
-export {};
+export * from "./meridian_native_channels.ts";
