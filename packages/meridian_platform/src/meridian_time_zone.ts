@@ -1,2 +1,5 @@
-// Time-zone service port; filled in with the reminder work.
-export type MeridianTimeZoneService = {};
+/** The device's time-zone setting. */
+export interface MeridianTimeZoneService {
+  /** The device's current IANA zone identifier ("Europe/Berlin"); may change while running. */
+  currentTimeZone(): Promise<string>;
+}

@@ -19,6 +19,9 @@ import type {
   MeridianWebViewController,
   MeridianWebViewCreateOptions,
 } from "../meridian_web_view.ts";
+import { FakeNotificationScheduler, FakeTimeZoneService } from "./meridian_fake_notifications.ts";
+
+export * from "./meridian_fake_notifications.ts";
 
 export type FakeChannelAnswer = (args: MeridianCodecValue) => unknown;
 
@@ -224,8 +227,8 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
         state.events.push(event);
       },
     },
-    notifications: {},
-    timeZone: {},
+    notifications: new FakeNotificationScheduler(),
+    timeZone: new FakeTimeZoneService(),
   };
   meridianInstallPlatform(platform);
   return { platform, state };
