@@ -1,0 +1,59 @@
+// The reminder state on disk: one compact JSON object, replaced whole on every save.
+import { open, readFile, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+import { MeridianReminderState } from "./meridian_reminder_state.ts";
+
+/** Name of the state file in the app support directory. */
+export const meridianReminderStateFileName = "meridian_reminders.json";
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Reads the state; a missing, unreadable or corrupt file (bad UTF-8, bad JSON, a foreign shape)
+ * reads as the empty state. The file is left as it is; the next write replaces it.
+ */
+export async function meridianReadReminderState(path: string): Promise<MeridianReminderState> {
+  try {
+    const text = strictUtf8.decode(await readFile(path));
+    return MeridianReminderState.fromJson(JSON.parse(text));
+  } catch {
+    return MeridianReminderState.empty;
+  }
+}
+
+/**
+ * Writes the whole state to a ".tmp" sibling, flushes it and moves it onto `path`, so a crash
+ * mid-write leaves either the old or the new file, never a torn one. Rejects on failure.
+ */
+export async function meridianWriteReminderState(
+  path: string,
+  state: MeridianReminderState,
+): Promise<void> {
+  const temporary = `${path}.tmp`;
+  try {
+    const handle = await open(temporary, "w");
+    try {
+      await handle.writeFile(JSON.stringify(state.toJson()), "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncDirectory(dirname(path));
+}
+
+// Makes the rename itself durable; some file systems refuse to sync a directory, which is fine.
+async function syncDirectory(directory: string): Promise<void> {
+  try {
+    const handle = await open(directory, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {}
+}
