@@ -1,0 +1,247 @@
+import {
+  type MeridianAndroidNotificationChannel,
+  type MeridianAndroidNotificationScheduler,
+  type MeridianEvent,
+  type MeridianNotificationScheduler,
+  MeridianScheduledNotification,
+  type MeridianZonedTime,
+  meridianIsExactScheduleMode,
+  PlatformException,
+} from "meridian_platform";
+import { DesktopNotificationStore } from "./desktop_notification_store.ts";
+import { isKnownTimeZone, nextRepetition, zonedIso } from "./desktop_notification_times.ts";
+import { showWithNotifySend } from "./desktop_notify_send.ts";
+
+/**
+ * The simulated phone's notification permission: decided ("granted", "denied") or undecided,
+ * with the answer the user gives when asked ("ask-grant", "ask-deny").
+ */
+export type DesktopNotificationPermission = "granted" | "denied" | "ask-grant" | "ask-deny";
+
+export interface DesktopNotificationSchedulerOptions {
+  dataDir: string;
+  permission: DesktopNotificationPermission;
+  /** Whether the exact-alarm permission is granted; asking for it answers the same. */
+  exactAlarms: boolean;
+  /** The device's zone, used to show local times in events. */
+  timeZone: string;
+  emit(event: MeridianEvent): void;
+}
+
+// setTimeout holds at most a signed 32-bit delay; longer waits re-arm on the way.
+const maxTimerDelayMs = 2_147_483_647;
+/** A notification that fires later than this after its time counts as late. */
+const lateAfterMs = 60_000;
+const int32Max = 2_147_483_647;
+const int32Min = -2_147_483_648;
+
+/**
+ * Local notifications of the desktop host, behaving as an Android phone's: they persist in the
+ * data directory across restarts, fire at their time while the host runs (an event, and a
+ * desktop notification when notify-send exists), repeat by their wall-clock components, and
+ * fire late once when their time passed while the host was not running.
+ */
+export class DesktopNotificationScheduler implements MeridianNotificationScheduler {
+  private readonly _store: DesktopNotificationStore;
+  private readonly _pending = new Map<number, MeridianScheduledNotification>();
+  private readonly _channels = new Map<string, MeridianAndroidNotificationChannel>();
+  private readonly _ready: Promise<void>;
+  private _permission: DesktopNotificationPermission;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _closed = false;
+  private _writes: Promise<void> = Promise.resolve();
+  private _version = 0;
+  private _written = 0;
+  private readonly _android: MeridianAndroidNotificationScheduler;
+
+  constructor(private readonly options: DesktopNotificationSchedulerOptions) {
+    this._store = new DesktopNotificationStore(options.dataDir);
+    this._permission = options.permission;
+    this._android = {
+      requestNotificationsPermission: async () => this._requestPermission(),
+      areNotificationsEnabled: async () => this._permission === "granted",
+      canScheduleExactNotifications: async () => options.exactAlarms,
+      requestExactAlarmsPermission: async () => {
+        options.emit({ type: "notification.exactAlarmsRequested", granted: options.exactAlarms });
+        return options.exactAlarms;
+      },
+      createNotificationChannel: async (channel) => {
+        this._channels.set(channel.id, channel);
+        options.emit({ type: "notification.channel", id: channel.id, name: channel.name });
+      },
+    };
+    this._ready = this._load();
+  }
+
+  async initialize(_settings: { androidDefaultIcon: string }): Promise<boolean> {
+    await this._ready;
+    return true;
+  }
+
+  android(): MeridianAndroidNotificationScheduler {
+    return this._android;
+  }
+
+  async zonedSchedule(notification: MeridianScheduledNotification): Promise<void> {
+    await this._ready;
+    const { id, scheduledAt, androidScheduleMode, repeat } = notification;
+    if (!Number.isInteger(id) || id < int32Min || id > int32Max) {
+      throw new PlatformException("invalid_id", `Notification id ${id} is not a 32-bit integer`);
+    }
+    if (!isKnownTimeZone(scheduledAt.timeZone)) {
+      throw new PlatformException("invalid_time_zone", `Unknown time zone ${scheduledAt.timeZone}`);
+    }
+    if (meridianIsExactScheduleMode(androidScheduleMode) && !this.options.exactAlarms) {
+      throw new PlatformException("exact_alarms_not_permitted", "Exact alarms are not permitted");
+    }
+    let entry = notification;
+    if (scheduledAt.epochMs <= Date.now()) {
+      if (repeat === null) {
+        throw new PlatformException("invalid_date", "The time must be in the future");
+      }
+      entry = this._withTime(notification, nextRepetition(scheduledAt, repeat, Date.now()));
+    }
+    this._pending.set(id, entry);
+    this.options.emit({
+      type: "notification.scheduled",
+      id,
+      title: entry.title,
+      at: zonedIso(entry.scheduledAt.epochMs, entry.scheduledAt.timeZone),
+      timeZone: entry.scheduledAt.timeZone,
+      mode: androidScheduleMode,
+      repeat,
+    });
+    this._arm();
+    await this._persist();
+  }
+
+  async cancel(id: number): Promise<void> {
+    await this._ready;
+    if (!this._pending.delete(id)) return;
+    this.options.emit({ type: "notification.cancelled", id });
+    this._arm();
+    await this._persist();
+  }
+
+  async pendingNotifications(): Promise<MeridianScheduledNotification[]> {
+    await this._ready;
+    return [...this._pending.values()].sort((a, b) => a.id - b.id);
+  }
+
+  /** The pending notifications, ordered by id. */
+  pending(): Promise<MeridianScheduledNotification[]> {
+    return this.pendingNotifications();
+  }
+
+  /** Stops firing and waits for the last write; pending notifications stay on disk. */
+  async close(): Promise<void> {
+    this._closed = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    await this._ready;
+    await this._writes;
+  }
+
+  private async _load(): Promise<void> {
+    const { notifications, problem } = await this._store.load();
+    for (const notification of notifications) this._pending.set(notification.id, notification);
+    if (problem !== null) {
+      this.options.emit({ type: "notification.storeUnreadable", path: this._store.path, problem });
+    }
+    this._arm();
+  }
+
+  private _requestPermission(): boolean {
+    const asked = this._permission === "ask-grant" || this._permission === "ask-deny";
+    if (this._permission === "ask-grant") this._permission = "granted";
+    if (this._permission === "ask-deny") this._permission = "denied";
+    const granted = this._permission === "granted";
+    this.options.emit({ type: "notification.permission", prompted: asked, granted });
+    return granted;
+  }
+
+  private _withTime(
+    notification: MeridianScheduledNotification,
+    scheduledAt: MeridianZonedTime,
+  ): MeridianScheduledNotification {
+    return new MeridianScheduledNotification(
+      notification.id,
+      notification.title,
+      notification.body,
+      scheduledAt,
+      notification.details,
+      notification.androidScheduleMode,
+      notification.repeat,
+    );
+  }
+
+  private _arm(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    if (this._closed || this._pending.size === 0) return;
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const notification of this._pending.values()) {
+      earliest = Math.min(earliest, notification.scheduledAt.epochMs);
+    }
+    const delay = Math.min(Math.max(0, earliest - Date.now()), maxTimerDelayMs);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this._fireDue();
+    }, delay);
+    this._timer.unref?.();
+  }
+
+  private async _fireDue(): Promise<void> {
+    const now = Date.now();
+    const due = [...this._pending.values()]
+      .filter((notification) => notification.scheduledAt.epochMs <= now)
+      .sort((a, b) => a.scheduledAt.epochMs - b.scheduledAt.epochMs || a.id - b.id);
+    for (const notification of due) {
+      const { repeat, scheduledAt } = notification;
+      if (repeat === null) this._pending.delete(notification.id);
+      else {
+        this._pending.set(
+          notification.id,
+          this._withTime(notification, nextRepetition(scheduledAt, repeat, now)),
+        );
+      }
+    }
+    this._arm();
+    const writing = due.length > 0 ? this._persist() : Promise.resolve();
+    for (const notification of due) await this._show(notification, now);
+    await writing.catch(() => {});
+  }
+
+  private async _show(notification: MeridianScheduledNotification, now: number): Promise<void> {
+    const { scheduledAt } = notification;
+    const fields = {
+      id: notification.id,
+      title: notification.title,
+      body: notification.body,
+      at: zonedIso(scheduledAt.epochMs, scheduledAt.timeZone),
+      localTime: zonedIso(now, this.options.timeZone),
+      late: now - scheduledAt.epochMs > lateAfterMs,
+    };
+    // As on a phone whose user turned notifications off: the alarm passes, nothing is shown.
+    if (this._permission !== "granted") {
+      this.options.emit({ type: "notification.suppressed", ...fields });
+      return;
+    }
+    const desktop = await showWithNotifySend(notification.title, notification.body);
+    this.options.emit({ type: "notification.fired", ...fields, desktop });
+  }
+
+  // Writes are chained; a write covers every change made before it started, so a burst of
+  // changes waiting behind one write needs only one more.
+  private _persist(): Promise<void> {
+    const version = ++this._version;
+    const write = this._writes.then(async () => {
+      if (this._written >= version) return;
+      const target = this._version;
+      await this._store.save([...this._pending.values()].sort((a, b) => a.id - b.id));
+      this._written = target;
+    });
+    this._writes = write.catch(() => {});
+    return write;
+  }
+}

@@ -1,0 +1,77 @@
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { MeridianScheduledNotification } from "meridian_platform";
+
+export const desktopNotificationFileName = "notifications.json";
+
+export interface DesktopNotificationStoreLoad {
+  notifications: MeridianScheduledNotification[];
+  /** Why the file could not be used, or null when it was missing or read fine. */
+  problem: string | null;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The pending notifications in `<dataDir>/notifications.json`, replaced whole on every write
+ * (".tmp" sibling, flushed, renamed onto the target). An unreadable file is left in place
+ * until the next write replaces it.
+ */
+export class DesktopNotificationStore {
+  readonly path: string;
+
+  constructor(dataDir: string) {
+    this.path = join(dataDir, desktopNotificationFileName);
+  }
+
+  async load(): Promise<DesktopNotificationStoreLoad> {
+    let json: unknown;
+    try {
+      json = JSON.parse(strictUtf8.decode(await readFile(this.path)));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+        return { notifications: [], problem: null };
+      }
+      return { notifications: [], problem: String(error) };
+    }
+    const list =
+      typeof json === "object" && json !== null && !Array.isArray(json)
+        ? (json as Record<string, unknown>).notifications
+        : undefined;
+    if (!Array.isArray(list)) {
+      return { notifications: [], problem: "notifications.json holds no notification list" };
+    }
+    const notifications: MeridianScheduledNotification[] = [];
+    let skipped = 0;
+    for (const entry of list) {
+      try {
+        notifications.push(MeridianScheduledNotification.fromJson(entry));
+      } catch {
+        skipped++;
+      }
+    }
+    return {
+      notifications,
+      problem: skipped > 0 ? `${skipped} unreadable notification entries skipped` : null,
+    };
+  }
+
+  async save(notifications: readonly MeridianScheduledNotification[]): Promise<void> {
+    const text = JSON.stringify({ v: 1, notifications: notifications.map((n) => n.toJson()) });
+    const temporary = `${this.path}.tmp`;
+    await mkdir(dirname(this.path), { recursive: true });
+    try {
+      const handle = await open(temporary, "w");
+      try {
+        await handle.writeFile(text, "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, this.path);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => {});
+      throw error;
+    }
+  }
+}
