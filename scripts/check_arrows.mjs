@@ -20,6 +20,7 @@ const allowed = {
 };
 // The CLI entry is the one place where the desktop host may reach the app.
 const cliEntries = new Set(["packages/meridian_desktop_host/src/cli/meridian_shell_cli.ts"]);
+const cliMayImport = new Set(["lyceum_demo_app", "lyceum_local_stack"]);
 const corePackages = new Set([
   "meridian_bridge",
   "meridian_platform",
@@ -58,7 +59,7 @@ for (const pkg of Object.keys(allowed)) {
       const target = spec.split("/")[0];
       if (workspace.has(target) && target !== pkg) {
         const ok =
-          allowed[pkg].includes(target) || (cliEntries.has(rel) && target === "lyceum_demo_app");
+          allowed[pkg].includes(target) || (cliEntries.has(rel) && cliMayImport.has(target));
         if (!ok) faults.push(`${rel}: ${pkg} may not import ${target}`);
       }
       if (corePackages.has(pkg) && spec.startsWith("node:") && !coreNodeModules.has(spec)) {

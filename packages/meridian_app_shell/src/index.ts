@@ -1,3 +1,4 @@
+export * from "./meridian_shell_app.ts";
 export * from "./assets/index.ts";
 export * from "./bridge/index.ts";
 export * from "./channels/index.ts";

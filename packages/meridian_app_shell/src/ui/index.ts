@@ -1,1 +1,2 @@
-export {};
+export * from "./meridian_view.ts";
+export * from "./meridian_view_runtime.ts";

@@ -1,1 +1,3 @@
-export {};
+export * from "./meridian_font_lock.ts";
+export * from "./meridian_webview_container.ts";
+export * from "./meridian_webview_settings.ts";

@@ -1,0 +1,119 @@
+import { type MeridianAppLifecycleState, meridianPlatform } from "meridian_platform";
+import type { MeridianAppManifest } from "./manifest/meridian_app_manifest.ts";
+import type { MeridianPluginRegistry } from "./plugins/meridian_plugin_registry.ts";
+import {
+  MeridianComponent,
+  type MeridianViewDescription,
+  meridianComponent,
+} from "./ui/meridian_view.ts";
+import { MeridianViewRuntime } from "./ui/meridian_view_runtime.ts";
+import { MeridianWebViewContainer } from "./webview/meridian_webview_container.ts";
+
+/** Configuration of the shell's root screen, filled by the app host. */
+export interface MeridianShellAppConfig {
+  entryUrl: string;
+  manifest: MeridianAppManifest;
+  assetRoot: string;
+  plugins: MeridianPluginRegistry;
+  title: string;
+  dailyQuotes: readonly string[];
+  notificationTitle: string;
+  dailyQuoteHour: number;
+  placeholder: MeridianViewDescription;
+}
+
+export type _MeridianNetworkGate = "checking" | "offline" | "online";
+
+const chromeColor = 0xfffaf9f5;
+
+/** The shell's root screen: system chrome, the network gate, and the web view container. */
+export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> {
+  _networkGate: _MeridianNetworkGate = "checking";
+  _retrying = false;
+  private _unlistenLifecycle: (() => void) | null = null;
+
+  override initState(): void {
+    const ui = meridianPlatform().ui;
+    this._unlistenLifecycle = ui.onLifecycleChanged((state) => this._didChangeLifecycle(state));
+    void this._applyAndroidHighRefreshRate();
+    void ui.setEdgeToEdge().catch(() => {});
+    void ui
+      .setSystemOverlayStyle({
+        statusBarColor: 0x00000000,
+        statusBarIconBrightness: "dark",
+        statusBarBrightness: "light",
+        systemNavigationBarColor: 0x00000000,
+        systemNavigationBarIconBrightness: "dark",
+      })
+      .catch(() => {});
+    void this._pinTaskSwitcherLabel();
+    this._networkGate = "online";
+  }
+
+  override dispose(): void {
+    this._unlistenLifecycle?.();
+  }
+
+  private _didChangeLifecycle(state: MeridianAppLifecycleState): void {
+    if (state !== "resumed") return;
+    void this._applyAndroidHighRefreshRate();
+  }
+
+  async _applyAndroidHighRefreshRate(): Promise<void> {
+    await meridianPlatform()
+      .ui.setHighRefreshRate()
+      .catch(() => {});
+  }
+
+  async _pinTaskSwitcherLabel(): Promise<void> {
+    await meridianPlatform()
+      .ui.setTaskDescription(this.config.title, chromeColor)
+      .catch(() => {});
+  }
+
+  _onWebViewNetworkUnavailable(): void {
+    if (!this.mounted || this._networkGate === "offline") return;
+    this.setState(() => {
+      this._networkGate = "offline";
+      this._retrying = false;
+    });
+  }
+
+  /** Retry from the error page: the placeholder for one frame, then a new web view. */
+  _retry(): void {
+    this.setState(() => {
+      this._networkGate = "checking";
+      this._retrying = true;
+    });
+    MeridianViewRuntime.instance.addPostFrameCallback(() => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._networkGate = "online";
+        this._retrying = false;
+      });
+    });
+  }
+
+  override build(): MeridianViewDescription {
+    return { type: "app", title: this.config.title, home: this._buildHomeBody() };
+  }
+
+  private _buildHomeBody(): MeridianViewDescription {
+    switch (this._networkGate) {
+      case "checking":
+      case "offline":
+        return this.config.placeholder;
+      case "online":
+        return this._buildBody();
+    }
+  }
+
+  private _buildBody(): MeridianViewDescription {
+    return meridianComponent(MeridianWebViewContainer, {
+      entryUrl: this.config.entryUrl,
+      title: this.config.title,
+      onNetworkUnavailable: () => this._onWebViewNetworkUnavailable(),
+      placeholder: this.config.placeholder,
+    });
+  }
+}

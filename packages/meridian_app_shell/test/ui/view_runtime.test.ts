@@ -1,0 +1,141 @@
+import { type MeridianViewNode, meridianResetPlatform } from "meridian_platform";
+import { type FakePlatformState, installFakePlatform } from "meridian_platform/testing";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MeridianFrameworkErrors } from "../../src/crash/meridian_framework_errors.ts";
+import {
+  MeridianComponent,
+  type MeridianViewDescription,
+  meridianComponent,
+} from "../../src/ui/meridian_view.ts";
+import { MeridianViewRuntime } from "../../src/ui/meridian_view_runtime.ts";
+
+let state: FakePlatformState;
+const log: string[] = [];
+
+class Leaf extends MeridianComponent<{ label: string }> {
+  count = 0;
+  override initState() {
+    log.push(`init ${this.config.label}`);
+  }
+  override didUpdateConfig(old: { label: string }) {
+    log.push(`update ${old.label}->${this.config.label}`);
+  }
+  override dispose() {
+    log.push(`dispose ${this.config.label}`);
+  }
+  override build(): MeridianViewDescription {
+    return { type: "webView", instanceId: `${this.config.label}:${this.count}` };
+  }
+}
+
+class Root extends MeridianComponent<null> {
+  labels = ["a", "b"];
+  keyed = false;
+  broken = false;
+  override build(): MeridianViewDescription {
+    if (this.broken) throw new Error("bad build");
+    return {
+      type: "app",
+      title: "T",
+      home: {
+        type: "stack",
+        children: this.labels.map((label) =>
+          meridianComponent(Leaf, { label }, this.keyed ? label : null),
+        ),
+      },
+    };
+  }
+}
+
+function lastFrameIds(): string[] {
+  const root = state.frames.at(-1)?.root as Extract<MeridianViewNode, { type: "stack" }>;
+  return root.children.map((c) => (c.type === "webView" ? c.instanceId : c.type));
+}
+
+async function mountRoot(): Promise<Root> {
+  let root: Root | undefined;
+  class Capture extends Root {
+    override initState() {
+      root = this;
+    }
+  }
+  MeridianViewRuntime.instance.runApp(meridianComponent(Capture, null));
+  await vi.runAllTimersAsync();
+  return root as Root;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log.length = 0;
+  ({ state } = installFakePlatform());
+});
+
+afterEach(() => {
+  MeridianViewRuntime.reset();
+  MeridianFrameworkErrors.onError = null;
+  meridianResetPlatform();
+  vi.useRealTimers();
+});
+
+describe("MeridianViewRuntime", () => {
+  it("presents one frame per turn however many screens asked, then runs post-frame callbacks", async () => {
+    const root = await mountRoot();
+    expect(state.frames).toHaveLength(1);
+    expect(state.frames[0].title).toBe("T");
+    expect(lastFrameIds()).toEqual(["a:0", "b:0"]);
+
+    const after = vi.fn();
+    MeridianViewRuntime.instance.addPostFrameCallback(after);
+    root.setState();
+    root.setState();
+    expect(after).not.toHaveBeenCalled();
+    await vi.runAllTimersAsync();
+    expect(state.frames).toHaveLength(2);
+    expect(after).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps a child's state across rebuilds while its position or key matches", async () => {
+    const root = await mountRoot();
+    root.keyed = true;
+    root.setState(() => {
+      root.labels = ["b", "a"];
+    });
+    await vi.runAllTimersAsync();
+    // Keys changed from null to labels: new children, old ones disposed.
+    expect(log).toEqual(["init a", "init b", "init b", "init a", "dispose a", "dispose b"]);
+
+    log.length = 0;
+    root.setState(() => {
+      root.labels = ["a"];
+    });
+    await vi.runAllTimersAsync();
+    expect(log).toEqual(["update a->a", "dispose b"]);
+    expect(lastFrameIds()).toEqual(["a:0"]);
+  });
+
+  it("reports a failing build as a framework error and draws nothing for it", async () => {
+    const report = vi.fn();
+    MeridianFrameworkErrors.onError = report;
+    const root = await mountRoot();
+    root.setState(() => {
+      root.broken = true;
+    });
+    await vi.runAllTimersAsync();
+    expect(state.frames.at(-1)?.root).toEqual({ type: "empty" });
+    expect(report).toHaveBeenCalledWith(
+      expect.objectContaining({
+        exception: expect.any(Error),
+        context: expect.stringContaining("building"),
+      }),
+    );
+  });
+
+  it("ignores setState once a screen is unmounted", async () => {
+    const root = await mountRoot();
+    MeridianViewRuntime.reset();
+    expect(root.mounted).toBe(false);
+    root.setState();
+    await vi.runAllTimersAsync();
+    expect(state.frames).toHaveLength(1);
+  });
+});

@@ -1,0 +1,6 @@
+#!/usr/bin/env node
+// Runs the TypeScript sources directly: nothing is compiled ahead of time.
+import { register } from "tsx/esm/api";
+
+register();
+await import("../src/cli/meridian_shell_cli.ts");

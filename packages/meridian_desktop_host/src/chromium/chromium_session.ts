@@ -1,0 +1,84 @@
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { DeviceProfile } from "../device/device_profile.ts";
+import type { ConnectToRule } from "../http/desktop_connect_to.ts";
+
+export interface ChromiumSessionOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  profile: DeviceProfile;
+  /** Base64 SHA-256 SubjectPublicKeyInfo hashes of the certificates Chromium trusts besides its own roots. */
+  spkiPins: readonly string[];
+  /** Where the build's hosts really connect. */
+  connectTo: readonly ConnectToRule[];
+}
+
+/** Chromium's flags for this machine and for the build's host mapping. */
+export function chromiumArgs(options: ChromiumSessionOptions): string[] {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--no-first-run",
+    "--disable-sync",
+    "--disable-quic",
+    `--window-size=${Math.round(options.profile.width)},${Math.round(options.profile.height)}`,
+  ];
+  if (options.headless) args.push("--disable-gpu");
+  if (options.spkiPins.length > 0)
+    args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(",")}`);
+  if (options.connectTo.length > 0) {
+    const rules = options.connectTo.map(
+      (r) => `MAP ${r.host}:${r.port} ${r.address}:${r.addressPort}`,
+    );
+    args.push(`--host-resolver-rules=${rules.join(", ")}`);
+  }
+  return args;
+}
+
+/** One persistent browser context in the data directory, emulating the device profile. */
+export class ChromiumSession {
+  private spare: Page | null;
+
+  private constructor(
+    readonly context: BrowserContext,
+    first: Page,
+  ) {
+    this.spare = first;
+  }
+
+  static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
+    const { profile } = options;
+    const context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args: chromiumArgs(options),
+      viewport: { width: profile.width, height: profile.height },
+      deviceScaleFactor: profile.pixelRatio,
+      isMobile: true,
+      hasTouch: profile.touch,
+      locale: profile.locale,
+      timezoneId: profile.timeZone,
+      // The hosted page gets the device's real permission answers through the shell's prompts.
+      permissions: [],
+    });
+    const first = context.pages()[0] ?? (await context.newPage());
+    return new ChromiumSession(context, first);
+  }
+
+  /** The page made at launch if nobody took it yet, else a new one: pages are costly to create. */
+  async takePage(): Promise<Page> {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare && !spare.isClosed()) return spare;
+    return this.context.newPage();
+  }
+
+  /** Looks at the launch page without taking it (the host draws its launch screen there). */
+  get launchPage(): Page | null {
+    return this.spare && !this.spare.isClosed() ? this.spare : null;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => {});
+  }
+}

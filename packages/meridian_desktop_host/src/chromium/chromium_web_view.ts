@@ -1,0 +1,182 @@
+import type {
+  MeridianEventSink,
+  MeridianJavaScriptHandler,
+  MeridianWebViewController,
+  MeridianWebViewCreateOptions,
+  MeridianWebViewFactory,
+} from "meridian_platform";
+import type { CDPSession, Page, Request } from "playwright-core";
+import type { DesktopWindow } from "../ui/desktop_window.ts";
+import { netErrorCode } from "./net_errors.ts";
+
+/** Web view instances as pages of the persistent Chromium context. */
+export class ChromiumWebViewFactory implements MeridianWebViewFactory {
+  private next = 0;
+
+  constructor(
+    private readonly window: DesktopWindow,
+    private readonly events: MeridianEventSink,
+  ) {}
+
+  async create(options: MeridianWebViewCreateOptions): Promise<MeridianWebViewController> {
+    const instanceId = `webview-${++this.next}`;
+    const page = await this.window.takePage(instanceId);
+    const cdp = await page.context().newCDPSession(page);
+    const controller = new ChromiumWebViewController(instanceId, page, cdp);
+    await this.installUserScripts(cdp, options);
+    this.wireCallbacks(page, controller, options);
+    this.events.emit({ type: "webview.created", instanceId, url: options.initialUrl });
+    options.callbacks.onWebViewCreated?.(controller);
+    void page.goto(options.initialUrl, { waitUntil: "commit" }).catch(() => {
+      // Failures reach the instance through its error callback.
+    });
+    return controller;
+  }
+
+  private async installUserScripts(
+    cdp: CDPSession,
+    options: MeridianWebViewCreateOptions,
+  ): Promise<void> {
+    for (const script of options.userScripts) {
+      // Main-frame scripts guard themselves, so one registration serves every frame.
+      const source = script.forMainFrameOnly
+        ? `if (window === window.top) {\n${script.source}\n}`
+        : script.source;
+      const wrapped =
+        script.injectionTime === "documentEnd"
+          ? `document.addEventListener("DOMContentLoaded", () => {\n${source}\n}, { once: true });`
+          : source;
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: wrapped });
+    }
+  }
+
+  private wireCallbacks(
+    page: Page,
+    controller: ChromiumWebViewController,
+    options: MeridianWebViewCreateOptions,
+  ): void {
+    const { callbacks } = options;
+    const isMainNavigation = (request: Request) =>
+      request.isNavigationRequest() && request.frame() === page.mainFrame();
+    const started = performance.now();
+    page.on("request", (request) => {
+      if (!isMainNavigation(request)) return;
+      this.events.emit({
+        type: "load.start",
+        instanceId: controller.instanceId,
+        url: request.url(),
+      });
+      callbacks.onLoadStart?.(request.url());
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) callbacks.onUpdateVisitedHistory?.(frame.url());
+    });
+    page.on("load", () => {
+      const url = page.url();
+      this.events.emit({
+        type: "load.stop",
+        instanceId: controller.instanceId,
+        url,
+        ms: Math.round(performance.now() - started),
+      });
+      callbacks.onProgressChanged?.(100);
+      callbacks.onLoadStop?.(url);
+      void page
+        .title()
+        .then((title) => callbacks.onTitleChanged?.(title))
+        .catch(() => {});
+    });
+    page.on("requestfailed", (request) => {
+      const isMain = isMainNavigation(request);
+      const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
+      const typeName = errorText.replace(/^net::/, "");
+      if (isMain) {
+        this.events.emit({
+          type: "load.error",
+          instanceId: controller.instanceId,
+          url: request.url(),
+          error: typeName,
+        });
+      }
+      callbacks.onReceivedError?.(
+        {
+          url: request.url(),
+          method: request.method(),
+          headers: request.headers(),
+          isForMainFrame: isMain,
+        },
+        { description: errorText, code: netErrorCode(typeName), typeName },
+      );
+    });
+    page.on("crash", () => {
+      this.events.emit({ type: "webview.crashed", instanceId: controller.instanceId });
+      callbacks.onRenderProcessGone?.({ didCrash: true, rendererPriorityAtExit: "important" });
+    });
+  }
+}
+
+class ChromiumWebViewController implements MeridianWebViewController {
+  private readonly handlers = new Map<string, MeridianJavaScriptHandler>();
+
+  constructor(
+    readonly instanceId: string,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  async getUrl(): Promise<string | null> {
+    if (this.page.isClosed()) return null;
+    const url = this.page.url();
+    return url === "" ? null : url;
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    return this.page.evaluate(source);
+  }
+
+  addJavaScriptHandler(name: string, handler: MeridianJavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  removeJavaScriptHandler(name: string): void {
+    this.handlers.delete(name);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const history = await this.cdp.send("Page.getNavigationHistory");
+    return history.currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    await this.page.goBack({ waitUntil: "commit" });
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: "commit" });
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload({ waitUntil: "commit" });
+  }
+
+  async pause(): Promise<void> {
+    await this.cdp.send("Page.setWebLifecycleState", { state: "frozen" });
+  }
+
+  async resume(): Promise<void> {
+    await this.cdp.send("Page.setWebLifecycleState", { state: "active" });
+  }
+
+  async pauseTimers(): Promise<void> {
+    await this.pause();
+  }
+
+  async resumeTimers(): Promise<void> {
+    await this.resume();
+  }
+
+  async dispose(): Promise<void> {
+    await this.cdp.detach().catch(() => {});
+    if (!this.page.isClosed()) await this.page.close().catch(() => {});
+  }
+}

@@ -1,0 +1,120 @@
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { type ConnectToRule, parseConnectToRule } from "../http/desktop_connect_to.ts";
+
+export type Region = "mainland-china" | "overseas";
+
+export interface RunOptions {
+  connectTo: ConnectToRule[];
+  caFiles: string[];
+  deviceFile: string | null;
+  dataDir: string;
+  headless: boolean;
+  events: string | null;
+  screenshot: string | null;
+  exitAfterMs: number | null;
+  localStack: boolean;
+  region: Region;
+}
+
+export class UsageError extends Error {
+  override readonly name = "UsageError";
+}
+
+export const usage = `meridian-shell — runs the Talo app in the Meridian shell on this desktop
+
+Usage:
+  meridian-shell run [options]     start the app (with the embedded local stack unless told otherwise)
+  meridian-shell info              print the build settings, data directory and Chromium found, as JSON
+  meridian-shell --help            this text
+
+Options of run:
+  --connect-to HOST:PORT:ADDR:PORT  connect to ADDR:PORT whenever HOST:PORT is asked for (repeatable);
+                                    the build's host names stay as they are
+  --ca FILE                         also trust the CA certificate(s) in FILE (PEM), in the HTTP client and Chromium
+  --device FILE                     device profile (JSON): platform, osVersion, width, height, pixelRatio,
+                                    touch, locale, timeZone, appName, packageName, versionName,
+                                    buildNumber, insets {top, bottom, exact}
+  --data-dir DIR                    where the app's files and the browser profile live
+                                    (default: $XDG_DATA_HOME/meridian-shell or ~/.local/share/meridian-shell)
+  --headless | --headed             draw off screen or in a window (default: headed when a display exists)
+  --events FILE                     write the event log as JSON lines to FILE ("-" for standard output)
+  --screenshot FILE                 save a PNG of the screen before exiting (with --exit-after), or once
+                                    the entry page has loaded
+  --exit-after MS                   exit cleanly after MS milliseconds
+  --no-local-stack                  do not start the embedded local stack (the build's hosts are then
+                                    reached as DNS and --connect-to say)
+  --region mainland-china|overseas  the local stack's region answer (default overseas)
+
+Chromium is found on PATH (chromium, chromium-browser) or at MERIDIAN_CHROMIUM.`;
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  return join(base, "meridian-shell");
+}
+
+/** Parses the options of `run`; every fault is one UsageError line. */
+export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): RunOptions {
+  let parsed: ReturnType<typeof parseRun>;
+  try {
+    parsed = parseRun(argv);
+  } catch (error) {
+    throw new UsageError((error as Error).message.split("\n")[0]);
+  }
+  const v = parsed.values;
+  if (parsed.positionals.length > 0)
+    throw new UsageError(`unexpected argument "${parsed.positionals[0]}"`);
+  if (v.headless && v.headed) throw new UsageError("--headless and --headed exclude each other");
+  let exitAfterMs: number | null = null;
+  if (v["exit-after"] !== undefined) {
+    const text = v["exit-after"];
+    exitAfterMs = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+    if (!Number.isSafeInteger(exitAfterMs))
+      throw new UsageError(`--exit-after wants milliseconds, got "${text}"`);
+  }
+  const region = v.region ?? "overseas";
+  if (region !== "mainland-china" && region !== "overseas") {
+    throw new UsageError(`--region wants mainland-china or overseas, got "${region}"`);
+  }
+  let connectTo: ConnectToRule[];
+  try {
+    connectTo = (v["connect-to"] ?? []).map(parseConnectToRule);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return {
+    connectTo,
+    caFiles: (v.ca ?? []).map((f) => resolve(f)),
+    deviceFile: v.device ? resolve(v.device) : null,
+    dataDir: resolve(v["data-dir"] ?? defaultDataDir(env)),
+    headless: v.headless ? true : v.headed ? false : !hasDisplay,
+    events: v.events === undefined ? null : v.events === "-" ? "-" : resolve(v.events),
+    screenshot: v.screenshot ? resolve(v.screenshot) : null,
+    exitAfterMs,
+    localStack: !v["no-local-stack"],
+    region,
+  };
+}
+
+function parseRun(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: true,
+    options: {
+      "connect-to": { type: "string", multiple: true },
+      ca: { type: "string", multiple: true },
+      device: { type: "string" },
+      "data-dir": { type: "string" },
+      headless: { type: "boolean" },
+      headed: { type: "boolean" },
+      events: { type: "string" },
+      screenshot: { type: "string" },
+      "exit-after": { type: "string" },
+      "no-local-stack": { type: "boolean" },
+      region: { type: "string" },
+    },
+  });
+}

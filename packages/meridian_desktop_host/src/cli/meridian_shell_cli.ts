@@ -1,0 +1,71 @@
+// The composition root of `meridian-shell`: the only file of the desktop host that knows the
+// app and the local stack.
+import { mkdirSync } from "node:fs";
+import { LYCEUM_BUILD_SETTINGS, lyceumAssetBundleRoot, main } from "lyceum_demo_app";
+import { startLocalStack } from "lyceum_local_stack";
+import { locateChromium } from "../chromium/chromium_locator.ts";
+import { DeviceProfileError } from "../device/device_profile.ts";
+import { defaultDataDir, parseRunOptions, UsageError, usage } from "./cli_options.ts";
+import { type HostedApp, type LocalStackStarter, runShell, StartupError } from "./run_host.ts";
+
+const settings = LYCEUM_BUILD_SETTINGS;
+
+const app: HostedApp = {
+  main,
+  assetRoot: lyceumAssetBundleRoot(),
+  hosts: {
+    primaryH5: settings.primaryH5Host,
+    secondaryH5: settings.secondaryH5Host,
+    imageCdn: settings.imageCdnHost,
+    checkout: settings.checkoutDemoHost,
+  },
+  launchBackground: "#FAF9F5",
+};
+
+const stackStarter: LocalStackStarter = async (options) => {
+  const stack = await startLocalStack({
+    dataDir: options.dataDir,
+    region: options.region,
+    hosts: options.hosts,
+    onReport: (report) => options.onReport(report.body as Record<string, unknown>),
+  });
+  return stack;
+};
+
+async function cli(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === "--help" || command === "-h" || command === "help") {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  if (command === "info") {
+    if (rest.length > 0) throw new UsageError(`info takes no arguments, got "${rest[0]}"`);
+    process.stdout.write(
+      `${JSON.stringify({ buildSettings: settings, dataDir: defaultDataDir(), chromium: locateChromium() }, null, 2)}\n`,
+    );
+    return;
+  }
+  if (command !== "run") throw new UsageError(`unknown command "${command}" (try --help)`);
+  if (rest.includes("--help") || rest.includes("-h")) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  const options = parseRunOptions(rest);
+  mkdirSync(options.dataDir, { recursive: true });
+  await runShell(app, options, stackStarter);
+}
+
+cli(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError || error instanceof DeviceProfileError) {
+    process.stderr.write(`meridian-shell: ${error.message}\n`);
+    process.exit(2);
+  }
+  if (error instanceof StartupError) {
+    process.stderr.write(`meridian-shell: ${error.message}\n`);
+    process.exit(1);
+  }
+  process.stderr.write(
+    `meridian-shell: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,200 @@
+import { createHash, X509Certificate } from "node:crypto";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { meridianInstallPlatform } from "meridian_platform";
+import { locateChromium } from "../chromium/chromium_locator.ts";
+import {
+  type DeviceProfile,
+  defaultDeviceProfile,
+  loadDeviceProfile,
+} from "../device/device_profile.ts";
+import { EventLog } from "../events/event_log.ts";
+import { type ConnectToRule, parseConnectToRule } from "../http/desktop_connect_to.ts";
+import { ExitJournal, recordHostCrash, watchProcessExits } from "../native/exit_journal.ts";
+import { type DesktopHost, startDesktopHost } from "../platform/desktop_platform.ts";
+import type { Region, RunOptions } from "./cli_options.ts";
+
+/** What the CLI knows of the app it runs; only the CLI entry fills it from the app. */
+export interface HostedApp {
+  main(): Promise<void>;
+  /** Folder whose assets/ holds the app's packaged assets. */
+  assetRoot: string;
+  /** The build's host names that the local stack serves. */
+  hosts: { primaryH5: string; secondaryH5: string; imageCdn: string; checkout: string };
+  launchBackground: string;
+}
+
+/** What the host needs of a local stack. */
+export interface LocalStackHandle {
+  caCertPem: string;
+  spkiPins: readonly string[];
+  /** Host name → "127.0.0.1:port". */
+  hostMap(): Record<string, string>;
+  close(): Promise<void>;
+}
+
+export type LocalStackStarter = (options: {
+  dataDir: string;
+  region: Region;
+  hosts: HostedApp["hosts"];
+  onReport: (report: Record<string, unknown>) => void;
+}) => Promise<LocalStackHandle>;
+
+export class StartupError extends Error {
+  override readonly name = "StartupError";
+}
+
+/** Base64 SHA-256 of each certificate's SubjectPublicKeyInfo in a PEM bundle. */
+export function spkiPinsOfPem(pem: string): string[] {
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  return blocks.map((block) => {
+    const der = new X509Certificate(block).publicKey.export({ type: "spki", format: "der" });
+    return createHash("sha256").update(der).digest("base64");
+  });
+}
+
+function stackRules(stack: LocalStackHandle): ConnectToRule[] {
+  return Object.entries(stack.hostMap()).map(([host, target]) =>
+    parseConnectToRule(`${host}:443:${target}`),
+  );
+}
+
+/** A running shell; `stop` ends it cleanly. */
+export interface RunningShell {
+  host: DesktopHost;
+  events: EventLog;
+  stack: LocalStackHandle | null;
+  stop(exitCode?: number): Promise<void>;
+}
+
+/**
+ * Starts the shell: device profile, event log, exit journal, local stack, Chromium, the
+ * platform, then the app's `main()`.
+ */
+export async function runShell(
+  app: HostedApp,
+  options: RunOptions,
+  startLocalStack: LocalStackStarter | null,
+): Promise<RunningShell> {
+  const started = performance.now();
+  const profile: DeviceProfile = options.deviceFile
+    ? await loadDeviceProfile(options.deviceFile)
+    : defaultDeviceProfile();
+  const chromiumPath = locateChromium();
+  if (!chromiumPath) {
+    throw new StartupError(
+      "Chromium not found: install it (Debian: apt-get install chromium) or set MERIDIAN_CHROMIUM to its path",
+    );
+  }
+  const caPems = options.caFiles.map((file) => {
+    try {
+      const pem = readFileSync(file, "utf8");
+      if (spkiPinsOfPem(pem).length === 0) throw new Error("no certificate in it");
+      return pem;
+    } catch (error) {
+      throw new StartupError(`--ca ${file}: ${(error as Error).message}`);
+    }
+  });
+  mkdirSync(options.dataDir, { recursive: true });
+  const events = new EventLog(options.events, started);
+  const journal = new ExitJournal(join(options.dataDir, "host"));
+  journal.start();
+
+  let host: DesktopHost | null = null;
+  let stack: LocalStackHandle | null = null;
+  let stopping: Promise<void> | null = null;
+  const stop = (exitCode = 0): Promise<void> => {
+    stopping ??= (async () => {
+      if (exitCode === 0 && options.screenshot && host) {
+        await host.window.screenshot(options.screenshot).catch(() => {});
+        events.emit({ type: "screenshot", path: options.screenshot });
+      }
+      events.emit({ type: "host.stopping", exitCode });
+      await host?.close();
+      await stack?.close();
+      if (exitCode === 0) journal.endClean();
+      process.exit(exitCode);
+    })();
+    return stopping;
+  };
+  watchProcessExits(
+    journal,
+    (signal) => void stop(signal === "SIGINT" ? 0 : 128 + (signal === "SIGHUP" ? 1 : 15)),
+  );
+  process.on("uncaughtException", (error) => {
+    // Once the app's error guard is in place it owns uncaught errors; before that they are
+    // the host's own, and end it.
+    if (host?.errors.guarded) return;
+    recordHostCrash(journal, error);
+    process.stderr.write(
+      `meridian-shell: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    process.exit(70);
+  });
+
+  events.emit({
+    type: "host.started",
+    pid: process.pid,
+    dataDir: options.dataDir,
+    headless: options.headless,
+    localStack: options.localStack,
+    region: options.localStack ? options.region : null,
+    platform: profile.platform,
+    locale: profile.locale,
+  });
+
+  const connectTo = [...options.connectTo];
+  const ca = [...caPems];
+  const spkiPins = caPems.flatMap(spkiPinsOfPem);
+  if (options.localStack && startLocalStack) {
+    stack = await startLocalStack({
+      dataDir: options.dataDir,
+      region: options.region,
+      hosts: app.hosts,
+      onReport: (report) =>
+        events.emit({
+          type: "stack.report.received",
+          errorType: report.errorType ?? null,
+          severity: report.severity ?? null,
+        }),
+    });
+    // Explicit --connect-to rules come first and so win over the stack's.
+    connectTo.push(...stackRules(stack));
+    ca.push(stack.caCertPem);
+    spkiPins.push(...stack.spkiPins);
+    events.emit({ type: "stack.started", hosts: stack.hostMap() });
+  }
+
+  host = await startDesktopHost({
+    chromiumPath,
+    dataDir: options.dataDir,
+    headless: options.headless,
+    profile,
+    assetRoot: app.assetRoot,
+    events,
+    journal,
+    ca,
+    spkiPins,
+    connectTo,
+    launchBackground: app.launchBackground,
+  });
+  meridianInstallPlatform(host.platform);
+
+  if (options.exitAfterMs !== null) {
+    setTimeout(() => void stop(0), options.exitAfterMs);
+  } else if (options.screenshot) {
+    const shot = options.screenshot;
+    const unsubscribe = events.subscribe((event) => {
+      if (event.type !== "load.stop") return;
+      unsubscribe();
+      setTimeout(() => {
+        void host?.window
+          .screenshot(shot)
+          .then(() => events.emit({ type: "screenshot", path: shot }));
+      }, 300);
+    });
+  }
+
+  await app.main();
+  return { host, events, stack, stop };
+}

@@ -1,0 +1,20 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { MeridianPaths } from "meridian_platform";
+
+/** The app's directories inside the host's data directory. */
+export class DesktopPaths implements MeridianPaths {
+  constructor(private readonly dataDir: string) {}
+
+  async applicationSupportDirectory(): Promise<string> {
+    const dir = join(this.dataDir, "support");
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    const dir = join(this.dataDir, "tmp");
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+}

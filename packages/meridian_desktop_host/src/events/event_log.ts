@@ -1,0 +1,48 @@
+import { appendFileSync, openSync } from "node:fs";
+import type { MeridianEvent, MeridianEventSink } from "meridian_platform";
+
+/** Field names whose values never go to the log, wherever they appear. */
+const secretFields = /token|session|password|secret|authorization|cookie/i;
+
+function scrub(value: unknown, depth = 0): unknown {
+  if (depth > 4 || value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map((v) => scrub(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    out[k] = secretFields.test(k) ? "[redacted]" : scrub(v, depth + 1);
+  }
+  return out;
+}
+
+/**
+ * The host's event log: JSON lines, each with `t` (ms since the host started) and `type`.
+ * Writes are synchronous so that the log is complete when the process ends abruptly.
+ */
+export class EventLog implements MeridianEventSink {
+  private readonly fd: number | null;
+  private readonly listeners = new Set<(event: MeridianEvent & { t: number }) => void>();
+
+  constructor(
+    target: string | null,
+    private readonly startedAt = performance.now(),
+  ) {
+    this.fd = target === null ? null : target === "-" ? 1 : openSync(target, "a");
+  }
+
+  emit(event: MeridianEvent): void {
+    const { type, ...fields } = event;
+    const line = {
+      t: Math.round(performance.now() - this.startedAt),
+      type,
+      ...(scrub(fields) as object),
+    };
+    if (this.fd !== null) appendFileSync(this.fd, `${JSON.stringify(line)}\n`);
+    for (const listener of this.listeners) listener(line);
+  }
+
+  /** Observes every event (tests, the CLI's own waits). */
+  subscribe(listener: (event: MeridianEvent & { t: number }) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

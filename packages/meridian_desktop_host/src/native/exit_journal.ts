@@ -1,0 +1,225 @@
+import {
+  appendFileSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+
+/**
+ * An exit record as the exit_info channel answers it. Words used by the desktop host:
+ * - kind "java_crash": the host's own runtime died of an uncaught error; `thread` is "main"
+ *   and `trace` the error's stack.
+ * - kind "process_exit" with `reason`:
+ *   "signaled"  the process was ended by a signal (`status` is the signal number,
+ *               `description` names it); a run that vanished without recording anything
+ *               (SIGKILL, power loss) is found at the next start and reported this way with
+ *               status null;
+ *   "exit_self" the process exited by itself with a non-zero code (`status`).
+ * Clean exits (code 0, Ctrl-C in a terminal) are journalled but are not exits to report.
+ */
+export interface ExitRecord {
+  timestamp: number;
+  kind: "java_crash" | "process_exit";
+  reason?: "signaled" | "exit_self";
+  thread?: string;
+  trace?: string;
+  description?: string;
+  status?: number | null;
+  importance?: number;
+  pid: number;
+}
+
+interface JournalLine {
+  event: "start" | "exit";
+  pid: number;
+  at: number;
+  clean?: boolean;
+  record?: ExitRecord;
+}
+
+/** Importance the host reports for its own process: it is the foreground app. */
+const foreground = 100;
+const heartbeatMs = 5_000;
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The host's record of its own runs: each start, each clean exit and each abnormal end. */
+export class ExitJournal {
+  private readonly journal: string;
+  private readonly alive: string;
+  private timer: NodeJS.Timeout | null = null;
+  private ended = false;
+
+  constructor(
+    dir: string,
+    private readonly pid = process.pid,
+  ) {
+    mkdirSync(dir, { recursive: true });
+    this.journal = join(dir, "exit_journal.jsonl");
+    this.alive = join(dir, `alive-${pid}.txt`);
+  }
+
+  /** Notes this run's start, first settling runs that ended without a word. */
+  start(now = Date.now()): void {
+    const lines = this.read();
+    const open = new Map<number, number>();
+    for (const line of lines) {
+      if (line.event === "start") open.set(line.pid, line.at);
+      else open.delete(line.pid);
+    }
+    for (const [pid, startedAt] of open) {
+      if (pid === this.pid || pidAlive(pid)) continue;
+      const lastSeen = this.lastSeen(pid) ?? startedAt;
+      this.append({
+        event: "exit",
+        pid,
+        at: lastSeen,
+        record: {
+          timestamp: lastSeen,
+          kind: "process_exit",
+          reason: "signaled",
+          status: null,
+          importance: foreground,
+          description: "ended without recording its exit (killed by SIGKILL or lost power)",
+          pid,
+        },
+      });
+      rmSync(join(this.journal, "..", `alive-${pid}.txt`), { force: true });
+    }
+    this.append({ event: "start", pid: this.pid, at: now });
+    this.beat();
+    this.timer = setInterval(() => this.beat(), heartbeatMs);
+    this.timer.unref();
+  }
+
+  /** Notes a clean exit. */
+  endClean(now = Date.now()): void {
+    this.finish({ event: "exit", pid: this.pid, at: now, clean: true });
+  }
+
+  /** Notes an abnormal end; synchronous, so it is safe in a dying process. */
+  endAbnormally(
+    record: Omit<ExitRecord, "pid" | "timestamp" | "importance">,
+    now = Date.now(),
+  ): void {
+    this.finish({
+      event: "exit",
+      pid: this.pid,
+      at: now,
+      record: { ...record, timestamp: now, importance: foreground, pid: this.pid },
+    });
+  }
+
+  /** Abnormal ends recorded after `sinceMs`, oldest first. */
+  recentExits(sinceMs: number): ExitRecord[] {
+    return this.read()
+      .filter((l) => l.event === "exit" && l.record && l.record.timestamp > sinceMs)
+      .map((l) => l.record as ExitRecord)
+      .sort((a, b) => a.timestamp - b.timestamp);
+  }
+
+  private finish(line: JournalLine): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.timer) clearInterval(this.timer);
+    this.append(line);
+    rmSync(this.alive, { force: true });
+  }
+
+  private beat(): void {
+    const tmp = `${this.alive}.tmp`;
+    writeFileSync(tmp, String(Date.now()));
+    renameSync(tmp, this.alive);
+  }
+
+  private lastSeen(pid: number): number | null {
+    try {
+      const value = Number(
+        readFileSync(join(this.journal, "..", `alive-${pid}.txt`), "utf8").trim(),
+      );
+      return Number.isSafeInteger(value) && value > 0 ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private append(line: JournalLine): void {
+    appendFileSync(this.journal, `${JSON.stringify(line)}\n`);
+  }
+
+  /** Reads the journal; a torn or foreign line is skipped, never fatal. */
+  private read(): JournalLine[] {
+    let text: string;
+    try {
+      text = readFileSync(this.journal, "utf8");
+    } catch {
+      return [];
+    }
+    const lines: JournalLine[] = [];
+    for (const raw of text.split("\n")) {
+      if (raw.trim() === "") continue;
+      try {
+        const line = JSON.parse(raw) as JournalLine;
+        if ((line.event === "start" || line.event === "exit") && Number.isInteger(line.pid))
+          lines.push(line);
+      } catch {
+        // A line torn by a crash mid-write.
+      }
+    }
+    return lines;
+  }
+}
+
+const signalNumbers: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+
+/**
+ * Hooks the process so that every end is journalled: signals, uncaught errors that reach
+ * the host itself, and non-zero exits. Returns a function that records a clean exit.
+ */
+export function watchProcessExits(
+  journal: ExitJournal,
+  onSignal: (signal: string) => void,
+): () => void {
+  for (const signal of ["SIGTERM", "SIGHUP"] as const) {
+    process.once(signal, () => {
+      journal.endAbnormally({
+        kind: "process_exit",
+        reason: "signaled",
+        status: signalNumbers[signal],
+        description: `terminated by ${signal}`,
+      });
+      onSignal(signal);
+    });
+  }
+  process.once("SIGINT", () => {
+    journal.endClean();
+    onSignal("SIGINT");
+  });
+  process.once("exit", (code) => {
+    if (code === 0) journal.endClean();
+    else
+      journal.endAbnormally({
+        kind: "process_exit",
+        reason: "exit_self",
+        status: code,
+        description: `exit code ${code}`,
+      });
+  });
+  return () => journal.endClean();
+}
+
+/** Records an uncaught error of the host's own runtime before the process dies of it. */
+export function recordHostCrash(journal: ExitJournal, error: unknown): void {
+  const trace = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+  journal.endAbnormally({ kind: "java_crash", thread: "main", trace });
+}

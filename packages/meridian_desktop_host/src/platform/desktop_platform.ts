@@ -1,0 +1,113 @@
+import type { MeridianPlatform } from "meridian_platform";
+import { ChromiumSession } from "../chromium/chromium_session.ts";
+import { ChromiumWebViewFactory } from "../chromium/chromium_web_view.ts";
+import { DesktopPaths } from "../device/desktop_paths.ts";
+import { type DeviceProfile, deviceLocaleCodes } from "../device/device_profile.ts";
+import { FolderAssetBundle } from "../device/folder_asset_bundle.ts";
+import type { EventLog } from "../events/event_log.ts";
+import type { ConnectToRule } from "../http/desktop_connect_to.ts";
+import { DesktopHttpClientFactory } from "../http/desktop_http_client.ts";
+import { DesktopNativeHost } from "../native/desktop_native_host.ts";
+import type { ExitJournal } from "../native/exit_journal.ts";
+import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
+import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
+import { DesktopWindow } from "../ui/desktop_window.ts";
+import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
+
+export interface DesktopHostOptions {
+  chromiumPath: string;
+  dataDir: string;
+  headless: boolean;
+  profile: DeviceProfile;
+  assetRoot: string;
+  events: EventLog;
+  journal: ExitJournal;
+  /** Extra CAs (PEM) trusted by the HTTP client. */
+  ca: string[];
+  /** SPKI hashes trusted by Chromium. */
+  spkiPins: string[];
+  connectTo: ConnectToRule[];
+  /** The launch screen's colour before the app draws. */
+  launchBackground: string;
+}
+
+/** A running desktop host: the platform to install and the parts the CLI drives. */
+export interface DesktopHost {
+  platform: MeridianPlatform;
+  session: ChromiumSession;
+  window: DesktopWindow;
+  ui: DesktopUiToolkit;
+  native: DesktopNativeHost;
+  errors: DesktopErrorHooks;
+  close(): Promise<void>;
+}
+
+/** Starts Chromium and assembles the platform the core runs on. */
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const { profile, events } = options;
+  const session = await ChromiumSession.launch({
+    executablePath: options.chromiumPath,
+    userDataDir: `${options.dataDir}/chromium`,
+    headless: options.headless,
+    profile,
+    spkiPins: options.spkiPins,
+    connectTo: options.connectTo,
+  });
+  const assets = new FolderAssetBundle(options.assetRoot);
+  const window = new DesktopWindow(session, assets);
+  await window.showLaunchScreen(options.launchBackground);
+  const ui = new DesktopUiToolkit(window, profile, events);
+  const native = new DesktopNativeHost();
+  native.handle("meridian_app_shell/exit_info", "recentExits", (args) => {
+    const since =
+      typeof args === "object" && args !== null && !Array.isArray(args)
+        ? (args as Record<string, unknown>).sinceMs
+        : 0;
+    return options.journal
+      .recentExits(typeof since === "number" ? since : 0)
+      .map((r) => ({ ...r }));
+  });
+  const errors = new DesktopErrorHooks();
+  const locale = deviceLocaleCodes(profile.locale);
+  const platform: MeridianPlatform = {
+    ui,
+    errors,
+    webView: new ChromiumWebViewFactory(window, events),
+    channels: native,
+    http: new DesktopHttpClientFactory({ ca: options.ca, connectTo: options.connectTo }),
+    paths: new DesktopPaths(options.dataDir),
+    packageInfo: async () => ({
+      appName: profile.appName,
+      packageName: profile.packageName,
+      version: profile.versionName,
+      buildNumber: profile.buildNumber,
+    }),
+    device: {
+      operatingSystem: profile.platform,
+      operatingSystemVersion: profile.osVersion,
+      locale: () => locale,
+    },
+    assets,
+    events,
+    notifications: new DesktopNotificationScheduler({
+      dataDir: options.dataDir,
+      permission: "granted",
+      exactAlarms: true,
+      timeZone: profile.timeZone,
+      emit: (event) => events.emit(event),
+    }),
+    timeZone: new DesktopTimeZoneService(profile.timeZone),
+  };
+  return {
+    platform,
+    session,
+    window,
+    ui,
+    native,
+    errors,
+    close: async () => {
+      errors.dispose();
+      await session.close();
+    },
+  };
+}

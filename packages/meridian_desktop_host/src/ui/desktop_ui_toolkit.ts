@@ -1,0 +1,139 @@
+import type {
+  MeridianAppLifecycleState,
+  MeridianEventSink,
+  MeridianFrame,
+  MeridianImageInfo,
+  MeridianScreenMetrics,
+  MeridianSystemOverlayStyle,
+  MeridianUiToolkit,
+} from "meridian_platform";
+import type { DeviceProfile } from "../device/device_profile.ts";
+import type { DesktopWindow } from "./desktop_window.ts";
+
+/** The UI toolkit of the desktop host: frames drawn into the Chromium window. */
+export class DesktopUiToolkit implements MeridianUiToolkit {
+  private deferrals = 0;
+  private held: { frame: MeridianFrame; done: (() => void)[] } | null = null;
+  private drawn = 0;
+  private drawing: Promise<void> = Promise.resolve();
+  private lifecycle: MeridianAppLifecycleState = "resumed";
+  private readonly lifecycleListeners = new Set<(state: MeridianAppLifecycleState) => void>();
+  private readonly metricsListeners = new Set<() => void>();
+  private readonly backListeners = new Set<() => void>();
+  taskLabel = "";
+  overlayStyle: MeridianSystemOverlayStyle | null = null;
+
+  constructor(
+    private readonly window: DesktopWindow,
+    private readonly profile: DeviceProfile,
+    private readonly events: MeridianEventSink,
+    private readonly startedAt = performance.now(),
+  ) {}
+
+  present(frame: MeridianFrame): Promise<void> {
+    if (this.deferrals > 0) {
+      return new Promise((resolve) => {
+        const done = this.held?.done ?? [];
+        done.push(resolve);
+        this.held = { frame, done };
+      });
+    }
+    return this.draw(frame);
+  }
+
+  deferFirstFrame(): void {
+    if (this.drawn === 0) this.deferrals++;
+  }
+
+  allowFirstFrame(): void {
+    if (this.deferrals === 0) return;
+    this.deferrals--;
+    if (this.deferrals > 0 || !this.held) return;
+    const { frame, done } = this.held;
+    this.held = null;
+    void this.draw(frame).then(() => {
+      for (const resolve of done) resolve();
+    });
+  }
+
+  private draw(frame: MeridianFrame): Promise<void> {
+    const run = this.drawing.then(async () => {
+      await this.window.show(frame).catch(() => {});
+      if (this.drawn++ === 0) {
+        this.events.emit({
+          type: "first.frame",
+          ms: Math.round(performance.now() - this.startedAt),
+        });
+      }
+    });
+    this.drawing = run;
+    return run;
+  }
+
+  resolveImage(assetKey: string): Promise<MeridianImageInfo> {
+    return this.window.decodeImage(assetKey);
+  }
+
+  metrics(): MeridianScreenMetrics {
+    const p = this.profile;
+    return {
+      width: p.width,
+      height: p.height,
+      devicePixelRatio: p.pixelRatio,
+      viewPadding: { top: p.insets.top, right: 0, bottom: p.insets.bottom, left: 0 },
+    };
+  }
+
+  lifecycleState(): MeridianAppLifecycleState {
+    return this.lifecycle;
+  }
+
+  /** Moves the simulated app between foreground and background. */
+  setLifecycle(state: MeridianAppLifecycleState): void {
+    if (state === this.lifecycle) return;
+    this.lifecycle = state;
+    this.events.emit({ type: "lifecycle", state });
+    for (const listener of this.lifecycleListeners) listener(state);
+  }
+
+  onLifecycleChanged(listener: (state: MeridianAppLifecycleState) => void): () => void {
+    this.lifecycleListeners.add(listener);
+    return () => this.lifecycleListeners.delete(listener);
+  }
+
+  onMetricsChanged(listener: () => void): () => void {
+    this.metricsListeners.add(listener);
+    return () => this.metricsListeners.delete(listener);
+  }
+
+  onBackGesture(listener: () => void): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+
+  /** The simulated back gesture. */
+  back(): void {
+    for (const listener of this.backListeners) listener();
+  }
+
+  async leaveApp(): Promise<void> {
+    this.setLifecycle("paused");
+  }
+
+  async setEdgeToEdge(): Promise<void> {}
+
+  async setSystemOverlayStyle(style: MeridianSystemOverlayStyle): Promise<void> {
+    this.overlayStyle = style;
+  }
+
+  async setTaskDescription(label: string): Promise<void> {
+    this.taskLabel = label;
+  }
+
+  async setHighRefreshRate(): Promise<void> {}
+
+  /** Frames drawn so far. */
+  get framesDrawn(): number {
+    return this.drawn;
+  }
+}

@@ -1,0 +1,101 @@
+import type { CDPSession, Page } from "playwright-core";
+import { type OverlayState, overlayScript } from "./overlay_script.ts";
+
+const worldName = "meridian-host";
+
+/**
+ * Paints the host's layers over one page: into the current document now, and into every
+ * new document at its start so the layers never flicker off across a navigation.
+ */
+export class OverlayPainter {
+  private scriptId: string | null = null;
+  private contextId: number | null = null;
+  private mainFrameId: string | null = null;
+  private state: OverlayState = { layers: [] };
+  private queue: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  static async attach(page: Page): Promise<OverlayPainter> {
+    const cdp = await page.context().newCDPSession(page);
+    const painter = new OverlayPainter(page, cdp);
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (context.name === worldName && aux?.frameId === painter.mainFrameId)
+        painter.contextId = context.id;
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      painter.contextId = null;
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      if (executionContextId === painter.contextId) painter.contextId = null;
+    });
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    painter.mainFrameId = frameTree.frame.id;
+    await cdp.send("Runtime.enable");
+    return painter;
+  }
+
+  /** Draws a new state; paints are applied in call order. */
+  paint(state: OverlayState): Promise<void> {
+    this.state = state;
+    const run = this.queue.then(() => this.apply()).catch(() => {});
+    this.queue = run;
+    return run;
+  }
+
+  private async apply(): Promise<void> {
+    if (this.page.isClosed()) return;
+    const source = overlayScript(this.state);
+    const previous = this.scriptId;
+    const { identifier } = await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source,
+      worldName,
+    });
+    this.scriptId = identifier;
+    if (previous)
+      await this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
+    if (this.contextId === null && this.mainFrameId) {
+      const world = await this.cdp.send("Page.createIsolatedWorld", {
+        frameId: this.mainFrameId,
+        worldName,
+      });
+      this.contextId = world.executionContextId;
+    }
+    if (this.contextId !== null) {
+      await this.cdp
+        .send("Runtime.evaluate", { expression: source, contextId: this.contextId })
+        .catch(() => {
+          // The document went away mid-paint; the new one paints itself at its start.
+        });
+    }
+  }
+
+  /** Runs an expression in the host's world of the current document. */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.queue;
+    if (this.contextId === null && this.mainFrameId) {
+      const world = await this.cdp.send("Page.createIsolatedWorld", {
+        frameId: this.mainFrameId,
+        worldName,
+      });
+      this.contextId = world.executionContextId;
+    }
+    const answer = await this.cdp.send("Runtime.evaluate", {
+      expression,
+      contextId: this.contextId ?? undefined,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (answer.exceptionDetails)
+      throw new Error(answer.exceptionDetails.exception?.description ?? "evaluation failed");
+    return answer.result.value;
+  }
+
+  async detach(): Promise<void> {
+    await this.cdp.detach().catch(() => {});
+  }
+}
