@@ -50,7 +50,7 @@ Options of run:
 Chromium is found on PATH (chromium, chromium-browser) or at MERIDIAN_CHROMIUM.`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  const base = env.XDG_DATA_HOME || join(env.HOME || homedir(), ".local", "share");
   return join(base, "meridian-shell");
 }
 

@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { parseRunOptions, UsageError } from "../../src/cli/cli_options.ts";
+
+describe("run options", () => {
+  it("defaults to the local stack, overseas, headless without a display", () => {
+    const options = parseRunOptions([], { HOME: "/home/u" });
+    expect(options).toMatchObject({
+      localStack: true,
+      region: "overseas",
+      headless: true,
+      exitAfterMs: null,
+      dataDir: "/home/u/.local/share/meridian-shell",
+    });
+    expect(parseRunOptions([], { DISPLAY: ":0", HOME: "/h" }).headless).toBe(false);
+  });
+
+  it("reads every option", () => {
+    const options = parseRunOptions(
+      [
+        "--connect-to",
+        "h5.taloapp.cn:443:127.0.0.1:8443",
+        "--connect-to",
+        "img.taloapp.com:443:[::1]:9443",
+        "--headed",
+        "--exit-after",
+        "8000",
+        "--events",
+        "-",
+        "--region",
+        "mainland-china",
+        "--no-local-stack",
+        "--data-dir",
+        "/tmp/d",
+      ],
+      {},
+    );
+    expect(options).toMatchObject({
+      headless: false,
+      exitAfterMs: 8000,
+      events: "-",
+      region: "mainland-china",
+      localStack: false,
+      dataDir: "/tmp/d",
+    });
+    expect(options.connectTo[1]).toEqual({
+      host: "img.taloapp.com",
+      port: 443,
+      address: "::1",
+      addressPort: 9443,
+    });
+  });
+
+  it.each([
+    [["--exit-after", "soon"], /--exit-after wants milliseconds/],
+    [["--region", "mars"], /--region wants/],
+    [["--headless", "--headed"], /exclude each other/],
+    [["--connect-to", "nope"], /--connect-to wants/],
+    [["--frobnicate"], /frobnicate/],
+    [["stray"], /unexpected argument/],
+  ])("refuses %j with one line", (argv, message) => {
+    expect(() => parseRunOptions(argv, {})).toThrow(UsageError);
+    expect(() => parseRunOptions(argv, {})).toThrow(message);
+  });
+});

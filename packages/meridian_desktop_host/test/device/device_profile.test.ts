@@ -1,0 +1,70 @@
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  DeviceProfileError,
+  defaultDeviceProfile,
+  deviceLocaleCodes,
+  deviceProfileFromJson,
+  loadDeviceProfile,
+} from "../../src/device/device_profile.ts";
+
+describe("device profile", () => {
+  it("defaults to an Android phone of 390×844 at pixel ratio 3 with touch", () => {
+    expect(defaultDeviceProfile()).toMatchObject({
+      platform: "android",
+      width: 390,
+      height: 844,
+      pixelRatio: 3,
+      touch: true,
+    });
+  });
+
+  it("overrides only the keys it is given, insets field by field", () => {
+    const profile = deviceProfileFromJson({
+      locale: "zh-hant-tw",
+      insets: { top: 30 },
+      platform: "ios",
+    });
+    expect(profile).toMatchObject({ locale: "zh-Hant-TW", platform: "ios", width: 390 });
+    expect(profile.insets).toEqual({
+      top: 30,
+      bottom: defaultDeviceProfile().insets.bottom,
+      exact: true,
+    });
+  });
+
+  it.each([
+    [[], /JSON object/],
+    [{ width: -1 }, /width must be a positive number/],
+    [{ width: "390" }, /width must be a positive number/],
+    [{ touch: "yes" }, /touch must be true or false/],
+    [{ locale: "not a tag!" }, /not a language tag/],
+    [{ timeZone: "Mars/Olympus" }, /not a known time zone/],
+    [{ insets: { top: -2 } }, /insets.top/],
+    [{ colour: "red" }, /unknown key "colour"/],
+  ])("refuses %j with a clear message", (json, message) => {
+    expect(() => deviceProfileFromJson(json)).toThrow(message);
+  });
+
+  it("names the file in every fault of a profile file", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "profile-"));
+    const broken = join(dir, "broken.json");
+    await writeFile(broken, "{ width: 1 ");
+    await expect(loadDeviceProfile(broken)).rejects.toThrow(DeviceProfileError);
+    await expect(loadDeviceProfile(broken)).rejects.toThrow(/broken\.json is not JSON/);
+    await expect(loadDeviceProfile(join(dir, "absent.json"))).rejects.toThrow(
+      /cannot read device profile/,
+    );
+  });
+
+  it.each([
+    ["zh-Hant-TW", { languageCode: "zh", scriptCode: "Hant", countryCode: "TW" }],
+    ["en", { languageCode: "en", scriptCode: null, countryCode: null }],
+    ["in-ID", { languageCode: "id", scriptCode: null, countryCode: "ID" }],
+  ])("reports locale %s as its codes", (tag, codes) => {
+    // Intl canonicalises the deprecated "in" already; the shell canonicalises again on its side.
+    expect(deviceLocaleCodes(tag)).toEqual(codes);
+  });
+});
