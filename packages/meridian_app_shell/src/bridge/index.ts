@@ -1,1 +1,1 @@
-export {};
+export * from "./meridian_shared_session_store.ts";
