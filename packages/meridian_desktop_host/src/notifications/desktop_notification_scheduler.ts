@@ -28,8 +28,9 @@ export interface DesktopNotificationSchedulerOptions {
   emit(event: MeridianEvent): void;
 }
 
-// setTimeout holds at most a signed 32-bit delay; longer waits re-arm on the way.
-const maxTimerDelayMs = 2_147_483_647;
+// Long waits re-arm every minute: the wall clock can jump (clock changes, a suspended
+// machine) while a timer's delay runs on a monotonic clock.
+const maxTimerDelayMs = 60_000;
 /** A notification that fires later than this after its time counts as late. */
 const lateAfterMs = 60_000;
 const int32Max = 2_147_483_647;
@@ -50,6 +51,7 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
   private _writes: Promise<void> = Promise.resolve();
+  private _firing: Promise<void> = Promise.resolve();
   private _version = 0;
   private _written = 0;
   private readonly _android: MeridianAndroidNotificationScheduler;
@@ -133,13 +135,19 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
     return this.pendingNotifications();
   }
 
+  /** Resolves once the notifications due so far have been shown and every write is done. */
+  async idle(): Promise<void> {
+    await this._ready;
+    await this._firing;
+    await this._writes;
+  }
+
   /** Stops firing and waits for the last write; pending notifications stay on disk. */
   async close(): Promise<void> {
     this._closed = true;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-    await this._ready;
-    await this._writes;
+    await this.idle();
   }
 
   private async _load(): Promise<void> {
@@ -186,7 +194,8 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
     const delay = Math.min(Math.max(0, earliest - Date.now()), maxTimerDelayMs);
     this._timer = setTimeout(() => {
       this._timer = null;
-      void this._fireDue();
+      if (earliest > Date.now()) this._arm();
+      else this._firing = this._firing.then(() => this._fireDue()).catch(() => {});
     }, delay);
     this._timer.unref?.();
   }

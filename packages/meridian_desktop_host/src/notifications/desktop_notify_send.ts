@@ -19,16 +19,23 @@ export async function findOnPath(
   return null;
 }
 
+// A leading zero-width space keeps a text that starts with "-" from being read as an option;
+// it is invisible on screen.
+function asPlainArgument(text: string): string {
+  return text.startsWith("-") ? `\u200b${text}` : text;
+}
+
 /**
  * Shows a desktop notification with notify-send when the command exists; answers whether it
- * was launched. Title and body go as plain arguments after "--", so no text becomes an option,
- * and no shell is involved.
+ * was launched. Title and body go as plain arguments (never options), with no shell involved.
  */
 export async function showWithNotifySend(title: string, body: string): Promise<boolean> {
   const command = await findOnPath("notify-send");
   if (command === null) return false;
   try {
-    const child = spawn(command, ["--", title, body], { stdio: "ignore" });
+    const child = spawn(command, [asPlainArgument(title), asPlainArgument(body)], {
+      stdio: "ignore",
+    });
     child.on("error", () => {});
     child.unref();
     return true;
