@@ -1,1 +1,29 @@
-export {};
+export {
+  type CdnImage,
+  DEMO_IMAGE_DIR,
+  DEMO_IMAGE_KEYS,
+  DEMO_IMAGE_PAINTERS,
+  loadDemoImages,
+  renderDemoImages,
+} from "./images/demo_image_files.ts";
+export { encodePngRgb } from "./images/png_encoder.ts";
+export { type LocalStack, startLocalStack } from "./local_stack.ts";
+export {
+  checkHostBehaviour,
+  checkHosts,
+  checkLatestApp,
+  checkRegion,
+  LOCAL_STACK_HOST_BEHAVIOURS,
+  LOCAL_STACK_HOST_ROLES,
+  LOCAL_STACK_REGIONS,
+  type LocalStackHostBehaviour,
+  type LocalStackHostRole,
+  type LocalStackHosts,
+  type LocalStackLatestApp,
+  type LocalStackOptions,
+  type LocalStackRegion,
+} from "./local_stack_options.ts";
+export { LocalStackReport, LocalStackRequest } from "./local_stack_records.ts";
+export { type CheckoutPageView, renderCheckoutPage } from "./pages/checkout_page.ts";
+export { type DemoPageNotice, type DemoPageView, renderDemoPage } from "./pages/demo_page.ts";
+export { type LocalTlsMaterial, prepareLocalTls, spkiPin } from "./tls/local_ca.ts";

@@ -1,0 +1,307 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
+import { createSecureContext, type SecureContext, type TLSSocket } from "node:tls";
+import { send } from "./http/http_replies.ts";
+import { type CdnImage, loadDemoImages } from "./images/demo_image_files.ts";
+import {
+  checkHostBehaviour,
+  checkHosts,
+  checkLatestApp,
+  checkRegion,
+  LOCAL_STACK_HOST_ROLES,
+  type LocalStackHostBehaviour,
+  type LocalStackHostRole,
+  type LocalStackHosts,
+  type LocalStackLatestApp,
+  type LocalStackOptions,
+  type LocalStackRegion,
+} from "./local_stack_options.ts";
+import { LocalStackReport, LocalStackRequest } from "./local_stack_records.ts";
+import { handleCdnRequest } from "./routes/cdn_routes.ts";
+import { handleCheckoutRequest } from "./routes/checkout_routes.ts";
+import { type H5Backend, handleH5Request } from "./routes/h5_routes.ts";
+import type { StackRequest } from "./routes/stack_request.ts";
+import { type LocalTlsMaterial, prepareLocalTls } from "./tls/local_ca.ts";
+
+/** A running local stack: one loopback HTTPS server answering for the configured host names. */
+export interface LocalStack {
+  /** Always "127.0.0.1". */
+  readonly address: string;
+  /** The port the server listens on, chosen by the system. */
+  readonly port: number;
+  readonly hosts: LocalStackHosts;
+  /** The local CA certificate (PEM), for a Node client's `ca` option. */
+  readonly caCertPem: string;
+  readonly caCertPath: string;
+  /**
+   * Base64 SHA-256 of the SubjectPublicKeyInfo (DER) of the server certificate and of the CA,
+   * for a browser's SPKI allow list.
+   */
+  readonly spkiPins: readonly string[];
+  /** Whether this start made a new CA (none stored, or the stored one was unusable). */
+  readonly createdCa: boolean;
+  readonly region: LocalStackRegion;
+  readonly latestApp: LocalStackLatestApp | null;
+  /** Accepted client-error reports in arrival order (a copy). */
+  readonly reports: readonly LocalStackReport[];
+  /** Requests seen, oldest first (a copy; the oldest are dropped beyond a few thousand). */
+  readonly requests: readonly LocalStackRequest[];
+  /** Each host name mapped to "127.0.0.1:<port>". */
+  hostMap(): Record<string, string>;
+  setRegion(region: LocalStackRegion): void;
+  /** Applies to new connections and requests of `host`; throws for a host the stack does not serve. */
+  setHostBehaviour(host: string, behaviour: LocalStackHostBehaviour): void;
+  /** Sets the latest-app answer; null makes the endpoint answer 404. */
+  setLatestApp(info: LocalStackLatestApp | null): void;
+  clearReports(): void;
+  /** Stops listening and destroys every open connection, hung ones included. */
+  close(): Promise<void>;
+}
+
+const LOOPBACK = "127.0.0.1";
+const MAX_REPORTS = 10_000;
+const MAX_REQUESTS = 5_000;
+
+/**
+ * Starts the local stack. The CA lives in `<dataDir>/local-stack/` and is reused across starts;
+ * the server certificate is re-issued when the host names change or it nears its end.
+ * Throws a TypeError for invalid options.
+ */
+export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
+  if (typeof options.dataDir !== "string" || options.dataDir === "") {
+    throw new TypeError("local stack: dataDir must be a non-empty path");
+  }
+  const hosts = checkHosts(options.hosts);
+  const region = checkRegion(options.region ?? "overseas");
+  const latestApp = checkLatestApp(options.latestApp ?? null);
+  const log = options.log ?? (() => {});
+  const hostNames = LOCAL_STACK_HOST_ROLES.map((role) => hosts[role]);
+  const [tls, images] = await Promise.all([
+    prepareLocalTls(join(options.dataDir, "local-stack"), hostNames, log),
+    loadDemoImages(undefined, log),
+  ]);
+  const stack = new LocalStackServer(hosts, tls, images, {
+    region,
+    latestApp,
+    log,
+    onReport: options.onReport,
+  });
+  await stack.listen();
+  return stack;
+}
+
+class LocalStackServer implements LocalStack {
+  readonly address = LOOPBACK;
+  readonly hosts: LocalStackHosts;
+  readonly caCertPem: string;
+  readonly caCertPath: string;
+  readonly spkiPins: readonly string[];
+  readonly createdCa: boolean;
+  private readonly _server: Server;
+  private readonly _context: SecureContext;
+  private readonly _images: ReadonlyMap<string, CdnImage>;
+  private readonly _backend: H5Backend;
+  private readonly _roles: ReadonlyMap<string, LocalStackHostRole>;
+  private readonly _behaviours = new Map<string, LocalStackHostBehaviour>();
+  private readonly _sockets = new Set<Socket>();
+  private readonly _reports: LocalStackReport[] = [];
+  private readonly _requests: LocalStackRequest[] = [];
+  private readonly _log: (line: string) => void;
+  private readonly _onReport: ((report: LocalStackReport) => void) | undefined;
+  private _region: LocalStackRegion;
+  private _latestApp: LocalStackLatestApp | null;
+  private _port = 0;
+  private _closing: Promise<void> | null = null;
+
+  constructor(
+    hosts: LocalStackHosts,
+    tls: LocalTlsMaterial,
+    images: ReadonlyMap<string, CdnImage>,
+    settings: {
+      region: LocalStackRegion;
+      latestApp: LocalStackLatestApp | null;
+      log: (line: string) => void;
+      onReport: ((report: LocalStackReport) => void) | undefined;
+    },
+  ) {
+    this.hosts = hosts;
+    this.caCertPem = tls.caCertPem;
+    this.caCertPath = tls.caCertPath;
+    this.spkiPins = tls.spkiPins;
+    this.createdCa = tls.createdCa;
+    this._images = images;
+    this._roles = new Map(LOCAL_STACK_HOST_ROLES.map((role) => [hosts[role], role]));
+    this._region = settings.region;
+    this._latestApp = settings.latestApp;
+    this._log = settings.log;
+    this._onReport = settings.onReport;
+    this._backend = {
+      hosts,
+      region: () => this._region,
+      latestApp: () => this._latestApp,
+      acceptReport: (host, body) => this._acceptReport(host, body),
+    };
+    const chain = `${tls.leafCertPem.trimEnd()}\n${tls.caCertPem.trimEnd()}\n`;
+    this._context = createSecureContext({ key: tls.leafKeyPem, cert: chain });
+    this._server = createServer(
+      {
+        key: tls.leafKeyPem,
+        cert: chain,
+        minVersion: "TLSv1.2",
+        SNICallback: (servername, done) => {
+          // Refusing during the handshake fails the connection before any request is sent.
+          if (this._behaviours.get(servername.toLowerCase()) === "refuse") {
+            done(new Error(`local stack: ${servername} refuses connections`), undefined);
+          } else {
+            done(null, this._context);
+          }
+        },
+      },
+      (req, res) => this._onRequest(req, res),
+    );
+    this._server.on("connection", (socket: Socket) => {
+      this._sockets.add(socket);
+      socket.once("close", () => this._sockets.delete(socket));
+    });
+    this._server.on("tlsClientError", (_error, socket) => socket.destroy());
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get region(): LocalStackRegion {
+    return this._region;
+  }
+
+  get latestApp(): LocalStackLatestApp | null {
+    return this._latestApp;
+  }
+
+  get reports(): readonly LocalStackReport[] {
+    return [...this._reports];
+  }
+
+  get requests(): readonly LocalStackRequest[] {
+    return [...this._requests];
+  }
+
+  listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._server.once("error", reject);
+      this._server.listen(0, LOOPBACK, () => {
+        this._server.off("error", reject);
+        this._server.on("error", (error) => this._log(`local stack: server error: ${error}`));
+        this._port = (this._server.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+  }
+
+  hostMap(): Record<string, string> {
+    const target = `${LOOPBACK}:${this._port}`;
+    return Object.fromEntries(LOCAL_STACK_HOST_ROLES.map((role) => [this.hosts[role], target]));
+  }
+
+  setRegion(region: LocalStackRegion): void {
+    this._region = checkRegion(region);
+  }
+
+  setHostBehaviour(host: string, behaviour: LocalStackHostBehaviour): void {
+    const name = String(host).toLowerCase();
+    if (!this._roles.has(name)) {
+      throw new TypeError(`local stack: ${JSON.stringify(host)} is not one of its hosts`);
+    }
+    this._behaviours.set(name, checkHostBehaviour(behaviour));
+  }
+
+  setLatestApp(info: LocalStackLatestApp | null): void {
+    this._latestApp = checkLatestApp(info);
+  }
+
+  clearReports(): void {
+    this._reports.length = 0;
+  }
+
+  private _acceptReport(host: string, body: Record<string, unknown>): void {
+    const report = new LocalStackReport(host, new Date().toISOString(), body);
+    this._reports.push(report);
+    if (this._reports.length > MAX_REPORTS) this._reports.shift();
+    try {
+      this._onReport?.(report);
+    } catch (error) {
+      this._log(`local stack: the report listener failed: ${String(error)}`);
+    }
+  }
+
+  close(): Promise<void> {
+    if (this._closing === null) {
+      this._closing = new Promise((resolve) => {
+        this._server.close(() => resolve());
+        for (const socket of this._sockets) socket.destroy();
+      });
+    }
+    return this._closing;
+  }
+
+  private _onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const method = req.method ?? "GET";
+    const path = req.url ?? "/";
+    const host = hostOf(req);
+    const role = this._roles.get(host);
+    if (role === undefined) {
+      this._record(method, host, path, 421);
+      send(res, 421, "text/plain; charset=utf-8", `No site for host ${JSON.stringify(host)}\n`);
+      return;
+    }
+    const behaviour = this._behaviours.get(host) ?? "normal";
+    if (behaviour !== "normal") {
+      this._record(method, host, path, null);
+      // A hung request keeps its socket, which close() destroys.
+      if (behaviour === "refuse") req.socket.destroy();
+      return;
+    }
+    res.once("finish", () => this._record(method, host, path, res.statusCode));
+    let url: URL;
+    try {
+      url = new URL(path, `https://${host}`);
+    } catch {
+      send(res, 400, "text/plain; charset=utf-8", "Bad request target\n");
+      return;
+    }
+    this._route({ req, res, url, host, role }).catch((error: unknown) => {
+      this._log(`local stack: ${method} https://${host}${path} failed: ${String(error)}`);
+      if (res.headersSent) res.destroy();
+      else send(res, 500, "text/plain; charset=utf-8", "Internal error\n");
+    });
+  }
+
+  private async _route(r: StackRequest): Promise<void> {
+    switch (r.role) {
+      case "primaryH5":
+      case "secondaryH5":
+        return handleH5Request(r, this._backend);
+      case "imageCdn":
+        return handleCdnRequest(r, this._images);
+      case "checkout":
+        return handleCheckoutRequest(r, this.hosts.primaryH5);
+    }
+  }
+
+  private _record(method: string, host: string, path: string, status: number | null): void {
+    this._requests.push(new LocalStackRequest(method, host, path, status));
+    if (this._requests.length > MAX_REQUESTS) this._requests.shift();
+  }
+}
+
+/** The virtual host a request is for: its Host header without the port, else the TLS server name. */
+function hostOf(req: IncomingMessage): string {
+  const header = req.headers.host;
+  if (typeof header === "string" && header !== "") {
+    return header.replace(/:\d*$/, "").toLowerCase();
+  }
+  const servername = (req.socket as TLSSocket).servername;
+  return typeof servername === "string" ? servername.toLowerCase() : "";
+}

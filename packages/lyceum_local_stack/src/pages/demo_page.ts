@@ -1,0 +1,329 @@
+import { DEMO_IMAGE_KEYS } from "../images/demo_image_files.ts";
+import type { LocalStackRegion } from "../local_stack_options.ts";
+import { escapeHtml } from "./html_escape.ts";
+
+/** What the page says after the demo checkout sent the user back. */
+export type DemoPageNotice = "paid" | "cancelled";
+
+/** Everything the demo page shows that depends on the request and the stack. */
+export interface DemoPageView {
+  /** The H5 host that served this page. */
+  readonly servedBy: string;
+  readonly isPrimary: boolean;
+  readonly region: LocalStackRegion;
+  readonly imageCdn: string;
+  readonly checkoutHost: string;
+  readonly notice: DemoPageNotice | null;
+  /** Picks the hexagram of the day; default now. */
+  readonly date?: Date;
+}
+
+/** The eight doubled trigrams, lines bottom to top (1 = unbroken). */
+const DAILY_HEXAGRAMS = [
+  {
+    no: 1,
+    zh: "乾",
+    name: "Qián · The Creative",
+    lines: "111111",
+    text: "Heaven moves with strength; the noble one makes himself strong without pause.",
+  },
+  {
+    no: 2,
+    zh: "坤",
+    name: "Kūn · The Receptive",
+    lines: "000000",
+    text: "The earth's condition is receptive devotion; the noble one carries the world with breadth of character.",
+  },
+  {
+    no: 29,
+    zh: "坎",
+    name: "Kǎn · The Abysmal",
+    lines: "010010",
+    text: "Water flows on without pause and reaches its goal; be sincere and keep to what is constant.",
+  },
+  {
+    no: 30,
+    zh: "離",
+    name: "Lí · The Clinging",
+    lines: "101101",
+    text: "Brightness rises twice; perpetuate the light and illumine the four quarters.",
+  },
+  {
+    no: 51,
+    zh: "震",
+    name: "Zhèn · The Arousing",
+    lines: "100100",
+    text: "Thunder repeated: in fear and trembling the noble one sets his life in order.",
+  },
+  {
+    no: 52,
+    zh: "艮",
+    name: "Gèn · Keeping Still",
+    lines: "001001",
+    text: "Mountains standing together: the noble one does not let his thoughts go beyond his situation.",
+  },
+  {
+    no: 57,
+    zh: "巽",
+    name: "Xùn · The Gentle",
+    lines: "011011",
+    text: "Winds following one upon the other: the noble one spreads his commands abroad.",
+  },
+  {
+    no: 58,
+    zh: "兌",
+    name: "Duì · The Joyous",
+    lines: "110110",
+    text: "Lakes resting one on the other: the noble one joins with friends for discussion and practice.",
+  },
+] as const;
+
+const CLASSICS = [
+  {
+    zh: "易经",
+    glyph: "☰",
+    title: "Yìjīng",
+    sub: "Book of Changes · 64 hexagrams",
+    progress: 38,
+    hue: "#7f2a20",
+  },
+  {
+    zh: "道德经",
+    glyph: "☯",
+    title: "Dàodéjīng",
+    sub: "Laozi · 81 chapters",
+    progress: 12,
+    hue: "#3f6f5e",
+  },
+  {
+    zh: "论语",
+    glyph: "☷",
+    title: "Lúnyǔ",
+    sub: "The Analects · 20 books",
+    progress: 64,
+    hue: "#34466b",
+  },
+  {
+    zh: "孙子兵法",
+    glyph: "☲",
+    title: "Sūnzǐ Bīngfǎ",
+    sub: "The Art of War · 13 chapters",
+    progress: 0,
+    hue: "#6b5434",
+  },
+] as const;
+
+/** Renders the self-contained demo page of the Talo app (no external resources but CDN images). */
+export function renderDemoPage(view: DemoPageView): string {
+  const date = view.date ?? new Date();
+  const hexagram = DAILY_HEXAGRAMS[date.getUTCDate() % DAILY_HEXAGRAMS.length];
+  const cdn = `https://${view.imageCdn}/vask/`;
+  const img = (key: string) => escapeHtml(cdn + key);
+  const role = view.isPrimary ? "primary H5 host" : "secondary H5 host";
+  const regionLabel = view.region === "mainland-china" ? "Mainland China" : "Overseas";
+  const checkoutUrl = `https://${view.checkoutHost}/?amount=68.00`;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="theme-color" content="#f6eedf">
+<title>Talo</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<header class="top">
+  <div class="brand"><span class="mark" aria-hidden="true">☯</span><div><h1>Talo</h1><p>Classics &amp; divination</p></div></div>
+  <div class="host" data-role="${view.isPrimary ? "primary" : "secondary"}" title="${escapeHtml(role)}">
+    <span class="dot"></span><span id="served-by">${escapeHtml(view.servedBy)}</span>
+  </div>
+</header>
+${noticeHtml(view.notice)}
+<main>
+  <section class="hero">
+    <img src="${img(DEMO_IMAGE_KEYS.inkMountains)}" alt="Ink-wash mountains at sunrise" width="640" height="360">
+    <div class="hero-text">
+      <p class="eyebrow">Daily reading · <span class="zh">道德经 第八章</span><span class="no-zh">Daodejing, ch. 8</span></p>
+      <blockquote><span class="zh big">上善若水</span>The highest good is like water. Water benefits all things and does not compete.</blockquote>
+    </div>
+  </section>
+
+  <section class="card daily">
+    <div class="hexagram" aria-label="Hexagram ${hexagram.no}">${hexagramLines(hexagram.lines)}</div>
+    <div class="daily-text">
+      <p class="eyebrow">Hexagram of the day · No. ${hexagram.no}</p>
+      <h2><span class="zh">${hexagram.zh}</span> ${escapeHtml(hexagram.name)}</h2>
+      <p>${escapeHtml(hexagram.text)}</p>
+    </div>
+    <img class="bagua" src="${img(DEMO_IMAGE_KEYS.bagua)}" alt="The eight trigrams" width="360" height="360">
+  </section>
+
+  <section>
+    <h3 class="section-title">Your shelf</h3>
+    <ul class="shelf">
+${CLASSICS.map(
+  (
+    c,
+  ) => `      <li><span class="cover" style="background:${c.hue}"><span class="zh">${c.zh}</span><span class="no-zh glyph">${c.glyph}</span></span>
+        <span class="meta"><strong>${escapeHtml(c.title)}</strong><small>${escapeHtml(c.sub)}</small>
+        <span class="bar"><span style="width:${c.progress}%"></span></span></span>
+        <span class="pct">${c.progress === 0 ? "New" : `${c.progress}%`}</span></li>`,
+).join("\n")}
+    </ul>
+  </section>
+
+  <section class="card cast">
+    <img class="lattice" src="${img(DEMO_IMAGE_KEYS.coinLattice)}" alt="" width="240" height="240">
+    <div class="cast-body">
+      <h3>Cast a hexagram</h3>
+      <p>Hold a question in mind and toss three coins six times, from the bottom line up.</p>
+      <div id="cast-result" class="hexagram small" aria-live="polite"></div>
+      <p id="cast-summary" class="muted">No cast yet.</p>
+      <button id="cast" type="button">Toss the coins</button>
+    </div>
+  </section>
+
+  <section class="card plus">
+    <img src="${img(DEMO_IMAGE_KEYS.dawn)}" alt="Dawn over still water" width="320" height="320">
+    <div>
+      <h3>Talo Plus</h3>
+      <p>All commentaries, unlimited readings and daily reminders.</p>
+      <p class="price">¥68 <small>/ year</small></p>
+      <a class="button" id="checkout" href="${escapeHtml(checkoutUrl)}">Try the demo checkout</a>
+    </div>
+  </section>
+
+  <section class="card about">
+    <h3>Connection</h3>
+    <dl>
+      <dt>Served by</dt><dd>${escapeHtml(view.servedBy)}</dd>
+      <dt>Role</dt><dd>${escapeHtml(role)}</dd>
+      <dt>Region answer</dt><dd id="region">${escapeHtml(view.region)} (${regionLabel})</dd>
+      <dt>Image CDN</dt><dd>${escapeHtml(view.imageCdn)}</dd>
+    </dl>
+  </section>
+</main>
+<nav class="tabs" aria-label="Sections">
+  <a class="active" href="#"><span aria-hidden="true">☰</span>Today</a>
+  <a href="#"><span aria-hidden="true">☷</span>Classics</a>
+  <a href="#cast"><span aria-hidden="true">☯</span>Cast</a>
+  <a href="#"><span aria-hidden="true">☵</span>Me</a>
+</nav>
+<script>${SCRIPT}</script>
+</body>
+</html>
+`;
+}
+
+function noticeHtml(notice: DemoPageNotice | null): string {
+  if (notice === "paid") {
+    return `<p class="notice ok" role="status">Payment complete. Thank you for supporting Talo (demo).</p>`;
+  }
+  if (notice === "cancelled") {
+    return `<p class="notice" role="status">Checkout cancelled. Nothing was charged.</p>`;
+  }
+  return "";
+}
+
+/** Six lines drawn top to bottom; `lines` lists them bottom to top. */
+function hexagramLines(lines: string): string {
+  return [...lines]
+    .reverse()
+    .map((bit) => `<i class="${bit === "1" ? "yang" : "yin"}"></i>`)
+    .join("");
+}
+
+const STYLE = `
+:root{--paper:#f6eedf;--card:#fffaf1;--ink:#2c2622;--muted:#7a6e63;--red:#b3372c;--gold:#c9a45c;--jade:#3f6f5e;
+--safe-top:var(--md-safe-top,env(safe-area-inset-top,0px));--safe-bottom:var(--md-safe-bottom,env(safe-area-inset-bottom,0px))}
+*{box-sizing:border-box}
+html{-webkit-text-size-adjust:100%}
+body{margin:0;background:var(--paper);color:var(--ink);font:15px/1.5 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;
+padding:calc(var(--safe-top) + 8px) 0 calc(var(--safe-bottom) + 76px);-webkit-tap-highlight-color:transparent}
+h1,h2,h3{font-family:"Songti SC","Noto Serif CJK SC","Source Han Serif SC",Georgia,serif;margin:0}
+.top{display:flex;align-items:center;justify-content:space-between;gap:12px;padding:8px 18px 12px}
+.brand{display:flex;align-items:center;gap:10px}
+.brand h1{font-size:24px;letter-spacing:.5px}
+.brand p{margin:0;font-size:12px;color:var(--muted)}
+.mark{display:grid;place-items:center;width:40px;height:40px;border-radius:12px;background:var(--ink);color:var(--paper);font-size:24px}
+.host{display:flex;align-items:center;gap:6px;max-width:55%;padding:5px 10px;border-radius:999px;background:#efe3cf;font-size:11px;color:var(--muted)}
+.host span:last-child{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.host .dot{flex:none;width:7px;height:7px;border-radius:50%;background:var(--jade)}
+.host[data-role=secondary] .dot{background:#34466b}
+.notice{margin:0 16px 12px;padding:10px 14px;border-radius:12px;background:#efe3cf;font-size:14px}
+.notice.ok{background:#dcebe2;color:#23493c}
+main{display:flex;flex-direction:column;gap:16px;padding:0 16px}
+.card{background:var(--card);border-radius:18px;box-shadow:0 1px 2px rgba(60,40,20,.08),0 6px 20px rgba(60,40,20,.06);padding:16px}
+.eyebrow{margin:0 0 4px;font-size:11px;letter-spacing:.8px;text-transform:uppercase;color:var(--muted)}
+.muted{color:var(--muted)}
+.hero{position:relative;border-radius:20px;overflow:hidden;box-shadow:0 6px 20px rgba(60,40,20,.12)}
+.hero img{display:block;width:100%;height:auto;aspect-ratio:16/9;object-fit:cover}
+.hero-text{position:absolute;inset:auto 0 0 0;padding:44px 16px 14px;background:linear-gradient(transparent,rgba(28,24,22,.78));color:#fbf5ea}
+.hero-text .eyebrow{color:#e9dcc6}
+blockquote{margin:0;font-family:Georgia,serif;font-size:16px;line-height:1.45}
+.zh.big{display:block;font-size:26px;letter-spacing:4px;margin-bottom:2px}
+.daily{display:grid;grid-template-columns:auto 1fr;gap:14px;align-items:center;position:relative;overflow:hidden}
+.daily h2{font-size:19px;margin-bottom:4px}
+.daily p{margin:0;font-size:14px}
+.daily-text{position:relative;z-index:1}
+.bagua{position:absolute;right:-48px;top:-40px;width:150px;height:150px;border-radius:50%;opacity:.16}
+.hexagram{display:flex;flex-direction:column;gap:6px;width:64px}
+.hexagram i{display:block;height:8px;border-radius:2px;background:var(--ink)}
+.hexagram i.yin{background:linear-gradient(90deg,var(--ink) 0 42%,transparent 42% 58%,var(--ink) 58%)}
+.hexagram i.moving{box-shadow:0 0 0 2px var(--gold)}
+.hexagram.small{width:56px;gap:5px;margin:10px 0 6px}
+.hexagram.small:empty{display:none}
+.section-title{font-size:17px;margin:4px 2px 10px}
+.shelf{list-style:none;margin:0;padding:0;display:flex;flex-direction:column;gap:10px}
+.shelf li{display:flex;align-items:center;gap:12px;background:var(--card);border-radius:14px;padding:10px 12px;box-shadow:0 1px 2px rgba(60,40,20,.08)}
+.cover{flex:none;display:grid;place-items:center;width:42px;height:56px;border-radius:4px 8px 8px 4px;color:#f4e4c4;font-size:13px;writing-mode:vertical-rl;letter-spacing:2px;
+box-shadow:inset 3px 0 0 rgba(255,255,255,.15)}
+.meta{flex:1;display:flex;flex-direction:column;min-width:0}
+.meta small{color:var(--muted);font-size:12px}
+.bar{margin-top:6px;height:4px;border-radius:2px;background:#eadfcc;overflow:hidden}
+.bar span{display:block;height:100%;background:var(--gold)}
+.pct{font-size:12px;color:var(--muted);min-width:34px;text-align:right}
+.cast{display:flex;gap:14px;align-items:flex-start}
+.lattice{flex:none;width:76px;height:76px;border-radius:14px}
+.cast h3,.plus h3,.about h3{font-size:17px;margin-bottom:4px}
+.cast p,.plus p{margin:0 0 8px;font-size:14px}
+button,.button{display:inline-block;border:0;border-radius:999px;padding:10px 18px;background:var(--red);color:#fff;font:600 14px/1.2 system-ui,sans-serif;text-decoration:none;cursor:pointer}
+button:active,.button:active{transform:scale(.97)}
+.plus{display:flex;gap:14px;align-items:center}
+.plus img{flex:none;width:96px;height:96px;border-radius:14px;object-fit:cover}
+.price{font-size:20px!important;font-weight:700;color:var(--red)}
+.price small{font-size:12px;color:var(--muted);font-weight:400}
+.about dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;margin:8px 0 0;font-size:13px}
+.about dt{color:var(--muted)}
+.about dd{margin:0;word-break:break-all}
+.tabs{position:fixed;left:0;right:0;bottom:0;display:flex;justify-content:space-around;padding:8px 8px calc(var(--safe-bottom) + 8px);
+background:rgba(255,250,241,.94);backdrop-filter:blur(12px);border-top:1px solid #eadfcc}
+.tabs a{display:flex;flex-direction:column;align-items:center;gap:2px;font-size:11px;color:var(--muted);text-decoration:none;min-width:56px}
+.tabs a span{font-size:20px;line-height:1}
+.tabs a.active{color:var(--red)}
+.no-zh{display:none}
+html.no-cjk .zh{display:none}
+html.no-cjk .no-zh{display:inline}
+.cover .glyph{writing-mode:horizontal-tb;font-size:22px;letter-spacing:0}
+`;
+
+// Hides Chinese accents on systems with no CJK font (they would show as empty boxes), and runs
+// the coin cast: three coins per line, heads 3 and tails 2; 6 and 9 are moving lines.
+const SCRIPT = `
+(function(){
+  try{
+    var c=document.createElement("canvas").getContext("2d");
+    if(c){c.font="32px sans-serif";
+      var probe=function(t){c.clearRect(0,0,64,64);c.fillText(t,0,32);return c.getImageData(0,0,64,48).data.join();};
+      if(probe("\\u6613")===probe("\\uffff"))document.documentElement.classList.add("no-cjk");}
+  }catch(e){}
+  var button=document.getElementById("cast"),out=document.getElementById("cast-result"),sum=document.getElementById("cast-summary");
+  button.addEventListener("click",function(){
+    var lines=[],moving=0,yang=0;
+    for(var i=0;i<6;i++){var v=0;for(var k=0;k<3;k++)v+=Math.random()<.5?2:3;lines.push(v);if(v===6||v===9)moving++;if(v%2)yang++;}
+    out.innerHTML=lines.slice().reverse().map(function(v){return '<i class="'+(v%2?"yang":"yin")+(v===6||v===9?" moving":"")+'"></i>';}).join("");
+    sum.textContent=yang+" unbroken, "+(6-yang)+" broken"+(moving?", "+moving+" moving line"+(moving>1?"s":""):", no moving lines")+".";
+    button.textContent="Cast again";
+  });
+})();
+`;
