@@ -1,1 +1,9 @@
-export {};
+export * from "./boot_splash.ts";
+export * from "./build_settings.ts";
+export * from "./lyceum_assets.ts";
+export * from "./main/lyceum_first_frame.ts";
+export * from "./main/lyceum_locale_texts.ts";
+export * from "./main/lyceum_main.ts";
+export * from "./main/lyceum_plugin_assembly.ts";
+export * from "./main/lyceum_shell_host.ts";
+export * from "./network/h5_entry.ts";
