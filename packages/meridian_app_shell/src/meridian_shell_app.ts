@@ -1,5 +1,7 @@
 import { type MeridianAppLifecycleState, meridianPlatform } from "meridian_platform";
+import { MeridianAssetCacheStore } from "./assets/meridian_asset_cache_store.ts";
 import type { MeridianAppManifest } from "./manifest/meridian_app_manifest.ts";
+import { MeridianDailyNotifier } from "./notify/meridian_daily_notifier.ts";
 import type { MeridianPluginRegistry } from "./plugins/meridian_plugin_registry.ts";
 import {
   MeridianComponent,
@@ -28,6 +30,7 @@ const chromeColor = 0xfffaf9f5;
 
 /** The shell's root screen: system chrome, the network gate, and the web view container. */
 export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> {
+  readonly _cacheStore = new MeridianAssetCacheStore();
   _networkGate: _MeridianNetworkGate = "checking";
   _retrying = false;
   private _unlistenLifecycle: (() => void) | null = null;
@@ -48,6 +51,29 @@ export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> 
       .catch(() => {});
     void this._pinTaskSwitcherLabel();
     this._networkGate = "online";
+    this._scheduleDailyNotifications();
+  }
+
+  override didUpdateConfig(old: MeridianShellAppConfig): void {
+    if (old.dailyQuotes.length === 0 && this.config.dailyQuotes.length > 0)
+      this._scheduleDailyNotifications();
+  }
+
+  _scheduleDailyNotifications(): void {
+    void this._runDailyNotificationMaintenance();
+  }
+
+  /** Cancels the legacy ids, then keeps the daily quotes scheduled; failures end silently. */
+  async _runDailyNotificationMaintenance(): Promise<void> {
+    try {
+      await MeridianDailyNotifier.cancelLegacyTestNotifications();
+      const { dailyQuotes, notificationTitle } = this.config;
+      // The notifier plans daily quotes at the app's quote hour (dailyQuoteHour, 8).
+      if (dailyQuotes.length > 0)
+        await MeridianDailyNotifier.scheduleDailyQuotes(dailyQuotes, notificationTitle);
+    } catch {
+      // Background maintenance: the next resume tries again.
+    }
   }
 
   override dispose(): void {
@@ -57,6 +83,7 @@ export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> 
   private _didChangeLifecycle(state: MeridianAppLifecycleState): void {
     if (state !== "resumed") return;
     void this._applyAndroidHighRefreshRate();
+    this._scheduleDailyNotifications();
   }
 
   async _applyAndroidHighRefreshRate(): Promise<void> {

@@ -35,7 +35,8 @@ Options of run:
   --ca FILE                         also trust the CA certificate(s) in FILE (PEM), in the HTTP client and Chromium
   --device FILE                     device profile (JSON): platform, osVersion, width, height, pixelRatio,
                                     touch, locale, timeZone, appName, packageName, versionName,
-                                    buildNumber, insets {top, bottom, exact}
+                                    buildNumber, insets {top, bottom, exact}, notificationPermission
+                                    (granted|denied|ask-grant|ask-deny), exactAlarms
   --data-dir DIR                    where the app's files and the browser profile live
                                     (default: $XDG_DATA_HOME/meridian-shell or ~/.local/share/meridian-shell)
   --headless | --headed             draw off screen or in a window (default: headed when a display exists)

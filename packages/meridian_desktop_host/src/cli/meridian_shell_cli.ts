@@ -1,7 +1,12 @@
 // The composition root of `meridian-shell`: the only file of the desktop host that knows the
 // app and the local stack.
 import { mkdirSync } from "node:fs";
-import { LYCEUM_BUILD_SETTINGS, lyceumAssetBundleRoot, main } from "lyceum_demo_app";
+import {
+  LYCEUM_BUILD_SETTINGS,
+  lyceumAssetBundleRoot,
+  lyceumBootSplashImage,
+  main,
+} from "lyceum_demo_app";
 import { startLocalStack } from "lyceum_local_stack";
 import { locateChromium } from "../chromium/chromium_locator.ts";
 import { DeviceProfileError } from "../device/device_profile.ts";
@@ -20,6 +25,7 @@ const app: HostedApp = {
     checkout: settings.checkoutDemoHost,
   },
   launchBackground: "#FAF9F5",
+  launchImage: lyceumBootSplashImage,
 };
 
 const stackStarter: LocalStackStarter = async (options) => {

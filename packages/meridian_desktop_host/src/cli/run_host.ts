@@ -22,6 +22,8 @@ export interface HostedApp {
   /** The build's host names that the local stack serves. */
   hosts: { primaryH5: string; secondaryH5: string; imageCdn: string; checkout: string };
   launchBackground: string;
+  /** The splash image, decoded while the app starts. */
+  launchImage: string;
 }
 
 /** What the host needs of a local stack. */
@@ -161,7 +163,9 @@ export async function runShell(
     // Explicit --connect-to rules come first and so win over the stack's.
     connectTo.push(...stackRules(stack));
     ca.push(stack.caCertPem);
-    spkiPins.push(...stack.spkiPins);
+    // Chromium trusts the stack's own server key only: a pin on the CA would also vouch for
+    // any chain that merely carries the CA's public certificate.
+    spkiPins.push(stack.spkiPins[0]);
     events.emit({ type: "stack.started", hosts: stack.hostMap() });
   }
 
@@ -177,6 +181,7 @@ export async function runShell(
     spkiPins,
     connectTo,
     launchBackground: app.launchBackground,
+    launchImage: app.launchImage,
   });
   meridianInstallPlatform(host.platform);
 

@@ -16,6 +16,10 @@ export interface DeviceProfile {
   versionName: string;
   buildNumber: string;
   insets: { top: number; bottom: number; exact: boolean };
+  /** The notification permission: decided, or what the user answers when asked. */
+  notificationPermission: "granted" | "denied" | "ask-grant" | "ask-deny";
+  /** Whether the app may schedule exact alarms. */
+  exactAlarms: boolean;
 }
 
 export class DeviceProfileError extends Error {
@@ -39,6 +43,8 @@ export function defaultDeviceProfile(): DeviceProfile {
     versionName: "1.0.0",
     buildNumber: "1",
     insets: { top: 44, bottom: 24, exact: true },
+    notificationPermission: "ask-grant",
+    exactAlarms: true,
   };
 }
 
@@ -79,7 +85,18 @@ const nonNegative: Reader<number> = (v, where) => {
   return v;
 };
 
+function oneOf<T extends string>(...values: T[]): Reader<T> {
+  return (v, where) => {
+    if (typeof v !== "string" || !(values as string[]).includes(v)) {
+      throw new DeviceProfileError(`${where} must be one of ${values.join(", ")}`);
+    }
+    return v as T;
+  };
+}
+
 const readers: { [K in keyof DeviceProfile]: Reader<DeviceProfile[K]> } = {
+  notificationPermission: oneOf("granted", "denied", "ask-grant", "ask-deny"),
+  exactAlarms: bool,
   platform: str,
   osVersion: str,
   width: positive,

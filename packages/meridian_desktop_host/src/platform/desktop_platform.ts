@@ -29,6 +29,8 @@ export interface DesktopHostOptions {
   connectTo: ConnectToRule[];
   /** The launch screen's colour before the app draws. */
   launchBackground: string;
+  /** An image the app shows first; decoded while the app starts, as a launch theme's would be. */
+  launchImage?: string;
 }
 
 /** A running desktop host: the platform to install and the parts the CLI drives. */
@@ -56,6 +58,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const assets = new FolderAssetBundle(options.assetRoot);
   const window = new DesktopWindow(session, assets);
   await window.showLaunchScreen(options.launchBackground);
+  if (options.launchImage) window.decodeImage(options.launchImage).catch(() => {});
   const ui = new DesktopUiToolkit(window, profile, events);
   const native = new DesktopNativeHost();
   native.handle("meridian_app_shell/exit_info", "recentExits", (args) => {
@@ -91,8 +94,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     events,
     notifications: new DesktopNotificationScheduler({
       dataDir: options.dataDir,
-      permission: "granted",
-      exactAlarms: true,
+      permission: profile.notificationPermission,
+      exactAlarms: profile.exactAlarms,
       timeZone: profile.timeZone,
       emit: (event) => events.emit(event),
     }),

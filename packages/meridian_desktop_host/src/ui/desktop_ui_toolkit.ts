@@ -27,7 +27,6 @@ export class DesktopUiToolkit implements MeridianUiToolkit {
     private readonly window: DesktopWindow,
     private readonly profile: DeviceProfile,
     private readonly events: MeridianEventSink,
-    private readonly startedAt = performance.now(),
   ) {}
 
   present(frame: MeridianFrame): Promise<void> {
@@ -60,10 +59,7 @@ export class DesktopUiToolkit implements MeridianUiToolkit {
     const run = this.drawing.then(async () => {
       await this.window.show(frame).catch(() => {});
       if (this.drawn++ === 0) {
-        this.events.emit({
-          type: "first.frame",
-          ms: Math.round(performance.now() - this.startedAt),
-        });
+        this.events.emit({ type: "first.frame" });
       }
     });
     this.drawing = run;

@@ -25,6 +25,10 @@ export class DesktopWindow {
   private hostPage: Page | null;
   private visible: Page | null;
   private title = "";
+  /** Decodes running in the launch page; it is handed to a web view only once they end. */
+  private readonly decoding = new Set<Promise<unknown>>();
+  /** Decoded sizes by asset, as an image cache keeps them. */
+  private readonly decoded = new Map<string, Promise<{ width: number; height: number }>>();
 
   constructor(
     private readonly session: ChromiumSession,
@@ -50,6 +54,7 @@ export class DesktopWindow {
 
   /** Hands a page to a new web view instance, reusing the launch page when it is free. */
   async takePage(instanceId: string): Promise<Page> {
+    await Promise.allSettled([...this.decoding]);
     const page = await this.session.takePage();
     if (page === this.hostPage) this.hostPage = null;
     this.pages.set(instanceId, page);
@@ -85,16 +90,33 @@ export class DesktopWindow {
     await this.paint(page, { layers: plan.layers });
   }
 
-  /** Decodes an image for real, in the visible page's host world. */
-  async decodeImage(assetKey: string): Promise<{ width: number; height: number }> {
+  /** Decodes an image for real, in the visible page's host world; later asks hit the cache. */
+  decodeImage(assetKey: string): Promise<{ width: number; height: number }> {
+    let decode = this.decoded.get(assetKey);
+    if (!decode) {
+      decode = this.decodeNow(assetKey);
+      this.decoded.set(assetKey, decode);
+      decode.catch(() => this.decoded.delete(assetKey));
+    }
+    return decode;
+  }
+
+  private async decodeNow(assetKey: string): Promise<{ width: number; height: number }> {
     if (!this.images.has(assetKey)) await this.preloadImage(assetKey);
     const page = this.visible ?? (await this.ensureHostPage());
-    const painter = await this.painter(page);
     const src = this.images.get(assetKey) as string;
-    const size = (await painter.evaluate(
-      `(async () => { const r = await fetch(${JSON.stringify(src)}); const b = await createImageBitmap(await r.blob()); return { width: b.width, height: b.height }; })()`,
-    )) as { width: number; height: number };
-    return size;
+    const run = this.painter(page).then(
+      (painter) =>
+        painter.evaluate(
+          `(async () => { const r = await fetch(${JSON.stringify(src)}); const b = await createImageBitmap(await r.blob()); return { width: b.width, height: b.height }; })()`,
+        ) as Promise<{ width: number; height: number }>,
+    );
+    this.decoding.add(run);
+    try {
+      return await run;
+    } finally {
+      this.decoding.delete(run);
+    }
   }
 
   async screenshot(path: string): Promise<void> {
