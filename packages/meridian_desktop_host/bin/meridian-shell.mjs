@@ -3,4 +3,5 @@
 import { register } from "tsx/esm/api";
 
 register();
-await import("../src/cli/meridian_shell_cli.ts");
+const { runCli } = await import("../src/cli/meridian_shell_cli.ts");
+runCli(process.argv.slice(2));

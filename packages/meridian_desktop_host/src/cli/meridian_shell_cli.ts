@@ -15,7 +15,8 @@ import { type HostedApp, type LocalStackStarter, runShell, StartupError } from "
 
 const settings = LYCEUM_BUILD_SETTINGS;
 
-const app: HostedApp = {
+/** The Talo app as the host runs it. */
+export const lyceumHostedApp: HostedApp = {
   main,
   assetRoot: lyceumAssetBundleRoot(),
   hosts: {
@@ -28,7 +29,8 @@ const app: HostedApp = {
   launchImage: lyceumBootSplashImage,
 };
 
-const stackStarter: LocalStackStarter = async (options) => {
+/** The embedded local stack, serving the build's host names. */
+export const localStackStarter: LocalStackStarter = async (options) => {
   const stack = await startLocalStack({
     dataDir: options.dataDir,
     region: options.region,
@@ -46,8 +48,12 @@ async function cli(argv: string[]): Promise<void> {
   }
   if (command === "info") {
     if (rest.length > 0) throw new UsageError(`info takes no arguments, got "${rest[0]}"`);
+    // Demo sign-in credentials are build settings too, but not for printing.
+    const buildSettings = Object.fromEntries(
+      Object.entries(settings).filter(([key]) => !/token|secret|password/i.test(key)),
+    );
     process.stdout.write(
-      `${JSON.stringify({ buildSettings: settings, dataDir: defaultDataDir(), chromium: locateChromium() }, null, 2)}\n`,
+      `${JSON.stringify({ buildSettings, dataDir: defaultDataDir(), chromium: locateChromium() }, null, 2)}\n`,
     );
     return;
   }
@@ -58,10 +64,15 @@ async function cli(argv: string[]): Promise<void> {
   }
   const options = parseRunOptions(rest);
   mkdirSync(options.dataDir, { recursive: true });
-  await runShell(app, options, stackStarter);
+  await runShell(lyceumHostedApp, options, localStackStarter);
 }
 
-cli(process.argv.slice(2)).catch((error: unknown) => {
+/** Runs `meridian-shell` with its arguments; argument faults exit 2, start-up faults 1. */
+export function runCli(argv: string[]): void {
+  cli(argv).catch(fail);
+}
+
+function fail(error: unknown): void {
   if (error instanceof UsageError || error instanceof DeviceProfileError) {
     process.stderr.write(`meridian-shell: ${error.message}\n`);
     process.exit(2);
@@ -74,4 +85,4 @@ cli(process.argv.slice(2)).catch((error: unknown) => {
     `meridian-shell: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
   );
   process.exit(1);
-});
+}
