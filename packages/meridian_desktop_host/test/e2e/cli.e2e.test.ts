@@ -3,13 +3,13 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { CliProcess } from "../fixtures/cli_process.ts";
+import { CliProcess, type HostEvent } from "../fixtures/cli_process.ts";
 
 async function dataDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), "meridian-e2e-"));
 }
 
-const isExitReport = (e: { errorType?: unknown }) =>
+const isExitReport = (e: HostEvent) =>
   String(e.errorType).startsWith("android_exit_");
 const base = (dir: string) => ["run", "--headless", "--events", "-", "--data-dir", dir];
 
