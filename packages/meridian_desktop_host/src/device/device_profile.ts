@@ -20,7 +20,14 @@ export interface DeviceProfile {
   notificationPermission: "granted" | "denied" | "ask-grant" | "ask-deny";
   /** Whether the app may schedule exact alarms. */
   exactAlarms: boolean;
+  /** Runtime permissions: held, refused, or what the user answers when asked. */
+  microphonePermission: DevicePermissionAnswer;
+  locationPermission: DevicePermissionAnswer;
+  /** URL schemes that some installed app opens ("https" is the browser). */
+  appSchemes: string[];
 }
+
+export type DevicePermissionAnswer = "granted" | "denied" | "ask-grant" | "ask-deny";
 
 export class DeviceProfileError extends Error {
   override readonly name = "DeviceProfileError";
@@ -45,6 +52,9 @@ export function defaultDeviceProfile(): DeviceProfile {
     insets: { top: 44, bottom: 24, exact: true },
     notificationPermission: "ask-grant",
     exactAlarms: true,
+    microphonePermission: "ask-grant",
+    locationPermission: "ask-grant",
+    appSchemes: ["https", "http", "tel", "mailto", "sms", "weixin", "alipays", "alipay"],
   };
 }
 
@@ -96,6 +106,17 @@ function oneOf<T extends string>(...values: T[]): Reader<T> {
 
 const readers: { [K in keyof DeviceProfile]: Reader<DeviceProfile[K]> } = {
   notificationPermission: oneOf("granted", "denied", "ask-grant", "ask-deny"),
+  microphonePermission: oneOf("granted", "denied", "ask-grant", "ask-deny"),
+  locationPermission: oneOf("granted", "denied", "ask-grant", "ask-deny"),
+  appSchemes: (v, where) => {
+    if (
+      !Array.isArray(v) ||
+      v.some((s) => typeof s !== "string" || !/^[a-z][a-z0-9+.-]*$/.test(s))
+    ) {
+      throw new DeviceProfileError(`${where} must be a list of lower-case URL schemes`);
+    }
+    return [...v] as string[];
+  },
   exactAlarms: bool,
   platform: str,
   osVersion: str,
