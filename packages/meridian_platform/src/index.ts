@@ -6,6 +6,7 @@ export * from "./meridian_http.ts";
 export * from "./meridian_method_channel.ts";
 export * from "./meridian_notifications.ts";
 export * from "./meridian_platform.ts";
+export * from "./meridian_services.ts";
 export * from "./meridian_time_zone.ts";
 export * from "./meridian_ui.ts";
 export * from "./meridian_web_view.ts";

@@ -13,6 +13,7 @@ export type MeridianViewNode =
   | MeridianWebViewNode
   | MeridianStackNode
   | MeridianCoverNode
+  | MeridianPaddedNode
   | MeridianEmptyNode;
 
 /** The boot splash: a filled box with one packaged image centred. */
@@ -49,4 +50,13 @@ export interface MeridianCoverNode {
 
 export interface MeridianEmptyNode {
   type: "empty";
+}
+
+/** A child inset by padding, the bands around it filled with a colour. */
+export interface MeridianPaddedNode {
+  type: "padded";
+  /** Logical pixels. */
+  padding: { top: number; right: number; bottom: number; left: number };
+  color: number;
+  child: MeridianViewNode;
 }

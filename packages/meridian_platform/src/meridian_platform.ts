@@ -8,6 +8,7 @@ import type {
 import type { MeridianEventSink } from "./meridian_events.ts";
 import type { MeridianHttpClientFactory } from "./meridian_http.ts";
 import type { MeridianNotificationScheduler } from "./meridian_notifications.ts";
+import type { MeridianClipboard, MeridianUrlLauncher } from "./meridian_services.ts";
 import type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 import type { MeridianErrorHooks, MeridianUiToolkit } from "./meridian_ui.ts";
 import type { MeridianWebViewFactory } from "./meridian_web_view.ts";
@@ -26,6 +27,8 @@ export interface MeridianPlatform {
   events: MeridianEventSink;
   notifications: MeridianNotificationScheduler;
   timeZone: MeridianTimeZoneService;
+  urlLauncher: MeridianUrlLauncher;
+  clipboard: MeridianClipboard;
 }
 
 let current: MeridianPlatform | null = null;

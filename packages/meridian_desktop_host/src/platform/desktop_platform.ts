@@ -7,7 +7,9 @@ import { FolderAssetBundle } from "../device/folder_asset_bundle.ts";
 import type { EventLog } from "../events/event_log.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
 import { DesktopHttpClientFactory } from "../http/desktop_http_client.ts";
+import { DesktopClipboard } from "../native/desktop_clipboard.ts";
 import { DesktopNativeHost } from "../native/desktop_native_host.ts";
+import { DesktopUrlLauncher } from "../native/desktop_url_launcher.ts";
 import type { ExitJournal } from "../native/exit_journal.ts";
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
@@ -100,6 +102,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       emit: (event) => events.emit(event),
     }),
     timeZone: new DesktopTimeZoneService(profile.timeZone),
+    urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events),
+    clipboard: new DesktopClipboard(events),
   };
   return {
     platform,

@@ -47,6 +47,10 @@ export interface FakePlatformState {
   webViews: { options: MeridianWebViewCreateOptions; controller: MeridianWebViewController }[];
   uncaughtHandler: ((error: unknown, stack: string) => void) | null;
   rejectionHook: ((error: unknown, stack: string) => boolean) | null;
+  /** URLs handed to the URL launcher, and its answer (default true). */
+  launchedUrls: string[];
+  launchAnswer: (url: string) => boolean;
+  clipboard: string[];
 }
 
 export interface FakePlatformOptions {
@@ -90,6 +94,9 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
     webViews: [],
     uncaughtHandler: null,
     rejectionHook: null,
+    launchedUrls: [],
+    launchAnswer: () => true,
+    clipboard: [],
   };
   let nextWebView = 0;
   const missing = (what: string) => Promise.reject(new Error(`fake platform: no ${what}`));
@@ -229,6 +236,17 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
     },
     notifications: new FakeNotificationScheduler(),
     timeZone: new FakeTimeZoneService(),
+    urlLauncher: {
+      launchExternal: async (url) => {
+        state.launchedUrls.push(url);
+        return state.launchAnswer(url);
+      },
+    },
+    clipboard: {
+      setText: async (text) => {
+        state.clipboard.push(text);
+      },
+    },
   };
   meridianInstallPlatform(platform);
   return { platform, state };

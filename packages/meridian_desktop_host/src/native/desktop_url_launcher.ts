@@ -1,0 +1,30 @@
+import type { MeridianEventSink, MeridianUrlLauncher } from "meridian_platform";
+
+/**
+ * The simulated phone's URL launcher: it answers from the device profile's list of schemes
+ * that an installed app opens, records the launch, and opens nothing on this machine.
+ */
+export class DesktopUrlLauncher implements MeridianUrlLauncher {
+  readonly launched: string[] = [];
+
+  constructor(
+    private readonly appSchemes: readonly string[],
+    private readonly events: MeridianEventSink,
+  ) {}
+
+  async launchExternal(url: string): Promise<boolean> {
+    const colon = url.indexOf(":");
+    const scheme = colon > 0 ? url.slice(0, colon).toLowerCase() : "";
+    const accepted = scheme !== "" && this.appSchemes.includes(scheme);
+    this.launched.push(url);
+    // Only scheme and host: a query may carry an order or a token.
+    let host: string | null = null;
+    try {
+      host = new URL(url).host || null;
+    } catch {
+      host = null;
+    }
+    this.events.emit({ type: "launch.external", scheme, host, accepted });
+    return accepted;
+  }
+}
