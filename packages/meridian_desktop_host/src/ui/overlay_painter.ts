@@ -13,6 +13,8 @@ export class OverlayPainter {
   private mainFrameId: string | null = null;
   private state: OverlayState = { layers: [] };
   private queue: Promise<void> = Promise.resolve();
+  /** Between a main-frame navigation's start and its commit: the next document paints itself. */
+  private navigating = false;
 
   private constructor(
     private readonly page: Page,
@@ -35,6 +37,7 @@ export class OverlayPainter {
     });
     const { frameTree } = await cdp.send("Page.getFrameTree");
     painter.mainFrameId = frameTree.frame.id;
+    await cdp.send("Page.enable");
     await cdp.send("Runtime.enable");
     return painter;
   }

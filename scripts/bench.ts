@@ -1,0 +1,20 @@
+// `npm run bench`: measures and prints; never asserts. Ratios compare against floors measured
+// in the same run on the same machine.
+import { benchAssetCache } from "../packages/meridian_app_shell/bench/asset_cache.bench.ts";
+import { benchReminderPlans } from "../packages/meridian_app_shell/bench/reminder_plan.bench.ts";
+import { benchStartup } from "../packages/meridian_desktop_host/bench/startup.bench.ts";
+
+const suites: [string, () => Promise<Record<string, number>>][] = [
+  ["cold start (host vs plain Chromium, median of 5)", () => benchStartup(5)],
+  ["asset cache (µs, medians)", benchAssetCache],
+  ["reminder plans", benchReminderPlans],
+];
+
+const only = process.argv.slice(2);
+for (const [name, run] of suites) {
+  if (only.length > 0 && !only.some((word) => name.includes(word))) continue;
+  const figures = await run();
+  console.log(`\n${name}`);
+  for (const [key, value] of Object.entries(figures)) console.log(`  ${key.padEnd(28)} ${value}`);
+}
+process.exit(0);
