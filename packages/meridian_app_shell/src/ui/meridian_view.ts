@@ -20,12 +20,18 @@ export interface MeridianComponentNode {
 export type MeridianViewDescription =
   | MeridianAppNode
   | MeridianComponentNode
-  | Exclude<MeridianViewNode, { type: "stack" } | { type: "cover" }>
+  | Exclude<MeridianViewNode, { type: "stack" } | { type: "cover" } | { type: "padded" }>
   | { type: "stack"; children: MeridianViewDescription[] }
   | {
       type: "cover";
       opacity: number;
       blocksTouches: boolean;
+      child: MeridianViewDescription;
+    }
+  | {
+      type: "padded";
+      padding: { top: number; right: number; bottom: number; left: number };
+      color: number;
       child: MeridianViewDescription;
     };
 

@@ -116,6 +116,8 @@ export class MeridianViewRuntime implements MeridianComponentHost {
           return { type: "stack", children: d.children.map(lower) };
         case "cover":
           return { ...d, child: lower(d.child) };
+        case "padded":
+          return { ...d, child: lower(d.child) };
         case "component": {
           const child = this.reconcile(previous, next.length, d);
           next.push(child);
