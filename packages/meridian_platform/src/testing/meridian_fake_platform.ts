@@ -16,6 +16,7 @@ import type {
   MeridianScreenMetrics,
 } from "../meridian_ui.ts";
 import type {
+  MeridianJavaScriptHandler,
   MeridianWebViewController,
   MeridianWebViewCreateOptions,
 } from "../meridian_web_view.ts";
@@ -44,13 +45,23 @@ export interface FakePlatformState {
   backListeners: Set<() => void>;
   metrics: MeridianScreenMetrics;
   chrome: string[];
-  webViews: { options: MeridianWebViewCreateOptions; controller: MeridianWebViewController }[];
+  webViews: FakeWebView[];
   uncaughtHandler: ((error: unknown, stack: string) => void) | null;
   rejectionHook: ((error: unknown, stack: string) => boolean) | null;
   /** URLs handed to the URL launcher, and its answer (default true). */
   launchedUrls: string[];
   launchAnswer: (url: string) => boolean;
   clipboard: string[];
+}
+
+/** One web view the fake created: its options, controller, handlers and evaluated scripts. */
+export interface FakeWebView {
+  options: MeridianWebViewCreateOptions;
+  controller: MeridianWebViewController;
+  /** JavaScript handlers registered through the controller, by name. */
+  handlers: Map<string, MeridianJavaScriptHandler>;
+  /** Sources passed to `evaluateJavascript`, in call order. */
+  evaluated: string[];
 }
 
 export interface FakePlatformOptions {
@@ -155,12 +166,21 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
       create: async (options) => {
         const instanceId = `fake-${nextWebView++}`;
         let url: string | null = options.initialUrl;
+        const handlers = new Map<string, MeridianJavaScriptHandler>();
+        const evaluated: string[] = [];
         const controller: MeridianWebViewController = {
           instanceId,
           getUrl: async () => url,
-          evaluateJavascript: async () => null,
-          addJavaScriptHandler: () => {},
-          removeJavaScriptHandler: () => {},
+          evaluateJavascript: async (source) => {
+            evaluated.push(source);
+            return null;
+          },
+          addJavaScriptHandler: (name, handler) => {
+            handlers.set(name, handler);
+          },
+          removeJavaScriptHandler: (name) => {
+            handlers.delete(name);
+          },
           canGoBack: async () => false,
           goBack: async () => {},
           loadUrl: async (next) => {
@@ -173,7 +193,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
           resumeTimers: async () => {},
           dispose: async () => {},
         };
-        state.webViews.push({ options, controller });
+        state.webViews.push({ options, controller, handlers, evaluated });
         options.callbacks.onWebViewCreated?.(controller);
         return controller;
       },
