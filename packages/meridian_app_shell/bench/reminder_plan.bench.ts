@@ -28,7 +28,12 @@ export async function benchReminderPlans(): Promise<Record<string, number>> {
   const quotes = Array.from({ length: 34 }, (_, i) => `Quote ${i}`);
   const now = MeridianWallClock.of(2026, 12, 19, 20, 15);
   let seed = 7;
-  const random = { nextInt: (max: number) => (seed = (seed * 48271) % 2147483647) % max };
+  const random = {
+    nextInt: (max: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % max;
+    },
+  };
   const plan = () => {
     meridianPlanDailyNotifications(now, practice, "Daily Wisdom", quotes, random);
     meridianPlanMilestoneNotifications(milestones, now);

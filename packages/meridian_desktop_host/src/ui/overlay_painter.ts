@@ -26,8 +26,25 @@ export class OverlayPainter {
     const painter = new OverlayPainter(page, cdp);
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (context.name === worldName && aux?.frameId === painter.mainFrameId)
-        painter.contextId = context.id;
+      if (context.name !== worldName || aux?.frameId !== painter.mainFrameId) return;
+      painter.contextId = context.id;
+      // The document ran the script registered when it was created; a paint may have come
+      // since, so bring it up to date.
+      void painter.cdp
+        .send("Runtime.evaluate", {
+          expression: overlayScript(painter.state),
+          contextId: context.id,
+        })
+        .catch(() => {});
+    });
+    cdp.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId === painter.mainFrameId) painter.navigating = true;
+    });
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.id === painter.mainFrameId) painter.navigating = false;
+    });
+    cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === painter.mainFrameId) painter.navigating = false;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       painter.contextId = null;
@@ -61,6 +78,7 @@ export class OverlayPainter {
     this.scriptId = identifier;
     if (previous)
       await this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
+    if (this.navigating) return;
     if (this.contextId === null && this.mainFrameId) {
       const world = await this.cdp.send("Page.createIsolatedWorld", {
         frameId: this.mainFrameId,

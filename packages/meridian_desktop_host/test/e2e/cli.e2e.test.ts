@@ -9,8 +9,7 @@ async function dataDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), "meridian-e2e-"));
 }
 
-const isExitReport = (e: HostEvent) =>
-  String(e.errorType).startsWith("android_exit_");
+const isExitReport = (e: HostEvent) => String(e.errorType).startsWith("android_exit_");
 const base = (dir: string) => ["run", "--headless", "--events", "-", "--data-dir", dir];
 
 describe("meridian-shell run", () => {
