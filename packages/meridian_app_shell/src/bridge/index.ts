@@ -1,1 +1,12 @@
+export * from "./meridian_bridge_dispatcher.ts";
+export type {
+  MeridianBridgeCollaborators,
+  MeridianBridgeMethod,
+  MeridianShakeSwitch,
+} from "./meridian_bridge_dispatcher_context.ts";
+export {
+  type MeridianBridgePayload,
+  MeridianBridgePayloadError,
+  meridianDecodeDataUrl,
+} from "./meridian_bridge_dispatcher_payload.ts";
 export * from "./meridian_shared_session_store.ts";
