@@ -1,3 +1,4 @@
+import { MeridianBridgeResponse } from "meridian_bridge";
 import { type MeridianAppLifecycleState, meridianPlatform } from "meridian_platform";
 import { MeridianAssetCacheStore } from "./assets/meridian_asset_cache_store.ts";
 import type { MeridianAppManifest } from "./manifest/meridian_app_manifest.ts";
@@ -138,6 +139,11 @@ export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> 
   private _buildBody(): MeridianViewDescription {
     return meridianComponent(MeridianWebViewContainer, {
       entryUrl: this.config.entryUrl,
+      // Temporary until the bridge dispatcher is wired in: every call fails plainly.
+      dispatcher: {
+        dispatch: async (message) =>
+          MeridianBridgeResponse.failure(message.id, "bridge.failed", "Bridge not ready"),
+      },
       title: this.config.title,
       onNetworkUnavailable: () => this._onWebViewNetworkUnavailable(),
       placeholder: this.config.placeholder,
