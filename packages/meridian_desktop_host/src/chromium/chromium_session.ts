@@ -21,6 +21,8 @@ export function chromiumArgs(options: ChromiumSessionOptions): string[] {
     "--no-first-run",
     "--disable-sync",
     "--disable-quic",
+    // The simulated phone has a microphone and a camera; the shell's prompts decide access.
+    "--use-fake-device-for-media-stream",
     `--window-size=${Math.round(options.profile.width)},${Math.round(options.profile.height)}`,
   ];
   if (options.headless) args.push("--disable-gpu");
@@ -60,6 +62,7 @@ export class ChromiumSession {
       timezoneId: profile.timeZone,
       // The hosted page gets the device's real permission answers through the shell's prompts.
       permissions: [],
+      geolocation: profile.location,
     });
     const first = context.pages()[0] ?? (await context.newPage());
     return new ChromiumSession(context, first);

@@ -7,6 +7,9 @@ import type {
 } from "meridian_platform";
 import type { CDPSession, Page, Request } from "playwright-core";
 import type { DesktopWindow } from "../ui/desktop_window.ts";
+import { ChromiumFrames } from "./chromium_frames.ts";
+import { ChromiumNavigationGate } from "./chromium_navigation_gate.ts";
+import { ChromiumPageBridge } from "./chromium_page_bridge.ts";
 import { netErrorCode } from "./net_errors.ts";
 
 /** Web view instances as pages of the persistent Chromium context. */
@@ -22,9 +25,18 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     const instanceId = `webview-${++this.next}`;
     const page = await this.window.takePage(instanceId);
     const cdp = await page.context().newCDPSession(page);
-    const controller = new ChromiumWebViewController(instanceId, page, cdp);
+    const frames = await ChromiumFrames.track(cdp);
+    const bridge = new ChromiumPageBridge(
+      cdp,
+      page.context(),
+      frames,
+      options.callbacks,
+      this.events,
+    );
+    await bridge.install();
+    const controller = new ChromiumWebViewController(instanceId, page, cdp, bridge);
     await this.installUserScripts(cdp, options);
-    this.wireCallbacks(page, controller, options);
+    await this.wireCallbacks(page, cdp, frames, controller, options);
     this.events.emit({ type: "webview.created", instanceId, url: options.initialUrl });
     options.callbacks.onWebViewCreated?.(controller);
     void page.goto(options.initialUrl, { waitUntil: "commit" }).catch(() => {
@@ -50,24 +62,29 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     }
   }
 
-  private wireCallbacks(
+  private async wireCallbacks(
     page: Page,
+    cdp: CDPSession,
+    frames: ChromiumFrames,
     controller: ChromiumWebViewController,
     options: MeridianWebViewCreateOptions,
-  ): void {
+  ): Promise<void> {
     const { callbacks } = options;
     const isMainNavigation = (request: Request) =>
       request.isNavigationRequest() && request.frame() === page.mainFrame();
     const started = performance.now();
-    page.on("request", (request) => {
-      if (!isMainNavigation(request)) return;
-      this.events.emit({
-        type: "load.start",
-        instanceId: controller.instanceId,
-        url: request.url(),
+    const loadStart = (url: string) => {
+      this.events.emit({ type: "load.start", instanceId: controller.instanceId, url });
+      callbacks.onLoadStart?.(url);
+    };
+    const gate = new ChromiumNavigationGate(cdp, frames, callbacks, this.events, loadStart);
+    await gate.install();
+    if (!callbacks.shouldOverrideUrlLoading) {
+      // Without the override hook every main-frame document request starts a load.
+      page.on("request", (request) => {
+        if (isMainNavigation(request)) loadStart(request.url());
       });
-      callbacks.onLoadStart?.(request.url());
-    });
+    }
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) callbacks.onUpdateVisitedHistory?.(frame.url());
     });
@@ -90,6 +107,8 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       const isMain = isMainNavigation(request);
       const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
       const typeName = errorText.replace(/^net::/, "");
+      // A navigation the override cancelled is no failure of the page.
+      if (typeName === "ERR_ABORTED" && gate.cancelled.delete(request.url())) return;
       if (isMain) {
         this.events.emit({
           type: "load.error",
@@ -116,12 +135,11 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
 }
 
 class ChromiumWebViewController implements MeridianWebViewController {
-  private readonly handlers = new Map<string, MeridianJavaScriptHandler>();
-
   constructor(
     readonly instanceId: string,
     readonly page: Page,
     private readonly cdp: CDPSession,
+    private readonly bridge: ChromiumPageBridge,
   ) {}
 
   async getUrl(): Promise<string | null> {
@@ -135,11 +153,11 @@ class ChromiumWebViewController implements MeridianWebViewController {
   }
 
   addJavaScriptHandler(name: string, handler: MeridianJavaScriptHandler): void {
-    this.handlers.set(name, handler);
+    this.bridge.handlers.set(name, handler);
   }
 
   removeJavaScriptHandler(name: string): void {
-    this.handlers.delete(name);
+    this.bridge.handlers.delete(name);
   }
 
   async canGoBack(): Promise<boolean> {

@@ -25,6 +25,8 @@ export interface DeviceProfile {
   locationPermission: DevicePermissionAnswer;
   /** URL schemes that some installed app opens ("https" is the browser). */
   appSchemes: string[];
+  /** Where the phone's location service says it is. */
+  location: { latitude: number; longitude: number };
 }
 
 export type DevicePermissionAnswer = "granted" | "denied" | "ask-grant" | "ask-deny";
@@ -55,6 +57,7 @@ export function defaultDeviceProfile(): DeviceProfile {
     microphonePermission: "ask-grant",
     locationPermission: "ask-grant",
     appSchemes: ["https", "http", "tel", "mailto", "sms", "weixin", "alipays", "alipay"],
+    location: { latitude: 30.2741, longitude: 120.1551 },
   };
 }
 
@@ -108,6 +111,19 @@ const readers: { [K in keyof DeviceProfile]: Reader<DeviceProfile[K]> } = {
   notificationPermission: oneOf("granted", "denied", "ask-grant", "ask-deny"),
   microphonePermission: oneOf("granted", "denied", "ask-grant", "ask-deny"),
   locationPermission: oneOf("granted", "denied", "ask-grant", "ask-deny"),
+  location: (v, where) => {
+    if (typeof v !== "object" || v === null || Array.isArray(v)) {
+      throw new DeviceProfileError(`${where} must be an object with latitude and longitude`);
+    }
+    const { latitude, longitude } = v as Record<string, unknown>;
+    if (typeof latitude !== "number" || Math.abs(latitude) > 90) {
+      throw new DeviceProfileError(`${where}.latitude must be a number from -90 to 90`);
+    }
+    if (typeof longitude !== "number" || Math.abs(longitude) > 180) {
+      throw new DeviceProfileError(`${where}.longitude must be a number from -180 to 180`);
+    }
+    return { latitude, longitude };
+  },
   appSchemes: (v, where) => {
     if (
       !Array.isArray(v) ||

@@ -1,0 +1,141 @@
+import type {
+  MeridianEventSink,
+  MeridianJavaScriptHandler,
+  MeridianWebViewCallbacks,
+} from "meridian_platform";
+import type { BrowserContext, CDPSession } from "playwright-core";
+import type { ChromiumFrames } from "./chromium_frames.ts";
+import { pageBindingName, pageResolveName, pageShimScript } from "./page_shim_script.ts";
+
+interface PageCall {
+  id: number;
+  kind: "handler" | "permission" | "geolocation";
+  name?: string;
+  args?: unknown[];
+  resources?: string[];
+}
+
+function readCall(payload: string): PageCall | null {
+  try {
+    const value = JSON.parse(payload) as PageCall;
+    return typeof value === "object" && value !== null && Number.isSafeInteger(value.id)
+      ? value
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function originOf(url: string | null): string | null {
+  if (!url) return null;
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What the page reaches through its shim: JavaScript handlers, answered in the calling frame,
+ * and permission prompts that must pass the shell before Chromium grants anything.
+ */
+export class ChromiumPageBridge {
+  readonly handlers = new Map<string, MeridianJavaScriptHandler>();
+  /** Origin → Chromium permission names granted through the prompts. */
+  private readonly grants = new Map<string, Set<string>>();
+
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly context: BrowserContext,
+    private readonly frames: ChromiumFrames,
+    private readonly callbacks: MeridianWebViewCallbacks,
+    private readonly events: MeridianEventSink,
+  ) {}
+
+  async install(): Promise<void> {
+    this.cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== pageBindingName) return;
+      void this.onCall(event.payload, event.executionContextId);
+    });
+    await this.cdp.send("Runtime.addBinding", { name: pageBindingName });
+    await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageShimScript });
+  }
+
+  private async onCall(payload: string, contextId: number): Promise<void> {
+    const call = readCall(payload);
+    if (!call) return;
+    const frameId = this.frames.frameOfContext(contextId);
+    const frameUrl = frameId ? this.frames.urlOf(frameId) : null;
+    let result: unknown = null;
+    try {
+      if (call.kind === "handler") {
+        const handler = call.name ? this.handlers.get(call.name) : undefined;
+        if (handler) {
+          result = await handler(Array.isArray(call.args) ? call.args : [], {
+            frameUrl,
+            isMainFrame: frameId !== null && frameId === this.frames.mainFrameId,
+          });
+        }
+      } else if (call.kind === "permission") {
+        result = await this.askMedia(
+          frameUrl,
+          Array.isArray(call.resources) ? call.resources.map(String) : [],
+        );
+      } else if (call.kind === "geolocation") {
+        result = await this.askGeolocation(frameUrl);
+      }
+    } catch (error) {
+      this.events.emit({ type: "webview.handler.error", kind: call.kind, error: String(error) });
+      result = null;
+    }
+    await this.cdp
+      .send("Runtime.evaluate", {
+        expression: `window.${pageResolveName}(${call.id}, ${JSON.stringify(result ?? null)})`,
+        contextId,
+      })
+      .catch(() => {
+        // The calling document is gone; nobody waits for the answer.
+      });
+  }
+
+  private async askMedia(frameUrl: string | null, resources: string[]): Promise<boolean> {
+    const origin = originOf(frameUrl);
+    const ask = this.callbacks.onPermissionRequest;
+    if (!origin || !ask || resources.length === 0) return false;
+    const answer = await ask({ origin, resources });
+    const granted =
+      answer.action === "grant" && resources.every((r) => answer.resources.includes(r));
+    await this.setGrant(origin, resources, granted);
+    return granted;
+  }
+
+  private async askGeolocation(frameUrl: string | null): Promise<boolean> {
+    const origin = originOf(frameUrl);
+    const ask = this.callbacks.onGeolocationPermissionsShowPrompt;
+    if (!origin || !ask) return false;
+    const answer = await ask(origin);
+    await this.setGrant(origin, ["geolocation"], answer.allow);
+    return answer.allow;
+  }
+
+  /** Keeps Chromium's own permission state in step with the shell's answer for the origin. */
+  private async setGrant(origin: string, names: string[], granted: boolean): Promise<void> {
+    const held = this.grants.get(origin) ?? new Set<string>();
+    const before = held.size;
+    for (const name of names) {
+      if (granted) held.add(name);
+      else held.delete(name);
+    }
+    this.grants.set(origin, held);
+    if (granted) {
+      await this.context.grantPermissions([...held], { origin });
+    } else if (held.size !== before || before > 0) {
+      // Chromium can only forget all grants at once; give back the ones still held.
+      await this.context.clearPermissions();
+      for (const [o, set] of this.grants)
+        if (set.size > 0) await this.context.grantPermissions([...set], { origin: o });
+    }
+    this.events.emit({ type: "permission.decided", origin, resources: names, granted });
+  }
+}

@@ -1,0 +1,67 @@
+/** The CDP binding every frame's shim talks through; the shim hides it from the page. */
+export const pageBindingName = "__meridianWebViewCall";
+/** Where the host answers a call: a non-writable function on the frame's window. */
+export const pageResolveName = "__meridianWebViewResolve";
+
+/**
+ * Runs at the start of every document in every frame: defines the web view's handler-call
+ * function `window.meridianWebView.callHandler(name, ...args)` and gates the microphone,
+ * camera and location behind the host's permission prompt.
+ */
+export const pageShimScript = `(() => {
+  const w = window;
+  if (w.meridianWebView) return;
+  const call = w.${pageBindingName};
+  if (typeof call !== "function") return;
+  try { delete w.${pageBindingName}; } catch (e) {}
+  let next = 0;
+  const pending = new Map();
+  const send = (message) => new Promise((resolve) => {
+    const id = ++next;
+    pending.set(id, resolve);
+    try { call(JSON.stringify({ id, ...message })); } catch (e) { pending.delete(id); resolve(null); }
+  });
+  Object.defineProperty(w, "${pageResolveName}", {
+    value: (id, result) => { const resolve = pending.get(id); if (resolve) { pending.delete(id); resolve(result); } },
+    enumerable: false, writable: false, configurable: false,
+  });
+  const callHandler = (name, ...args) => send({ kind: "handler", name: String(name), args });
+  Object.defineProperty(w, "meridianWebView", {
+    value: Object.freeze({ callHandler }), enumerable: false, writable: false, configurable: false,
+  });
+  const denied = () => new DOMException("Permission denied", "NotAllowedError");
+  const media = navigator.mediaDevices;
+  if (media && typeof media.getUserMedia === "function") {
+    const original = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const resources = [];
+      if (constraints && constraints.audio) resources.push("microphone");
+      if (constraints && constraints.video) resources.push("camera");
+      const granted = await send({ kind: "permission", resources });
+      if (granted !== true) throw denied();
+      return original(constraints);
+    };
+  }
+  const geo = navigator.geolocation;
+  if (geo) {
+    const refuse = (error) => { if (typeof error === "function") error({ code: 1, message: "User denied Geolocation", PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }); };
+    const get = geo.getCurrentPosition.bind(geo);
+    const watch = geo.watchPosition.bind(geo);
+    geo.getCurrentPosition = (ok, error, options) => {
+      send({ kind: "geolocation" }).then((granted) => granted === true ? get(ok, error, options) : refuse(error));
+    };
+    let watchId = 0;
+    const watches = new Map();
+    geo.watchPosition = (ok, error, options) => {
+      const id = ++watchId;
+      send({ kind: "geolocation" }).then((granted) => {
+        if (granted !== true) return refuse(error);
+        if (watches.has(id)) watches.set(id, watch(ok, error, options));
+      });
+      watches.set(id, null);
+      return id;
+    };
+    const clear = geo.clearWatch.bind(geo);
+    geo.clearWatch = (id) => { const real = watches.get(id); watches.delete(id); if (real != null) clear(real); };
+  }
+})();`;

@@ -1,0 +1,176 @@
+import { mkdtemp } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type {
+  MeridianAssetBundle,
+  MeridianNavigationAction,
+  MeridianPermissionRequest,
+  MeridianWebViewCallbacks,
+  MeridianWebViewController,
+} from "meridian_platform";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { meridianWebViewSettings } from "../../../meridian_app_shell/src/webview/meridian_webview_settings.ts";
+import { locateChromium } from "../../src/chromium/chromium_locator.ts";
+import { ChromiumSession } from "../../src/chromium/chromium_session.ts";
+import { ChromiumWebViewFactory } from "../../src/chromium/chromium_web_view.ts";
+import { defaultDeviceProfile } from "../../src/device/device_profile.ts";
+import { EventLog } from "../../src/events/event_log.ts";
+import { DesktopWindow } from "../../src/ui/desktop_window.ts";
+
+const pages: Record<string, string> = {
+  "/": `<!doctype html><title>main</title><a id="blocked" href="/blocked">blocked</a><a id="tel" href="tel:+8610">tel</a>
+    <a id="next" href="/next">next</a><iframe id="child" src="/frame"></iframe>`,
+  "/frame": "<!doctype html><title>frame</title><p>frame</p>",
+  "/next": "<!doctype html><title>next</title><p>next</p>",
+  "/blocked": "<!doctype html><title>blocked</title>",
+};
+
+let server: Server;
+let origin: string;
+let session: ChromiumSession;
+let factory: ChromiumWebViewFactory;
+
+const noAssets: MeridianAssetBundle = {
+  loadString: () => Promise.reject(new Error("none")),
+  load: () => Promise.reject(new Error("none")),
+  list: async () => [],
+};
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const body = pages[req.url ?? ""];
+    res.writeHead(body ? 200 : 404, { "content-type": "text/html" });
+    res.end(body ?? "");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const chromium = locateChromium();
+  if (!chromium) throw new Error("Chromium is needed for these tests");
+  session = await ChromiumSession.launch({
+    executablePath: chromium,
+    userDataDir: await mkdtemp(join(tmpdir(), "chromium-webview-")),
+    headless: true,
+    profile: defaultDeviceProfile(),
+    spkiPins: [],
+    connectTo: [],
+  });
+  factory = new ChromiumWebViewFactory(new DesktopWindow(session, noAssets), new EventLog(null));
+});
+
+afterAll(async () => {
+  await session?.close();
+  server?.close();
+});
+
+async function open(
+  callbacks: MeridianWebViewCallbacks,
+): Promise<{ controller: MeridianWebViewController; page: Page }> {
+  let loaded: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    loaded = resolve;
+  });
+  const controller = await factory.create({
+    settings: meridianWebViewSettings(),
+    userScripts: [],
+    initialUrl: `${origin}/`,
+    callbacks: {
+      ...callbacks,
+      onLoadStop: (url) => {
+        callbacks.onLoadStop?.(url);
+        loaded();
+      },
+    },
+  });
+  await ready;
+  const page = (controller as unknown as { page: Page }).page;
+  await page.waitForFunction(
+    () =>
+      (document.getElementById("child") as HTMLIFrameElement | null)?.contentDocument
+        ?.readyState === "complete",
+  );
+  return { controller, page };
+}
+
+describe("the Chromium web view", () => {
+  it("answers a handler call in the frame that made it, and names that frame", async () => {
+    const { controller, page } = await open({});
+    controller.addJavaScriptHandler("echo", (args, sender) => ({ args, ...sender }));
+    const fromMain = await page.evaluate(() =>
+      window.meridianWebView.callHandler("echo", 1, "two"),
+    );
+    expect(fromMain).toEqual({ args: [1, "two"], frameUrl: `${origin}/`, isMainFrame: true });
+    const child = page.frames().find((f) => f.url().endsWith("/frame"))!;
+    const fromChild = await child.evaluate(() => window.meridianWebView.callHandler("echo"));
+    expect(fromChild).toEqual({ args: [], frameUrl: `${origin}/frame`, isMainFrame: false });
+    // Unknown handlers answer null, and the binding itself is out of the page's reach.
+    expect(await page.evaluate(() => window.meridianWebView.callHandler("nobody"))).toBeNull();
+    expect(await page.evaluate(() => "__meridianWebViewCall" in window)).toBe(false);
+    await controller.dispose();
+  });
+
+  it("puts every navigation before the override: a cancelled one leaves the page and is no load", async () => {
+    const actions: MeridianNavigationAction[] = [];
+    const starts: (string | null)[] = [];
+    const errors: string[] = [];
+    const { controller, page } = await open({
+      shouldOverrideUrlLoading: (action) => {
+        actions.push(action);
+        return action.url?.includes("blocked") || action.url?.startsWith("tel:")
+          ? "cancel"
+          : "allow";
+      },
+      onLoadStart: (url) => starts.push(url),
+      onReceivedError: (request, error) => errors.push(`${error.typeName} ${request.url}`),
+    });
+    expect(actions).toContainEqual({ url: `${origin}/`, isForMainFrame: true });
+    expect(actions).toContainEqual({ url: `${origin}/frame`, isForMainFrame: false });
+
+    await page.click("#blocked");
+    await page.click("#tel");
+    await expect.poll(() => actions.map((a) => a.url)).toContain("tel:+8610");
+    await expect.poll(() => actions.map((a) => a.url)).toContain(`${origin}/blocked`);
+    await page.waitForTimeout(200);
+    expect(page.url()).toBe(`${origin}/`);
+    expect(await page.title()).toBe("main");
+    expect(starts).toEqual([`${origin}/`]);
+    expect(errors).toEqual([]);
+
+    await Promise.all([page.waitForURL(`${origin}/next`), page.click("#next")]);
+    expect(starts).toEqual([`${origin}/`, `${origin}/next`]);
+    await controller.dispose();
+  });
+
+  it.each([
+    { action: "deny" as const, outcome: "NotAllowedError" },
+    { action: "grant" as const, outcome: "audio" },
+  ])(
+    "gives the page the microphone only when the prompt grants it ($action)",
+    async ({ action, outcome }) => {
+      const asked: MeridianPermissionRequest[] = [];
+      const { controller, page } = await open({
+        onPermissionRequest: (request) => {
+          asked.push(request);
+          return { resources: request.resources, action };
+        },
+      });
+      const result = await page.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          (stream) => stream.getTracks()[0].kind,
+          (error: DOMException) => error.name,
+        ),
+      );
+      expect(result).toBe(outcome);
+      expect(asked).toEqual([{ origin, resources: ["microphone"] }]);
+      await controller.dispose();
+    },
+  );
+});
+
+declare global {
+  interface Window {
+    meridianWebView: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+  }
+}
