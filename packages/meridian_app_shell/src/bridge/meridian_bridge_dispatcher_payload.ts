@@ -83,7 +83,7 @@ export async function meridianGuarded(
 }
 
 // Base64 digit values by character code (standard and URL-safe alphabets); 255 is no digit.
-const digits = new Uint8Array(128).fill(255);
+const digits = new Uint8Array(256).fill(255);
 for (let i = 0; i < 64; i++) {
   digits["ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/".charCodeAt(i)] = i;
 }
@@ -97,10 +97,15 @@ const padding = 61; // "="
  * base64; an empty payload gives zero bytes.
  */
 export function meridianDecodeDataUrl(dataUrl: string): Uint8Array | null {
-  const comma = dataUrl.indexOf(",");
-  return decodeBase64(dataUrl, comma + 1);
+  return decodeBase64(dataUrl, dataUrl.indexOf(",") + 1);
 }
 
+function digitOf(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  return code < 256 ? digits[code] : 255;
+}
+
+// Images cross the bridge as base64 texts of megabytes: decoded four digits at a time.
 function decodeBase64(text: string, start: number): Uint8Array | null {
   let end = text.length;
   if (end > start && text.charCodeAt(end - 1) === padding) {
@@ -109,22 +114,32 @@ function decodeBase64(text: string, start: number): Uint8Array | null {
     // Padding only completes a final group of four.
     if ((text.length - start) % 4 !== 0) return null;
   }
-  const length = end - start;
-  if (length % 4 === 1) return null;
-  const bytes = new Uint8Array(Math.floor((length * 3) / 4));
-  let buffer = 0;
-  let bits = 0;
+  const tail = (end - start) % 4;
+  if (tail === 1) return null;
+  const whole = end - tail;
+  const bytes = new Uint8Array(((whole - start) / 4) * 3 + (tail === 0 ? 0 : tail - 1));
   let out = 0;
-  for (let i = start; i < end; i++) {
-    const code = text.charCodeAt(i);
-    const digit = code < 128 ? digits[code] : 255;
-    if (digit === 255) return null;
-    buffer = ((buffer << 6) | digit) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[out++] = (buffer >> bits) & 0xff;
-    }
+  let i = start;
+  for (; i < whole; i += 4) {
+    const a = digitOf(text, i);
+    const b = digitOf(text, i + 1);
+    const c = digitOf(text, i + 2);
+    const d = digitOf(text, i + 3);
+    if ((a | b | c | d) > 63) return null;
+    const group = (a << 18) | (b << 12) | (c << 6) | d;
+    bytes[out] = group >> 16;
+    bytes[out + 1] = (group >> 8) & 0xff;
+    bytes[out + 2] = group & 0xff;
+    out += 3;
+  }
+  if (tail !== 0) {
+    const a = digitOf(text, i);
+    const b = digitOf(text, i + 1);
+    const c = tail === 3 ? digitOf(text, i + 2) : 0;
+    if ((a | b | c) > 63) return null;
+    const group = (a << 18) | (b << 12) | (c << 6);
+    bytes[out] = group >> 16;
+    if (tail === 3) bytes[out + 1] = (group >> 8) & 0xff;
   }
   return bytes;
 }
