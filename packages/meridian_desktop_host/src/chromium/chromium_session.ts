@@ -1,6 +1,7 @@
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
+import { prepareAppLinks } from "./chromium_app_links.ts";
 
 export interface ChromiumSessionOptions {
   executablePath: string;
@@ -11,7 +12,23 @@ export interface ChromiumSessionOptions {
   spkiPins: readonly string[];
   /** Where the build's hosts really connect. */
   connectTo: readonly ConnectToRule[];
+  /** Origins whose app links (profile.appSchemes and the common app schemes) Chromium leaves to the shell. */
+  appLinkOrigins?: readonly string[];
+  /** Folder for the host's own helper files. */
+  hostDir?: string;
 }
+
+/** App schemes pages commonly use, besides those of the device profile. */
+const commonAppSchemes = [
+  "tel",
+  "mailto",
+  "sms",
+  "weixin",
+  "alipays",
+  "alipay",
+  "intent",
+  "market",
+];
 
 /** Chromium's flags for this machine and for the build's host mapping. */
 export function chromiumArgs(options: ChromiumSessionOptions): string[] {
@@ -50,7 +67,17 @@ export class ChromiumSession {
 
   static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
     const { profile } = options;
+    const schemes = [...new Set([...commonAppSchemes, ...profile.appSchemes])].filter(
+      (s) => s !== "http" && s !== "https",
+    );
+    const links = prepareAppLinks(
+      options.userDataDir,
+      options.hostDir ?? `${options.userDataDir}-host`,
+      options.appLinkOrigins ?? [],
+      schemes,
+    );
     const context = await chromium.launchPersistentContext(options.userDataDir, {
+      env: { ...process.env, PATH: links.path },
       executablePath: options.executablePath,
       headless: options.headless,
       args: chromiumArgs(options),

@@ -27,6 +27,11 @@ export const lyceumHostedApp: HostedApp = {
   },
   launchBackground: "#FAF9F5",
   launchImage: lyceumBootSplashImage,
+  pageOrigins: [
+    ...settings.trustedH5Hosts,
+    ...settings.paymentPageHosts,
+    ...settings.hostedCheckoutHosts,
+  ].map((host) => `https://${host}`),
 };
 
 /** The embedded local stack, serving the build's host names. */

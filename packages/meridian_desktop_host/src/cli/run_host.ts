@@ -24,6 +24,8 @@ export interface HostedApp {
   launchBackground: string;
   /** The splash image, decoded while the app starts. */
   launchImage: string;
+  /** Origins of the pages the app shows (its H5 hosts, payment pages). */
+  pageOrigins: string[];
 }
 
 /** What the host needs of a local stack. */
@@ -182,6 +184,7 @@ export async function runShell(
     connectTo,
     launchBackground: app.launchBackground,
     launchImage: app.launchImage,
+    appLinkOrigins: app.pageOrigins,
   });
   meridianInstallPlatform(host.platform);
 

@@ -31,6 +31,8 @@ export interface DesktopHostOptions {
   connectTo: ConnectToRule[];
   /** The launch screen's colour before the app draws. */
   launchBackground: string;
+  /** Origins of the app's pages, whose app links Chromium leaves to the shell's launcher. */
+  appLinkOrigins?: string[];
   /** An image the app shows first; decoded while the app starts, as a launch theme's would be. */
   launchImage?: string;
 }
@@ -56,6 +58,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     profile,
     spkiPins: options.spkiPins,
     connectTo: options.connectTo,
+    appLinkOrigins: options.appLinkOrigins,
+    hostDir: `${options.dataDir}/host`,
   });
   const assets = new FolderAssetBundle(options.assetRoot);
   const window = new DesktopWindow(session, assets);

@@ -56,6 +56,7 @@ beforeAll(async () => {
     profile: defaultDeviceProfile(),
     spkiPins: [],
     connectTo: [],
+    appLinkOrigins: [origin],
   });
   factory = new ChromiumWebViewFactory(new DesktopWindow(session, noAssets), new EventLog(null));
 });
@@ -138,7 +139,9 @@ describe("the Chromium web view", () => {
     expect(starts).toEqual([`${origin}/`]);
     expect(errors).toEqual([]);
 
-    await Promise.all([page.waitForURL(`${origin}/next`), page.click("#next")]);
+    // The page still takes input after an app link: nothing was left waiting on this machine.
+    await page.click("#next");
+    await expect.poll(() => starts).toContain(`${origin}/next`);
     expect(starts).toEqual([`${origin}/`, `${origin}/next`]);
     await controller.dispose();
   });
