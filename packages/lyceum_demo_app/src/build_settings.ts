@@ -71,6 +71,8 @@ export const LYCEUM_BUILD_SETTINGS: LyceumBuildSettings = Object.freeze({
     "pay.weixin.qq.com",
     "mclient.alipay.com",
     "render.alipay.com",
+    // The local stack's hosted checkout stands in for a provider's, so it stays in the web view.
+    checkoutDemoHost,
   ]),
   hostedCheckoutHosts: Object.freeze([
     stripeCheckoutHost,

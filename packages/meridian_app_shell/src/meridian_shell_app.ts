@@ -1,6 +1,8 @@
-import { MeridianBridgeResponse } from "meridian_bridge";
+import { MeridianAppSdkClient } from "meridian_app_sdk";
 import { type MeridianAppLifecycleState, meridianPlatform } from "meridian_platform";
 import { MeridianAssetCacheStore } from "./assets/meridian_asset_cache_store.ts";
+import { MeridianAssetResolver } from "./assets/meridian_asset_resolver.ts";
+import { MeridianBridgeDispatcher } from "./bridge/meridian_bridge_dispatcher.ts";
 import type { MeridianAppManifest } from "./manifest/meridian_app_manifest.ts";
 import { MeridianDailyNotifier } from "./notify/meridian_daily_notifier.ts";
 import type { MeridianPluginRegistry } from "./plugins/meridian_plugin_registry.ts";
@@ -123,27 +125,33 @@ export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> 
   }
 
   override build(): MeridianViewDescription {
-    return { type: "app", title: this.config.title, home: this._buildHomeBody() };
+    // A new SDK client, resolver and dispatcher on every build: the container always uses the
+    // latest, and nothing keeps the previous ones.
+    const client = new MeridianAppSdkClient();
+    const resolver = new MeridianAssetResolver(this.config.manifest, this._cacheStore);
+    const dispatcher = new MeridianBridgeDispatcher(
+      this._cacheStore,
+      resolver,
+      this.config.plugins,
+      client,
+    );
+    return { type: "app", title: this.config.title, home: this._buildHomeBody(dispatcher) };
   }
 
-  private _buildHomeBody(): MeridianViewDescription {
+  private _buildHomeBody(dispatcher: MeridianBridgeDispatcher): MeridianViewDescription {
     switch (this._networkGate) {
       case "checking":
       case "offline":
         return this.config.placeholder;
       case "online":
-        return this._buildBody();
+        return this._buildBody(dispatcher);
     }
   }
 
-  private _buildBody(): MeridianViewDescription {
+  private _buildBody(dispatcher: MeridianBridgeDispatcher): MeridianViewDescription {
     return meridianComponent(MeridianWebViewContainer, {
       entryUrl: this.config.entryUrl,
-      // Temporary until the bridge dispatcher is wired in: every call fails plainly.
-      dispatcher: {
-        dispatch: async (message) =>
-          MeridianBridgeResponse.failure(message.id, "bridge.failed", "Bridge not ready"),
-      },
+      dispatcher,
       title: this.config.title,
       onNetworkUnavailable: () => this._onWebViewNetworkUnavailable(),
       placeholder: this.config.placeholder,

@@ -166,7 +166,9 @@ describe("build settings", () => {
     const checkouts = s.hostedCheckoutHosts.filter((h) => h !== s.checkoutDemoHost);
     expect(checkouts).toHaveLength(5);
     expect(s.hostedCheckoutHosts).toContain(s.checkoutDemoHost);
-    expect(s.paymentPageHosts).toHaveLength(9);
+    // The nine providers' pages, and the demo checkout that stands in for one.
+    expect(s.paymentPageHosts.filter((h) => h !== s.checkoutDemoHost)).toHaveLength(9);
+    expect(s.paymentPageHosts).toContain(s.checkoutDemoHost);
     for (const host of checkouts) expect(s.paymentPageHosts).toContain(host);
     expect(s.hostedCheckoutSubdomainHosts).toEqual([
       "checkout.stripe.com",
