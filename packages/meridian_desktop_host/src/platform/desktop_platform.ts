@@ -11,6 +11,7 @@ import { DesktopClipboard } from "../native/desktop_clipboard.ts";
 import { DesktopNativeHost } from "../native/desktop_native_host.ts";
 import { DesktopUrlLauncher } from "../native/desktop_url_launcher.ts";
 import type { ExitJournal } from "../native/exit_journal.ts";
+import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts";
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../ui/desktop_window.ts";
@@ -44,6 +45,8 @@ export interface DesktopHost {
   window: DesktopWindow;
   ui: DesktopUiToolkit;
   native: DesktopNativeHost;
+  /** The phone's hardware: shake it, take a screenshot. */
+  device: SimulatedDevice;
   errors: DesktopErrorHooks;
   close(): Promise<void>;
 }
@@ -76,6 +79,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .recentExits(typeof since === "number" ? since : 0)
       .map((r) => ({ ...r }));
   });
+  const device = createSimulatedDevice(native, profile, events);
   const errors = new DesktopErrorHooks();
   const locale = deviceLocaleCodes(profile.locale);
   const platform: MeridianPlatform = {
@@ -115,8 +119,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     window,
     ui,
     native,
+    device,
     errors,
     close: async () => {
+      device.close();
       errors.dispose();
       await session.close();
     },
