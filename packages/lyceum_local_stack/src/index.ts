@@ -24,6 +24,20 @@ export {
   type LocalStackRegion,
 } from "./local_stack_options.ts";
 export { LocalStackReport, LocalStackRequest } from "./local_stack_records.ts";
+export { type BridgeFramePageView, renderBridgeFramePage } from "./pages/bridge_frame_page.ts";
 export { type CheckoutPageView, renderCheckoutPage } from "./pages/checkout_page.ts";
 export { type DemoPageNotice, type DemoPageView, renderDemoPage } from "./pages/demo_page.ts";
+export {
+  loadPageScripts,
+  PAGE_SCRIPT_NAMES,
+  type PageScript,
+  type PageScriptName,
+  pageScriptPath,
+} from "./pages/page_scripts.ts";
+export {
+  type PlaygroundHosts,
+  type PlaygroundMethod,
+  playgroundMethods,
+} from "./pages/playground_methods.ts";
+export { type PlaygroundPageView, renderPlaygroundPage } from "./pages/playground_page.ts";
 export { type LocalTlsMaterial, prepareLocalTls, spkiPin } from "./tls/local_ca.ts";

@@ -19,6 +19,7 @@ import {
   type LocalStackRegion,
 } from "./local_stack_options.ts";
 import { LocalStackReport, LocalStackRequest } from "./local_stack_records.ts";
+import { loadPageScripts, type PageScript } from "./pages/page_scripts.ts";
 import { handleCdnRequest } from "./routes/cdn_routes.ts";
 import { handleCheckoutRequest } from "./routes/checkout_routes.ts";
 import { type H5Backend, handleH5Request } from "./routes/h5_routes.ts";
@@ -78,11 +79,12 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const latestApp = checkLatestApp(options.latestApp ?? null);
   const log = options.log ?? (() => {});
   const hostNames = LOCAL_STACK_HOST_ROLES.map((role) => hosts[role]);
-  const [tls, images] = await Promise.all([
+  const [tls, images, pageScripts] = await Promise.all([
     prepareLocalTls(join(options.dataDir, "local-stack"), hostNames, log),
     loadDemoImages(undefined, log),
+    loadPageScripts(),
   ]);
-  const stack = new LocalStackServer(hosts, tls, images, {
+  const stack = new LocalStackServer(hosts, tls, images, pageScripts, {
     region,
     latestApp,
     log,
@@ -119,6 +121,7 @@ class LocalStackServer implements LocalStack {
     hosts: LocalStackHosts,
     tls: LocalTlsMaterial,
     images: ReadonlyMap<string, CdnImage>,
+    pageScripts: ReadonlyMap<string, PageScript>,
     settings: {
       region: LocalStackRegion;
       latestApp: LocalStackLatestApp | null;
@@ -142,6 +145,7 @@ class LocalStackServer implements LocalStack {
       region: () => this._region,
       latestApp: () => this._latestApp,
       acceptReport: (host, body) => this._acceptReport(host, body),
+      pageScripts,
     };
     const chain = `${tls.leafCertPem.trimEnd()}\n${tls.caCertPem.trimEnd()}\n`;
     this._context = createSecureContext({ key: tls.leafKeyPem, cert: chain });
@@ -286,7 +290,7 @@ class LocalStackServer implements LocalStack {
       case "imageCdn":
         return handleCdnRequest(r, this._images);
       case "checkout":
-        return handleCheckoutRequest(r, this.hosts.primaryH5);
+        return handleCheckoutRequest(r, this.hosts);
     }
   }
 

@@ -155,28 +155,44 @@ describe("latest-app endpoint", () => {
 });
 
 describe("pages", () => {
-  it.each(H5_HOSTS)(
-    "serves the demo page on %s with the serving host and CDN images",
-    async (host) => {
-      const reply = await fetchFromStack(stack, host, "/");
-      expect(reply.status).toBe(200);
-      expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
-      expect(reply.text).toContain("<title>Talo</title>");
-      expect(reply.text).toContain(`<span id="served-by">${host}</span>`);
-      expect(reply.text).not.toMatch(
-        /(?:src|href)="(?!https:\/\/(?:img|checkout)\.talo\.test\/|#)/,
-      );
+  it.each([
+    ["/", "<title>Talo · Bridge playground</title>"],
+    ["/demo", "<title>Talo</title>"],
+  ])(
+    "serves %s on both H5 hosts with the serving host and CDN images only",
+    async (path, title) => {
+      for (const host of H5_HOSTS) {
+        const reply = await fetchFromStack(stack, host, path);
+        expect(reply.status).toBe(200);
+        expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+        expect(reply.text).toContain(title);
+        expect(reply.text).toContain(`<span id="served-by">${host}</span>`);
+        // Self-contained: nothing is loaded from elsewhere than the CDN, the checkout host's
+        // frame and the page's own host.
+        const loaded = [...reply.text.matchAll(/\ssrc="([^"]+)"/g)].map(
+          (m) => new URL(m[1], `https://${host}/`),
+        );
+        for (const url of loaded) {
+          expect([HOSTS.imageCdn, HOSTS.checkout, host]).toContain(url.host);
+        }
 
-      const images = [...reply.text.matchAll(/<img[^>]+src="([^"]+)"/g)].map((m) => new URL(m[1]));
-      expect(images.length).toBeGreaterThanOrEqual(3);
-      for (const url of images) {
-        expect(url.host).toBe(HOSTS.imageCdn);
-        const image = await fetchFromStack(stack, url.host, url.pathname);
-        expect([image.status, image.headers["content-type"]]).toEqual([200, "image/png"]);
+        const images = [...reply.text.matchAll(/<img[^>]+src="([^"]+)"/g)].map(
+          (m) => new URL(m[1]),
+        );
+        expect(images.length).toBeGreaterThanOrEqual(3);
+        for (const url of images) {
+          expect(url.host).toBe(HOSTS.imageCdn);
+          const image = await fetchFromStack(stack, url.host, url.pathname);
+          expect([image.status, image.headers["content-type"]]).toEqual([200, "image/png"]);
+        }
       }
-      expect((await fetchFromStack(stack, host, "/index.html")).text).toBe(reply.text);
     },
   );
+
+  it("serves the same playground at /index.html", async () => {
+    const root = await fetchFromStack(stack, HOSTS.primaryH5, "/");
+    expect((await fetchFromStack(stack, HOSTS.primaryH5, "/index.html")).text).toBe(root.text);
+  });
 
   it("thanks the user on return from a paid checkout", async () => {
     const reply = await fetchFromStack(stack, HOSTS.primaryH5, "/?checkout=paid");

@@ -74,3 +74,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 
     req.on("error", reject);
   });
 }
+
+/** Whether an If-None-Match header names the entity tag (weak forms compare equal). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .split(",")
+    .map((tag) => tag.trim().replace(/^W\//, ""))
+    .some((tag) => tag === "*" || tag === etag);
+}

@@ -1,4 +1,10 @@
-import { isRead, send, sendMethodNotAllowed, sendNotFound } from "../http/http_replies.ts";
+import {
+  isRead,
+  matchesEtag,
+  send,
+  sendMethodNotAllowed,
+  sendNotFound,
+} from "../http/http_replies.ts";
 import type { CdnImage } from "../images/demo_image_files.ts";
 import type { StackRequest } from "./stack_request.ts";
 
@@ -28,12 +34,4 @@ export function handleCdnRequest(r: StackRequest, images: ReadonlyMap<string, Cd
     return;
   }
   send(r.res, 200, image.contentType, image.bytes, headers);
-}
-
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  return header
-    .split(",")
-    .map((tag) => tag.trim().replace(/^W\//, ""))
-    .some((tag) => tag === "*" || tag === etag);
 }

@@ -1,6 +1,8 @@
 import {
   isRead,
+  matchesEtag,
   readBody,
+  send,
   sendHtml,
   sendJson,
   sendMethodNotAllowed,
@@ -12,7 +14,10 @@ import type {
   LocalStackLatestApp,
   LocalStackRegion,
 } from "../local_stack_options.ts";
-import { type DemoPageNotice, renderDemoPage } from "../pages/demo_page.ts";
+import { type DemoPageNotice, type DemoPageView, renderDemoPage } from "../pages/demo_page.ts";
+import { type PageScript, pageScriptPath } from "../pages/page_scripts.ts";
+import { renderPlaygroundPage } from "../pages/playground_page.ts";
+import { BRIDGE_FRAME_PATH } from "./checkout_routes.ts";
 import type { StackRequest } from "./stack_request.ts";
 
 /** What the H5 hosts' routes read from and hand to the stack. */
@@ -21,6 +26,8 @@ export interface H5Backend {
   region(): LocalStackRegion;
   latestApp(): LocalStackLatestApp | null;
   acceptReport(host: string, body: Record<string, unknown>): void;
+  /** The page scripts by request path. */
+  readonly pageScripts: ReadonlyMap<string, PageScript>;
 }
 
 /** Reports are a few tens of kilobytes at most; anything far larger is not a report. */
@@ -28,23 +35,25 @@ const REPORT_BODY_LIMIT = 1024 * 1024;
 
 const PROVIDERS = ["email", "google"] as const;
 
-/** Serves the demo page and the backend endpoints of either H5 host. */
+/** Serves the bridge playground, the demo page, their scripts and the backend endpoints. */
 export async function handleH5Request(r: StackRequest, backend: H5Backend): Promise<void> {
-  switch (r.url.pathname) {
+  const path = r.url.pathname;
+  if (path.startsWith("/client/")) return sendPageScript(r, backend.pageScripts.get(path));
+  switch (path) {
     case "/":
     case "/index.html":
       if (!isRead(r.req)) return sendMethodNotAllowed(r.res, ["GET", "HEAD"]);
       return sendHtml(
         r.res,
-        renderDemoPage({
-          servedBy: r.host,
-          isPrimary: r.role === "primaryH5",
-          region: backend.region(),
-          imageCdn: backend.hosts.imageCdn,
-          checkoutHost: backend.hosts.checkout,
-          notice: checkoutNotice(r.url.searchParams.get("checkout")),
+        renderPlaygroundPage({
+          ...pageView(r, backend),
+          scriptPath: pageScriptPath("bridge_playground"),
+          framePath: BRIDGE_FRAME_PATH,
         }),
       );
+    case "/demo":
+      if (!isRead(r.req)) return sendMethodNotAllowed(r.res, ["GET", "HEAD"]);
+      return sendHtml(r.res, renderDemoPage(pageView(r, backend)));
     case "/open/v1/auth/providers":
       if (!isRead(r.req)) return sendMethodNotAllowed(r.res, ["GET", "HEAD"]);
       return sendJson(r.res, 200, {
@@ -97,6 +106,36 @@ function parseReport(body: Buffer): Record<string, unknown> | string {
     return "a report must be a JSON object";
   }
   return value as Record<string, unknown>;
+}
+
+function pageView(r: StackRequest, backend: H5Backend): DemoPageView {
+  return {
+    servedBy: r.host,
+    isPrimary: r.role === "primaryH5",
+    region: backend.region(),
+    imageCdn: backend.hosts.imageCdn,
+    checkoutHost: backend.hosts.checkout,
+    notice: checkoutNotice(r.url.searchParams.get("checkout")),
+  };
+}
+
+/** Page scripts change only with a new stack, so a revalidation is all a reload costs. */
+function sendPageScript(r: StackRequest, script: PageScript | undefined): void {
+  if (script === undefined) {
+    sendNotFound(r.res);
+    return;
+  }
+  if (!isRead(r.req)) {
+    sendMethodNotAllowed(r.res, ["GET", "HEAD"]);
+    return;
+  }
+  const headers = { ETag: script.etag, "Cache-Control": "no-cache" };
+  if (matchesEtag(r.req.headers["if-none-match"], script.etag)) {
+    r.res.writeHead(304, headers);
+    r.res.end();
+    return;
+  }
+  send(r.res, 200, "text/javascript; charset=utf-8", script.source, headers);
 }
 
 function checkoutNotice(value: string | null): DemoPageNotice | null {

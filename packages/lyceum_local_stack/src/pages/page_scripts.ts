@@ -1,0 +1,65 @@
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { transformSync } from "esbuild";
+
+/** One page script as the H5 hosts serve it. */
+export interface PageScript {
+  /** Request path, e.g. "/client/meridian_bridge_client.js". */
+  readonly path: string;
+  readonly source: string;
+  /** Strong entity tag, quoted, derived from the source. */
+  readonly etag: string;
+}
+
+/** Where the page scripts' TypeScript sources live. */
+export const PAGE_SCRIPT_DIR = fileURLToPath(new URL("../client/", import.meta.url));
+
+/** The URL folder the scripts are served under. */
+export const PAGE_SCRIPT_PREFIX = "/client/";
+
+/** The modules served, by base name; they may import each other and nothing else. */
+export const PAGE_SCRIPT_NAMES = ["meridian_bridge_client", "bridge_playground"] as const;
+
+export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number];
+
+/** The request path of a page script. */
+export function pageScriptPath(name: PageScriptName): string {
+  return `${PAGE_SCRIPT_PREFIX}${name}.js`;
+}
+
+/**
+ * Reads the page scripts' sources and turns them into JavaScript modules once, at start.
+ * Imports between them are rewritten from ".ts" to the ".js" paths they are served at. A
+ * missing source or one that does not compile fails the start: the page would not work.
+ */
+export async function loadPageScripts(
+  dir = PAGE_SCRIPT_DIR,
+): Promise<ReadonlyMap<string, PageScript>> {
+  const known = new Set<string>(PAGE_SCRIPT_NAMES);
+  const scripts = new Map<string, PageScript>();
+  for (const name of PAGE_SCRIPT_NAMES) {
+    const file = join(dir, `${name}.ts`);
+    const typescript = await readFile(file, "utf8");
+    const { code } = transformSync(typescript, {
+      loader: "ts",
+      format: "esm",
+      sourcefile: `${name}.ts`,
+    });
+    const source = code.replace(
+      /(\bfrom\s*|\bimport\s*\(?\s*)(["'])([^"']+)\2/g,
+      (_match, lead: string, quote: string, specifier: string) => {
+        const local = /^\.\/([a-z_]+)\.ts$/.exec(specifier);
+        if (local === null || !known.has(local[1])) {
+          throw new Error(`page script ${file} imports ${specifier}, which is not served`);
+        }
+        return `${lead}${quote}./${local[1]}.js${quote}`;
+      },
+    );
+    const path = pageScriptPath(name);
+    const etag = `"${createHash("sha256").update(source).digest("base64url").slice(0, 27)}"`;
+    scripts.set(path, { path, source, etag });
+  }
+  return scripts;
+}

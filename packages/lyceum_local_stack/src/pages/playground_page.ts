@@ -1,0 +1,302 @@
+import { DEMO_IMAGE_KEYS } from "../images/demo_image_files.ts";
+import type { LocalStackRegion } from "../local_stack_options.ts";
+import type { DemoPageNotice } from "./demo_page.ts";
+import { escapeHtml } from "./html_escape.ts";
+import { type PlaygroundMethod, playgroundMethods } from "./playground_methods.ts";
+
+/** Everything the playground shows that depends on the request and the stack. */
+export interface PlaygroundPageView {
+  /** The H5 host that served this page. */
+  readonly servedBy: string;
+  readonly isPrimary: boolean;
+  readonly region: LocalStackRegion;
+  readonly imageCdn: string;
+  readonly checkoutHost: string;
+  readonly notice: DemoPageNotice | null;
+  /** Where the page's module script is served. */
+  readonly scriptPath: string;
+  /** Path of the probe page on the checkout host that the cross-origin frame loads. */
+  readonly framePath: string;
+}
+
+/** The links the playground offers, each with the decision the shell should take. */
+const FOREIGN_SITE = "https://example.org/";
+const TEL_LINK = "tel:+15555550123";
+const WEIXIN_LINK = "weixin://dl/scan";
+
+/**
+ * Renders the bridge playground: every bridge method callable from a form, live device events
+ * and safe-area values, links the navigation policy decides on, and a frame from another
+ * origin that tries the bridge. Its logic is the module at `scriptPath`.
+ */
+export function renderPlaygroundPage(view: PlaygroundPageView): string {
+  const methods = playgroundMethods({ imageCdn: view.imageCdn, primaryH5: view.servedBy });
+  const cdn = `https://${view.imageCdn}/vask/`;
+  const img = (key: string) => escapeHtml(cdn + key);
+  const role = view.isPrimary ? "primary H5 host" : "secondary H5 host";
+  const regionLabel = view.region === "mainland-china" ? "Mainland China" : "Overseas";
+  const checkoutOrigin = `https://${view.checkoutHost}`;
+  const frameSrc = `${checkoutOrigin}${view.framePath}?parent=${encodeURIComponent(`https://${view.servedBy}`)}`;
+  const first = methods[0];
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="theme-color" content="#f6eedf">
+<title>Talo · Bridge playground</title>
+<link rel="icon" href="data:,">
+<style>${STYLE}</style>
+</head>
+<body>
+<a class="skip" href="#call">Skip to the method form</a>
+<header class="top">
+  <div class="brand"><span class="mark" aria-hidden="true">☯</span><div><h1>Talo</h1><p>Bridge playground</p></div></div>
+  <div class="host" data-role="${view.isPrimary ? "primary" : "secondary"}" title="${escapeHtml(role)}">
+    <span class="dot" aria-hidden="true"></span><span id="served-by">${escapeHtml(view.servedBy)}</span>
+  </div>
+</header>
+${noticeHtml(view.notice)}
+<main>
+  <section class="hero" aria-labelledby="hero-title">
+    <img src="${img(DEMO_IMAGE_KEYS.inkMountains)}" alt="Ink-wash mountains at sunrise" width="640" height="360">
+    <div class="hero-text">
+      <p class="eyebrow"><span class="zh">桥</span> Meridian bridge</p>
+      <h2 id="hero-title">Call every native power this page is given</h2>
+      <p id="bridge-status" class="chip" data-state="unknown" role="status">Looking for the bridge…</p>
+    </div>
+  </section>
+
+  <section class="card" id="call" aria-labelledby="call-title">
+    <h2 id="call-title">Call a method</h2>
+    <form id="call-form" novalidate>
+      <label for="method">Method</label>
+      <select id="method" name="method" aria-describedby="method-summary">
+${methodOptions(methods)}
+      </select>
+      <p id="method-summary" class="muted small">${escapeHtml(first.summary)}</p>
+      <label for="payload">Payload <span class="muted">(JSON object)</span></label>
+      <textarea id="payload" name="payload" rows="8" spellcheck="false" autocapitalize="off" autocomplete="off" aria-describedby="payload-error">${escapeHtml(JSON.stringify(first.example, null, 2))}</textarea>
+      <p id="payload-error" class="error" role="alert" hidden></p>
+      <div class="row">
+        <label for="timeout" class="inline">Time-out</label>
+        <input id="timeout" name="timeout" type="number" inputmode="numeric" min="1" step="1" value="15000" aria-describedby="timeout-unit">
+        <span id="timeout-unit" class="muted small">ms</span>
+      </div>
+      <div class="actions">
+        <button id="send" type="submit">Send</button>
+        <button id="example" type="button" class="secondary">Reset example</button>
+      </div>
+    </form>
+    <div class="result" aria-labelledby="result-title">
+      <div class="result-head">
+        <h3 id="result-title">Response</h3>
+        <span id="status" class="badge" data-state="idle">No call yet</span>
+        <span id="rtt" class="rtt" aria-label="Round-trip time"></span>
+      </div>
+      <pre id="response" tabindex="0" aria-live="polite">—</pre>
+    </div>
+    <h3 class="sub">Recent calls</h3>
+    <ol id="history" class="history" aria-live="off"><li class="empty">None yet.</li></ol>
+  </section>
+
+  <section class="card" id="device" aria-labelledby="device-title">
+    <h2 id="device-title">Device</h2>
+    <dl class="insets">
+      <div><dt><code>--md-safe-top</code></dt><dd id="safe-top">unset</dd></div>
+      <div><dt><code>--md-safe-bottom</code></dt><dd id="safe-bottom">unset</dd></div>
+    </dl>
+    <div class="actions">
+      <button id="shake-toggle" type="button" aria-pressed="false">Listen for shakes</button>
+      <span id="shake-state" class="muted small" role="status">Not listening</span>
+    </div>
+    <h3 class="sub">Window events</h3>
+    <ol id="events" class="log" aria-live="polite"><li class="empty">Shake the phone or take a screenshot.</li></ol>
+  </section>
+
+  <section class="card" id="links" aria-labelledby="links-title">
+    <h2 id="links-title">Links</h2>
+    <ul class="links">
+      <li><a id="link-checkout" href="${escapeHtml(`${checkoutOrigin}/`)}">Demo checkout</a><small>Payment page: stays in the app, with white safe-area bands</small></li>
+      <li><a id="link-foreign" href="${escapeHtml(FOREIGN_SITE)}">example.org</a><small>Another site: opens outside the app</small></li>
+      <li><a id="link-tel" href="${escapeHtml(TEL_LINK)}">Call +1 555 555 0123</a><small>Phone app</small></li>
+      <li><a id="link-weixin" href="${escapeHtml(WEIXIN_LINK)}">Open WeChat</a><small>App link</small></li>
+      <li><a id="link-demo" href="/demo">Today's reading</a><small>The Talo demo page on this host</small></li>
+    </ul>
+  </section>
+
+  <section class="card" id="frame-card" aria-labelledby="frame-title">
+    <h2 id="frame-title">Frame from another origin</h2>
+    <p class="small">This frame comes from <code>${escapeHtml(checkoutOrigin)}</code> and calls the bridge itself. It should get no answer.</p>
+    <iframe id="frame" title="Bridge probe from ${escapeHtml(view.checkoutHost)}" src="${escapeHtml(frameSrc)}" data-origin="${escapeHtml(checkoutOrigin)}"></iframe>
+    <p class="frame-line">Result: <output id="frame-result" data-state="waiting">Waiting for the frame…</output></p>
+  </section>
+
+  <section class="card" id="gallery-card" aria-labelledby="gallery-title">
+    <h2 id="gallery-title">Images from the CDN</h2>
+    <div class="gallery">
+      <img src="${img(DEMO_IMAGE_KEYS.bagua)}" alt="The eight trigrams" width="360" height="360">
+      <img src="${img(DEMO_IMAGE_KEYS.coinLattice)}" alt="A lattice of old coins" width="240" height="240">
+      <img src="${img(DEMO_IMAGE_KEYS.dawn)}" alt="Dawn over still water" width="320" height="320">
+    </div>
+  </section>
+
+  <section class="card about" aria-labelledby="about-title">
+    <h2 id="about-title">Connection</h2>
+    <dl>
+      <dt>Served by</dt><dd>${escapeHtml(view.servedBy)}</dd>
+      <dt>Role</dt><dd>${escapeHtml(role)}</dd>
+      <dt>Region answer</dt><dd id="region">${escapeHtml(view.region)} (${regionLabel})</dd>
+      <dt>Image CDN</dt><dd>${escapeHtml(view.imageCdn)}</dd>
+    </dl>
+  </section>
+</main>
+<nav class="tabs" aria-label="Sections">
+  <a href="#call"><span aria-hidden="true">☰</span>Call</a>
+  <a href="#device"><span aria-hidden="true">☳</span>Device</a>
+  <a href="#links"><span aria-hidden="true">☵</span>Links</a>
+  <a href="#frame-card"><span aria-hidden="true">☷</span>Frame</a>
+</nav>
+<script type="application/json" id="playground-methods">${scriptJson(methods)}</script>
+<script type="module" src="${escapeHtml(view.scriptPath)}"></script>
+</body>
+</html>
+`;
+}
+
+function methodOptions(methods: readonly PlaygroundMethod[]): string {
+  const groups = new Map<string, PlaygroundMethod[]>();
+  for (const entry of methods) {
+    const list = groups.get(entry.group) ?? [];
+    list.push(entry);
+    groups.set(entry.group, list);
+  }
+  return [...groups]
+    .map(
+      ([group, list]) =>
+        `        <optgroup label="${escapeHtml(group)}">\n${list
+          .map(
+            (entry) =>
+              `          <option value="${escapeHtml(entry.method)}">${escapeHtml(entry.method)}</option>`,
+          )
+          .join("\n")}\n        </optgroup>`,
+    )
+    .join("\n");
+}
+
+/** JSON that cannot end the script element it sits in. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}
+
+function noticeHtml(notice: DemoPageNotice | null): string {
+  if (notice === "paid") {
+    return `<p class="notice ok" role="status">Payment complete. Thank you for supporting Talo (demo).</p>`;
+  }
+  if (notice === "cancelled") {
+    return `<p class="notice" role="status">Checkout cancelled. Nothing was charged.</p>`;
+  }
+  return "";
+}
+
+const STYLE = `
+:root{--paper:#f6eedf;--card:#fffaf1;--ink:#2c2622;--muted:#6f6358;--red:#b3372c;--gold:#c9a45c;--jade:#3f6f5e;--line:#eadfcc;
+--safe-top:var(--md-safe-top,env(safe-area-inset-top,0px));--safe-bottom:var(--md-safe-bottom,env(safe-area-inset-bottom,0px))}
+*{box-sizing:border-box}
+html{-webkit-text-size-adjust:100%;scroll-padding-top:calc(var(--safe-top) + 12px)}
+body{margin:0;background:var(--paper);color:var(--ink);font:15px/1.5 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;
+padding:calc(var(--safe-top) + 8px) 0 calc(var(--safe-bottom) + 84px);-webkit-tap-highlight-color:transparent}
+h1,h2,h3{font-family:"Songti SC","Noto Serif CJK SC","Source Han Serif SC",Georgia,serif;margin:0;line-height:1.25}
+h2{font-size:18px;margin-bottom:10px}
+h3{font-size:15px}
+code,pre,textarea,select,input{font-family:ui-monospace,"SF Mono",Menlo,Consolas,monospace}
+a{color:var(--red)}
+:focus-visible{outline:3px solid var(--gold);outline-offset:2px}
+.skip{position:absolute;left:12px;top:-48px;padding:8px 12px;border-radius:8px;background:var(--ink);color:var(--paper);z-index:2}
+.skip:focus{top:calc(var(--safe-top) + 8px)}
+.small{font-size:13px}
+.muted{color:var(--muted)}
+.top{display:flex;align-items:center;justify-content:space-between;gap:12px;padding:8px 18px 12px}
+.brand{display:flex;align-items:center;gap:10px;min-width:0}
+.brand h1{font-size:24px;letter-spacing:.5px}
+.brand p{margin:0;font-size:12px;color:var(--muted)}
+.mark{flex:none;display:grid;place-items:center;width:40px;height:40px;border-radius:12px;background:var(--ink);color:var(--paper);font-size:24px}
+.host{display:flex;align-items:center;gap:6px;max-width:52%;padding:5px 10px;border-radius:999px;background:#efe3cf;font-size:11px;color:var(--muted)}
+.host span:last-child{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.host .dot{flex:none;width:7px;height:7px;border-radius:50%;background:var(--jade)}
+.host[data-role=secondary] .dot{background:#34466b}
+.notice{margin:0 16px 12px;padding:10px 14px;border-radius:12px;background:#efe3cf;font-size:14px}
+.notice.ok{background:#dcebe2;color:#23493c}
+main{display:flex;flex-direction:column;gap:16px;padding:0 16px}
+.card{background:var(--card);border-radius:18px;box-shadow:0 1px 2px rgba(60,40,20,.08),0 6px 20px rgba(60,40,20,.06);padding:16px;min-width:0}
+.eyebrow{margin:0 0 4px;font-size:11px;letter-spacing:.8px;text-transform:uppercase;color:#e9dcc6}
+.hero{position:relative;border-radius:20px;overflow:hidden;box-shadow:0 6px 20px rgba(60,40,20,.12);background:#3a3430}
+.hero img{display:block;width:100%;height:auto;aspect-ratio:16/9;object-fit:cover}
+.hero-text{position:absolute;inset:auto 0 0 0;padding:40px 16px 14px;background:linear-gradient(transparent,rgba(28,24,22,.82));color:#fbf5ea}
+.hero-text h2{font-size:19px;margin:0 0 8px}
+.chip{display:inline-block;margin:0;padding:3px 10px;border-radius:999px;font:600 12px/1.5 system-ui,sans-serif;background:rgba(255,250,241,.2)}
+.chip[data-state=ready]{background:#dcebe2;color:#23493c}
+.chip[data-state=absent]{background:#f6d9d4;color:#7c241b}
+label{display:block;margin:10px 0 4px;font-weight:600;font-size:14px}
+label.inline{display:inline;margin:0}
+select,textarea,input{width:100%;font-size:14px;color:var(--ink);background:#fff;border:1px solid #d9cbb4;border-radius:10px;padding:10px 12px}
+select{min-height:44px}
+textarea{resize:vertical;min-height:150px;line-height:1.45;tab-size:2}
+textarea[aria-invalid=true]{border-color:var(--red);box-shadow:0 0 0 1px var(--red)}
+.error{margin:6px 0 0;color:#9b2c22;font-size:13px}
+.row{display:flex;align-items:center;gap:8px;margin-top:10px}
+.row input{width:110px;min-height:40px}
+.actions{display:flex;flex-wrap:wrap;align-items:center;gap:10px;margin-top:14px}
+button,.button{display:inline-flex;align-items:center;justify-content:center;min-height:44px;border:0;border-radius:999px;padding:10px 20px;background:var(--red);color:#fff;
+font:600 15px/1.2 system-ui,sans-serif;text-decoration:none;cursor:pointer}
+button.secondary{background:#efe3cf;color:var(--ink)}
+button[aria-pressed=true]{background:var(--jade)}
+button:active{transform:scale(.97)}
+button:disabled{opacity:.6;cursor:progress}
+.result{margin-top:16px;border-top:1px solid var(--line);padding-top:12px}
+.result-head{display:flex;align-items:center;gap:8px;flex-wrap:wrap;margin-bottom:8px}
+.badge{padding:2px 10px;border-radius:999px;font:600 12px/1.6 system-ui,sans-serif;background:#efe3cf;color:var(--muted)}
+.badge[data-state=ok]{background:#dcebe2;color:#23493c}
+.badge[data-state=failure],.badge[data-state=error]{background:#f6d9d4;color:#7c241b}
+.badge[data-state=pending]{background:#f3e6c4;color:#6b5000}
+.rtt{margin-left:auto;font:600 13px ui-monospace,Menlo,monospace;color:var(--jade)}
+pre{margin:0;max-height:300px;overflow:auto;padding:12px;border-radius:12px;background:#2c2622;color:#f4ead8;font-size:12.5px;line-height:1.5;white-space:pre-wrap;word-break:break-word}
+.sub{margin:16px 0 8px}
+.history,.log{list-style:none;margin:0;padding:0;display:flex;flex-direction:column;gap:6px;font-size:13px}
+.history li,.log li{display:flex;gap:8px;align-items:baseline;padding:6px 10px;border-radius:10px;background:#f7efe1;min-width:0}
+.history .empty,.log .empty{background:none;padding:0;color:var(--muted)}
+.history code,.log code{flex:1 1 auto;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.history .ok,.history .fail{flex:0 1 auto;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.history .ms,.log time{flex:none;color:var(--muted);font:12px ui-monospace,Menlo,monospace}
+.history .ok{color:var(--jade);font-weight:700}
+.history .fail{color:var(--red);font-weight:700}
+.log{max-height:220px;overflow:auto}
+.insets{display:grid;grid-template-columns:1fr 1fr;gap:10px;margin:0}
+.insets div{padding:10px 12px;border-radius:12px;background:#f7efe1}
+.insets dt{font-size:12px;color:var(--muted)}
+.insets dd{margin:2px 0 0;font:600 18px ui-monospace,Menlo,monospace}
+.links{list-style:none;margin:0;padding:0;display:flex;flex-direction:column}
+.links li{display:flex;flex-direction:column;padding:10px 0;border-top:1px solid var(--line)}
+.links li:first-child{border-top:0;padding-top:0}
+.links a{font-weight:600;min-height:24px}
+.links small{color:var(--muted);font-size:12px}
+iframe{display:block;width:100%;height:132px;border:1px dashed #cdbb9c;border-radius:12px;background:#fff}
+.frame-line{margin:10px 0 0;font-size:14px}
+output{font-weight:600}
+output[data-state=answered]{color:#9b2c22}
+output[data-state=refused],output[data-state=silent]{color:#23493c}
+.gallery{display:grid;grid-template-columns:repeat(3,1fr);gap:8px}
+.gallery img{display:block;width:100%;height:auto;aspect-ratio:1;object-fit:cover;border-radius:12px;background:#efe3cf}
+.about dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;margin:0;font-size:13px}
+.about dt{color:var(--muted)}
+.about dd{margin:0;word-break:break-all}
+.tabs{position:fixed;left:0;right:0;bottom:0;display:flex;justify-content:space-around;padding:8px 8px calc(var(--safe-bottom) + 8px);
+background:rgba(255,250,241,.95);backdrop-filter:blur(12px);border-top:1px solid var(--line)}
+.tabs a{display:flex;flex-direction:column;align-items:center;gap:2px;font-size:11px;color:var(--muted);text-decoration:none;min-width:56px;min-height:44px}
+.tabs a span{font-size:20px;line-height:1}
+html.no-cjk .zh{display:none}
+@media (prefers-reduced-motion:reduce){button:active{transform:none}}
+`;
