@@ -14,6 +14,7 @@ export type MeridianViewNode =
   | MeridianStackNode
   | MeridianCoverNode
   | MeridianPaddedNode
+  | MeridianErrorPageNode
   | MeridianEmptyNode;
 
 /** The boot splash: a filled box with one packaged image centred. */
@@ -41,11 +42,24 @@ export interface MeridianStackNode {
 /** A layer over the web view: drawn by the host where the page cannot read or style it. */
 export interface MeridianCoverNode {
   type: "cover";
-  /** 0..1 */
+  /** 0..1; with `fade`, the opacity the fade ends at. */
   opacity: number;
   /** While true, touches on the cover never reach the page below. */
   blocksTouches: boolean;
   child: MeridianViewNode;
+  /** A running fade towards `opacity`; the host animates it and reports its end once. */
+  fade?: MeridianFade;
+}
+
+/** An opacity animation the host runs; `id` tells one run from the next. */
+export interface MeridianFade {
+  id: number;
+  from: number;
+  durationMs: number;
+  /** The standard ease curve, cubic-bezier(0.25, 0.1, 0.25, 1). */
+  curve: "ease";
+  /** Called once when this run has reached its end. */
+  onEnd: () => void;
 }
 
 export interface MeridianEmptyNode {
@@ -59,4 +73,16 @@ export interface MeridianPaddedNode {
   padding: { top: number; right: number; bottom: number; left: number };
   color: number;
   child: MeridianViewNode;
+}
+
+/** The network error page: drawn by the host over the whole screen, with a real button. */
+export interface MeridianErrorPageNode {
+  type: "errorPage";
+  backgroundColor: number;
+  title: string;
+  message: string;
+  buttonLabel: string;
+  /** While true the button is disabled and shows a progress indicator instead of its label. */
+  retrying: boolean;
+  onRetry: () => void;
 }

@@ -147,6 +147,12 @@ export interface MeridianWebViewCreateOptions {
   userScripts: MeridianUserScript[];
   initialUrl: string;
   callbacks: MeridianWebViewCallbacks;
+  /**
+   * Which resource requests `shouldInterceptRequest` can take, as URL wildcards ("*" matches
+   * any run of characters, "?" one). Requests outside them go to the network without pausing;
+   * absent means every request is offered.
+   */
+  interceptUrlPatterns?: string[];
 }
 
 /** Controller of one live instance. */
