@@ -1,0 +1,118 @@
+import type { MeridianSystemOverlayStyle } from "meridian_platform";
+import { cssColor } from "./frame_layers.ts";
+
+/** The marker on the navigation bar's back button; the overlay routes its clicks to back. */
+export const backButtonAttribute = "data-meridian-back";
+
+/** What the phone shows before the app sets a style: transparent bars, dark icons. */
+export const defaultSystemOverlayStyle: MeridianSystemOverlayStyle = {
+  statusBarColor: 0x00000000,
+  statusBarIconBrightness: "dark",
+  statusBarBrightness: "light",
+  systemNavigationBarColor: 0x00000000,
+  systemNavigationBarIconBrightness: "dark",
+};
+
+export function sameOverlayStyle(
+  a: MeridianSystemOverlayStyle,
+  b: MeridianSystemOverlayStyle,
+): boolean {
+  return (
+    a.statusBarColor === b.statusBarColor &&
+    a.statusBarIconBrightness === b.statusBarIconBrightness &&
+    a.statusBarBrightness === b.statusBarBrightness &&
+    a.systemNavigationBarColor === b.systemNavigationBarColor &&
+    a.systemNavigationBarIconBrightness === b.systemNavigationBarIconBrightness
+  );
+}
+
+export interface SystemBarsInput {
+  style: MeridianSystemOverlayStyle;
+  /** The whole screen, logical pixels. */
+  screen: { width: number; height: number };
+  /** Heights of the status bar (top) and the navigation bar (bottom); 0 draws no bar. */
+  insets: { top: number; bottom: number };
+  /** The status bar clock, "HH:MM". */
+  time: string;
+  /**
+   * Where the page the bars are painted into starts on the screen. The bars stay put on the
+   * screen; whatever falls outside the page is cut off.
+   */
+  origin?: { x: number; y: number };
+}
+
+/** Icons of a "dark" brightness are dark, for light backgrounds; "light" ones are white. */
+export function iconColor(brightness: "dark" | "light"): string {
+  return brightness === "light" ? "#ffffff" : "rgba(0,0,0,0.87)";
+}
+
+/** The wall-clock time in a zone as the status bar shows it: 24-hour "HH:MM". */
+export function statusBarClock(at: Date, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat("en-GB", {
+    timeZone,
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "00";
+  return `${part("hour").padStart(2, "0")}:${part("minute").padStart(2, "0")}`;
+}
+
+/** Milliseconds from `at` to the start of the next minute, when the clock must change. */
+export function msToNextMinute(at: Date): number {
+  return 60_000 - (at.getTime() % 60_000);
+}
+
+const signalGlyph =
+  '<svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true"><path fill="currentColor" d="M15 2v13H2z"/></svg>';
+const wifiGlyph =
+  '<svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true"><path fill="currentColor" d="M8 14.5 0.3 5.3A12 12 0 0 1 15.7 5.3z"/></svg>';
+const batteryGlyph =
+  '<svg width="10" height="16" viewBox="0 0 10 16" aria-hidden="true"><rect x="3" y="0.5" width="4" height="2" rx="0.5" fill="currentColor"/><rect x="0.5" y="2" width="9" height="13.5" rx="1.5" fill="currentColor"/></svg>';
+const backGlyph =
+  '<svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true"><path fill="none" stroke="currentColor" stroke-width="1.6" stroke-linejoin="round" d="M11.5 1.5v11L2 7z"/></svg>';
+
+function px(value: number): string {
+  return `${Number(value.toFixed(3))}px`;
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/**
+ * The system bars as one overlay layer: the status bar over the top inset (clock, signal,
+ * wifi, battery) and the navigation bar over the bottom inset with a back button. Only the
+ * button takes touches.
+ */
+export function systemBarsHtml(input: SystemBarsInput): string {
+  const { style, screen, insets } = input;
+  const origin = input.origin ?? { x: 0, y: 0 };
+  const font = "font-family:system-ui,Roboto,'Noto Sans',sans-serif";
+  let bars = "";
+  if (insets.top > 0) {
+    // The content sits in the lower part of a tall inset, clear of a notch above it.
+    const content = Math.min(insets.top, 24);
+    bars +=
+      `<div data-meridian-status-bar style="position:absolute;left:0;top:0;width:100%;height:${px(insets.top)};background:${cssColor(style.statusBarColor)};color:${iconColor(style.statusBarIconBrightness)};pointer-events:none">` +
+      `<div style="position:absolute;left:0;right:0;bottom:${px((insets.top - content) / 2)};height:${px(content)};display:flex;align-items:center;justify-content:space-between;padding:0 16px;box-sizing:border-box;${font};font-size:14px;font-weight:500;line-height:1;letter-spacing:0.2px">` +
+      `<span data-meridian-clock>${escapeText(input.time)}</span>` +
+      `<span style="display:flex;align-items:center;gap:5px">${signalGlyph}${wifiGlyph}${batteryGlyph}</span>` +
+      "</div></div>";
+  }
+  if (insets.bottom > 0) {
+    const color = iconColor(style.systemNavigationBarIconBrightness);
+    const button = Math.max(insets.bottom, 24);
+    bars +=
+      `<div data-meridian-navigation-bar style="position:absolute;left:0;bottom:0;width:100%;height:${px(insets.bottom)};background:${cssColor(style.systemNavigationBarColor)};color:${color};pointer-events:none">` +
+      `<button type="button" ${backButtonAttribute} aria-label="Back" style="position:absolute;left:${px(screen.width / 6 - button)};bottom:0;width:${px(button * 2)};height:${px(insets.bottom)};margin:0;padding:0;border:0;background:transparent;color:inherit;display:flex;align-items:center;justify-content:center;cursor:pointer;pointer-events:auto;-webkit-tap-highlight-color:transparent">${backGlyph}</button>` +
+      `<div style="position:absolute;left:50%;top:50%;width:108px;height:4px;margin:-2px 0 0 -54px;border-radius:2px;background:currentColor;opacity:0.6"></div>` +
+      "</div>";
+  }
+  return `<div data-meridian-system-bars style="position:absolute;left:${px(-origin.x)};top:${px(-origin.y)};width:${px(screen.width)};height:${px(screen.height)};overflow:hidden;pointer-events:none">${bars}</div>`;
+}
+
+/** A document of the bars alone on a transparent background, to shoot at screen size. */
+export function systemBarsDocument(barsHtml: string): string {
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1"></head><body style="margin:0;background:transparent">${barsHtml}</body></html>`;
+}

@@ -1,0 +1,65 @@
+import type { MeridianSystemOverlayStyle } from "meridian_platform";
+import type { DeviceProfile } from "../device/device_profile.ts";
+import {
+  defaultSystemOverlayStyle,
+  msToNextMinute,
+  sameOverlayStyle,
+  statusBarClock,
+  systemBarsHtml,
+} from "./system_bars.ts";
+
+/**
+ * The simulated phone's system bars: the latest overlay style and a clock that changes on
+ * each minute. `onTick` runs when the minute turns and the bars need a repaint.
+ */
+export class SystemChrome {
+  private styleNow: MeridianSystemOverlayStyle = defaultSystemOverlayStyle;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly profile: DeviceProfile,
+    private readonly onTick: () => void,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  get style(): MeridianSystemOverlayStyle {
+    return this.styleNow;
+  }
+
+  /** Stores a style; answers whether the bars now look different. */
+  setStyle(style: MeridianSystemOverlayStyle): boolean {
+    const changed = !sameOverlayStyle(this.styleNow, style);
+    this.styleNow = { ...style };
+    return changed;
+  }
+
+  /** The bars' layer for a page whose top-left corner lies at `origin` on the screen. */
+  html(origin: { x: number; y: number } = { x: 0, y: 0 }): string {
+    const p = this.profile;
+    return systemBarsHtml({
+      style: this.styleNow,
+      screen: { width: p.width, height: p.height },
+      insets: { top: p.insets.top, bottom: p.insets.bottom },
+      time: statusBarClock(this.now(), p.timeZone),
+      origin,
+    });
+  }
+
+  /** Starts the clock; it never keeps the process alive. */
+  start(): void {
+    if (this.timer) return;
+    const schedule = () => {
+      this.timer = setTimeout(() => {
+        this.onTick();
+        schedule();
+      }, msToNextMinute(this.now()));
+      this.timer.unref?.();
+    };
+    schedule();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
