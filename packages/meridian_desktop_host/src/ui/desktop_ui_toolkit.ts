@@ -9,6 +9,7 @@ import type {
 } from "meridian_platform";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { DesktopWindow } from "./desktop_window.ts";
+import { sameOverlayStyle } from "./system_bars.ts";
 
 /** The UI toolkit of the desktop host: frames drawn into the Chromium window. */
 export class DesktopUiToolkit implements MeridianUiToolkit {
@@ -27,7 +28,9 @@ export class DesktopUiToolkit implements MeridianUiToolkit {
     private readonly window: DesktopWindow,
     private readonly profile: DeviceProfile,
     private readonly events: MeridianEventSink,
-  ) {}
+  ) {
+    window.attachPhone(profile, events, () => this.back());
+  }
 
   present(frame: MeridianFrame): Promise<void> {
     if (this.deferrals > 0) {
@@ -118,8 +121,21 @@ export class DesktopUiToolkit implements MeridianUiToolkit {
 
   async setEdgeToEdge(): Promise<void> {}
 
+  /** Repaints the system bars in the style; a style unlike the last one is an event. */
   async setSystemOverlayStyle(style: MeridianSystemOverlayStyle): Promise<void> {
+    const previous = this.overlayStyle;
     this.overlayStyle = style;
+    if (!previous || !sameOverlayStyle(previous, style)) {
+      this.events.emit({
+        type: "system.overlay",
+        statusBarIconBrightness: style.statusBarIconBrightness,
+        systemNavigationBarIconBrightness: style.systemNavigationBarIconBrightness,
+        statusBarBrightness: style.statusBarBrightness,
+        statusBarColor: style.statusBarColor,
+        systemNavigationBarColor: style.systemNavigationBarColor,
+      });
+    }
+    await this.window.setSystemOverlayStyle(style);
   }
 
   async setTaskDescription(label: string): Promise<void> {

@@ -1,9 +1,25 @@
-import type { MeridianAssetBundle, MeridianFrame } from "meridian_platform";
+import { writeFile } from "node:fs/promises";
+import type {
+  MeridianAssetBundle,
+  MeridianEventSink,
+  MeridianFrame,
+  MeridianSystemOverlayStyle,
+} from "meridian_platform";
 import type { Page } from "playwright-core";
 import type { ChromiumSession } from "../chromium/chromium_session.ts";
-import { planWindow } from "./frame_layers.ts";
+import type { DeviceProfile } from "../device/device_profile.ts";
+import { planWindow, type ScreenPadding } from "./frame_layers.ts";
 import { OverlayPainter } from "./overlay_painter.ts";
 import type { OverlayState } from "./overlay_script.ts";
+import {
+  cleanPadding,
+  composePaddedScreen,
+  paddedViewport,
+  sameGeometry,
+} from "./padded_screen.ts";
+import { decodePng, encodePng, type RgbaImage } from "./png_image.ts";
+import { systemBarsDocument } from "./system_bars.ts";
+import { SystemChrome } from "./system_chrome.ts";
 
 const mimeByExtension: Record<string, string> = {
   webp: "image/webp",
@@ -29,6 +45,13 @@ export class DesktopWindow {
   private readonly decoding = new Set<Promise<unknown>>();
   /** Decoded sizes by asset, as an image cache keeps them. */
   private readonly decoded = new Map<string, Promise<{ width: number; height: number }>>();
+  /** The simulated phone around the pages, once the UI toolkit is connected. */
+  private phone: { chrome: SystemChrome; events: MeridianEventSink; back: () => void } | null =
+    null;
+  /** Per page: the layers last painted, the padding in force and the unpadded viewport. */
+  private readonly layersOf = new WeakMap<Page, OverlayState>();
+  private readonly paddingOf = new WeakMap<Page, ScreenPadding>();
+  private readonly fullSizeOf = new WeakMap<Page, { width: number; height: number }>();
 
   constructor(
     private readonly session: ChromiumSession,
@@ -36,6 +59,26 @@ export class DesktopWindow {
   ) {
     this.hostPage = session.launchPage;
     this.visible = this.hostPage;
+  }
+
+  /**
+   * Connects the phone: its system bars over every page, `back` for the back gesture (the
+   * back keys and the navigation bar's button), and `events` for what the window does.
+   */
+  attachPhone(profile: DeviceProfile, events: MeridianEventSink, back: () => void): void {
+    this.phone?.chrome.stop();
+    const chrome = new SystemChrome(profile, () => void this.repaint().catch(() => {}));
+    this.phone = { chrome, events, back };
+    chrome.start();
+    this.session.context.once("close", () => chrome.stop());
+    void this.repaint().catch(() => {});
+  }
+
+  /** Shows a new style on the system bars; answers whether they look different now. */
+  async setSystemOverlayStyle(style: MeridianSystemOverlayStyle): Promise<boolean> {
+    if (!this.phone?.chrome.setStyle(style)) return false;
+    await this.repaint();
+    return true;
   }
 
   /** The launch screen: the platform's plain background until the first frame. */
@@ -87,6 +130,7 @@ export class DesktopWindow {
       await page.bringToFront().catch(() => {});
     }
     if (frame.title !== this.title) this.title = frame.title;
+    await this.applyPadding(page, plan.padding);
     await this.paint(page, { layers: plan.layers });
   }
 
@@ -119,10 +163,31 @@ export class DesktopWindow {
     }
   }
 
+  /**
+   * Saves a PNG of the screen. While the page is padded the page covers only part of it, so
+   * the picture is composed: bands, page and system bars at the full device size.
+   */
   async screenshot(path: string): Promise<void> {
     const page = this.visible ?? this.hostPage;
     if (!page) throw new Error("nothing is on screen");
-    await page.screenshot({ path });
+    const padding = this.paddingOf.get(page);
+    const full = this.fullSizeOf.get(page);
+    if (!padding || !full) {
+      await page.screenshot({ path });
+      return;
+    }
+    const shot = decodePng(await page.screenshot());
+    const viewport = page.viewportSize();
+    const pixelRatio =
+      this.phone?.chrome.profile.pixelRatio ?? (viewport ? shot.width / viewport.width : 1);
+    const bars = this.phone ? await this.shootBars(this.phone.chrome, full) : null;
+    const image = composePaddedScreen({
+      screen: { ...full, pixelRatio },
+      padding,
+      page: shot,
+      bars,
+    });
+    await writeFile(path, encodePng(image));
   }
 
   get visiblePage(): Page | null {
@@ -135,17 +200,73 @@ export class DesktopWindow {
     return this.hostPage;
   }
 
+  /** Pads the page for real: its viewport shrinks to the area inside the bands. */
+  private async applyPadding(page: Page, wanted: ScreenPadding | null): Promise<void> {
+    let next = wanted ? cleanPadding(wanted) : null;
+    if (next && next.top + next.right + next.bottom + next.left === 0) next = null;
+    const current = this.paddingOf.get(page) ?? null;
+    if (sameGeometry(current, next)) {
+      if (next) this.paddingOf.set(page, next);
+      return;
+    }
+    let full = this.fullSizeOf.get(page);
+    if (!full) {
+      const profile = this.phone?.chrome.profile;
+      const size = profile ? { width: profile.width, height: profile.height } : page.viewportSize();
+      if (!size) return;
+      full = size;
+      this.fullSizeOf.set(page, full);
+    }
+    // The context's pixel ratio and mobile emulation stay as they are.
+    await page.setViewportSize(next ? paddedViewport(full, next) : full);
+    if (next) this.paddingOf.set(page, next);
+    else this.paddingOf.delete(page);
+    const { top, right, bottom, left } = next ?? { top: 0, right: 0, bottom: 0, left: 0 };
+    this.phone?.events.emit({
+      type: "frame.padded",
+      on: next !== null,
+      padding: { top, right, bottom, left },
+    });
+  }
+
+  /** The bars alone at screen size, from a scratch page: no page owns the screen's bands. */
+  private async shootBars(
+    chrome: SystemChrome,
+    screen: { width: number; height: number },
+  ): Promise<RgbaImage> {
+    const scratch = await this.session.context.newPage();
+    try {
+      await scratch.setViewportSize(screen);
+      await scratch.setContent(systemBarsDocument(chrome.html()));
+      return decodePng(await scratch.screenshot({ omitBackground: true }));
+    } finally {
+      await scratch.close().catch(() => {});
+      await this.visible?.bringToFront().catch(() => {});
+    }
+  }
+
+  private repaint(): Promise<void> {
+    const page = this.visible;
+    if (!page || page.isClosed()) return Promise.resolve();
+    return this.paint(page, this.layersOf.get(page) ?? { layers: [] });
+  }
+
   private painter(page: Page): Promise<OverlayPainter> {
     let painter = this.painters.get(page);
     if (!painter) {
-      painter = OverlayPainter.attach(page);
+      painter = OverlayPainter.attach(page, () => this.phone?.back());
       this.painters.set(page, painter);
     }
     return painter;
   }
 
   private async paint(page: Page, state: OverlayState): Promise<void> {
+    this.layersOf.set(page, state);
+    const padding = this.paddingOf.get(page);
+    const chrome = this.phone?.chrome.html(
+      padding ? { x: padding.left, y: padding.top } : undefined,
+    );
     const painter = await this.painter(page);
-    await painter.paint(state);
+    await painter.paint({ ...state, chrome: chrome ?? "" });
   }
 }

@@ -4,10 +4,23 @@ import type { OverlayLayer } from "./overlay_script.ts";
 /** The packaged image of a splash as a data URL, when the host could read it. */
 export type ImageSource = (assetKey: string) => string | null;
 
-/** What a frame asks of the window: which web view shows, and the host's layers over it. */
+/** Bands around the web view, logical pixels, and their ARGB colour. */
+export interface ScreenPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+  color: number;
+}
+
+/**
+ * What a frame asks of the window: which web view shows, the host's layers over it, and
+ * the padding around it (the layers inside the padded node lie inside the page).
+ */
 export interface WindowPlan {
   webViewId: string | null;
   layers: OverlayLayer[];
+  padding: ScreenPadding | null;
 }
 
 export function cssColor(argb: number): string {
@@ -32,14 +45,35 @@ function html(node: MeridianViewNode, images: ImageSource): string {
       return node.children.map((c) => html(c, images)).join("");
     case "cover":
       return `<div style="position:absolute;inset:0;opacity:${node.opacity}">${html(node.child, images)}</div>`;
+    case "padded": {
+      const p = node.padding;
+      return `<div style="position:absolute;inset:0;background:${cssColor(node.color)}"><div style="position:absolute;top:${p.top}px;right:${p.right}px;bottom:${p.bottom}px;left:${p.left}px">${html(node.child, images)}</div></div>`;
+    }
     default:
       return "";
   }
 }
 
-/** Lowers a frame to the window's plan: the first web view found is the base. */
+function holdsWebView(node: MeridianViewNode): boolean {
+  switch (node.type) {
+    case "webView":
+      return true;
+    case "stack":
+      return node.children.some(holdsWebView);
+    case "cover":
+    case "padded":
+      return holdsWebView(node.child);
+    default:
+      return false;
+  }
+}
+
+/**
+ * Lowers a frame to the window's plan: the first web view found is the base. A padded node
+ * around it pads the page itself; one elsewhere is drawn as a layer.
+ */
 export function planWindow(frame: MeridianFrame, images: ImageSource): WindowPlan {
-  const plan: WindowPlan = { webViewId: null, layers: [] };
+  const plan: WindowPlan = { webViewId: null, layers: [], padding: null };
   const visit = (node: MeridianViewNode) => {
     switch (node.type) {
       case "webView":
@@ -56,6 +90,14 @@ export function planWindow(frame: MeridianFrame, images: ImageSource): WindowPla
         });
         return;
       case "empty":
+        return;
+      case "padded":
+        if (plan.webViewId === null && holdsWebView(node)) {
+          plan.padding ??= { ...node.padding, color: node.color };
+          visit(node.child);
+          return;
+        }
+        plan.layers.push({ html: html(node, images), opacity: 1, blocksTouches: true });
         return;
       default:
         plan.layers.push({ html: html(node, images), opacity: 1, blocksTouches: true });

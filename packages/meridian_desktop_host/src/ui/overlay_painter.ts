@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
-import { type OverlayState, overlayScript } from "./overlay_script.ts";
+import { backBindingName, type OverlayState, overlayScript } from "./overlay_script.ts";
 
 const worldName = "meridian-host";
 
@@ -12,6 +12,8 @@ export class OverlayPainter {
   private contextId: number | null = null;
   private mainFrameId: string | null = null;
   private state: OverlayState = { layers: [] };
+  /** The host's worlds in every frame of the current documents. */
+  private readonly hostContexts = new Set<number>();
   private queue: Promise<void> = Promise.resolve();
   /** Between a main-frame navigation's start and its commit: the next document paints itself. */
   private navigating = false;
@@ -21,11 +23,13 @@ export class OverlayPainter {
     private readonly cdp: CDPSession,
   ) {}
 
-  static async attach(page: Page): Promise<OverlayPainter> {
+  /** `onBack` runs for the back gesture: the back keys or the navigation bar's button. */
+  static async attach(page: Page, onBack: () => void = () => {}): Promise<OverlayPainter> {
     const cdp = await page.context().newCDPSession(page);
     const painter = new OverlayPainter(page, cdp);
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (context.name === worldName) painter.hostContexts.add(context.id);
       if (context.name !== worldName || aux?.frameId !== painter.mainFrameId) return;
       painter.contextId = context.id;
       // The document ran the script registered when it was created; a paint may have come
@@ -48,9 +52,20 @@ export class OverlayPainter {
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       painter.contextId = null;
+      painter.hostContexts.clear();
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       if (executionContextId === painter.contextId) painter.contextId = null;
+      painter.hostContexts.delete(executionContextId);
+    });
+    cdp.on("Runtime.bindingCalled", ({ name, executionContextId }) => {
+      // The binding lives only in the host's worlds, which no page script can reach.
+      if (name === backBindingName && painter.hostContexts.has(executionContextId)) onBack();
+    });
+    // Named after the host's world, the binding exists in no other, now or after navigations.
+    await cdp.send("Runtime.addBinding", {
+      name: backBindingName,
+      executionContextName: worldName,
     });
     const { frameTree } = await cdp.send("Page.getFrameTree");
     painter.mainFrameId = frameTree.frame.id;
@@ -85,6 +100,7 @@ export class OverlayPainter {
         worldName,
       });
       this.contextId = world.executionContextId;
+      this.hostContexts.add(world.executionContextId);
     }
     if (this.contextId !== null) {
       await this.cdp
@@ -104,6 +120,7 @@ export class OverlayPainter {
         worldName,
       });
       this.contextId = world.executionContextId;
+      this.hostContexts.add(world.executionContextId);
     }
     const answer = await this.cdp.send("Runtime.evaluate", {
       expression,

@@ -1,3 +1,5 @@
+import { backButtonAttribute } from "./system_bars.ts";
+
 /** What the host draws over a page: layers in order, the first at the bottom. */
 export interface OverlayLayer {
   html: string;
@@ -7,19 +9,41 @@ export interface OverlayLayer {
 
 export interface OverlayState {
   layers: OverlayLayer[];
+  /** The system bars, above every layer; touches pass except on their own buttons. */
+  chrome?: string;
 }
+
+/** The binding the host's world calls for the back gesture; no other world has it. */
+export const backBindingName = "__meridianHostBack";
 
 /**
  * The script that draws the host's layers inside a closed shadow root, in an isolated world,
  * so the hosted page can neither read nor style them. Safe to run again with a new state.
+ * In every frame it also turns Escape and Alt+Left into the phone's back gesture.
  */
 export function overlayScript(state: OverlayState): string {
   return `(() => {
   const w = window;
   if (!w.__meridianOverlay) {
+    const back = () => { const b = w[${JSON.stringify(backBindingName)}]; if (typeof b === "function") b("back"); };
+    const isBack = (e) => !e.ctrlKey && !e.metaKey && !e.shiftKey && !e.isComposing &&
+      ((e.key === "Escape" && !e.altKey) || (e.key === "ArrowLeft" && e.altKey));
+    // Registered before any page script, in the capture phase at the top: the page never
+    // sees the key, and Chromium does not run its own history back. Untrusted events are the
+    // page's own and never count.
+    w.addEventListener("keydown", (e) => {
+      if (!e.isTrusted || !isBack(e)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (!e.repeat) back();
+    }, true);
     let host = null;
     let root = null;
-    let current = { layers: [] };
+    let layersBox = null;
+    let chromeBox = null;
+    let current = { layers: [], chrome: "" };
+    let drawnLayers = null;
+    let drawnChrome = null;
     const attach = () => {
       const de = document.documentElement;
       if (!de) return false;
@@ -27,22 +51,49 @@ export function overlayScript(state: OverlayState): string {
       if (!host) {
         host = document.createElement("meridian-host-overlay");
         root = host.attachShadow({ mode: "closed" });
+        root.innerHTML = "<style>:host{all:initial}.b{position:absolute;inset:0;pointer-events:none}.l{position:absolute;inset:0;transition:opacity 360ms cubic-bezier(0.4,0,0.2,1)}</style><div class=\\"b\\"></div><div class=\\"b\\"></div>";
+        layersBox = root.children[1];
+        chromeBox = root.children[2];
+        // A press on the phone's own button is none of the page's business.
+        const onButton = (e) => e.target instanceof Element && e.target.closest("[${backButtonAttribute}]") !== null;
+        for (const type of ["pointerdown", "pointerup", "touchstart", "touchend", "mousedown", "mouseup"]) {
+          root.addEventListener(type, (e) => { if (onButton(e)) e.stopPropagation(); });
+        }
+        root.addEventListener("click", (e) => {
+          if (!onButton(e)) return;
+          e.preventDefault();
+          e.stopPropagation();
+          if (e.isTrusted) back();
+        });
       }
       de.appendChild(host);
       return true;
     };
     const draw = () => {
       if (!attach()) return;
-      const any = current.layers.length > 0;
+      const chrome = current.chrome || "";
+      const any = current.layers.length > 0 || chrome !== "";
       const blocks = current.layers.some((l) => l.blocksTouches);
       host.setAttribute("style", "all:initial!important;position:fixed!important;inset:0!important;z-index:2147483647!important;display:" + (any ? "block" : "none") + "!important;pointer-events:" + (blocks ? "auto" : "none") + "!important;");
-      root.innerHTML = "<style>:host{all:initial}.l{position:absolute;inset:0;transition:opacity 360ms cubic-bezier(0.4,0,0.2,1)}</style>" +
-        current.layers.map((l, i) => '<div class="l" data-i="' + i + '" style="opacity:' + l.opacity + ';pointer-events:' + (l.blocksTouches ? "auto" : "none") + '">' + l.html + "</div>").join("");
+      // Only what changed is rebuilt: a clock tick must not restart the layers below.
+      const layers = JSON.stringify(current.layers);
+      if (layers !== drawnLayers) {
+        drawnLayers = layers;
+        layersBox.innerHTML = current.layers.map((l, i) => '<div class="l" data-i="' + i + '" style="opacity:' + l.opacity + ';pointer-events:' + (l.blocksTouches ? "auto" : "none") + '">' + l.html + "</div>").join("");
+      }
+      if (chrome !== drawnChrome) {
+        drawnChrome = chrome;
+        chromeBox.innerHTML = chrome;
+      }
     };
-    new MutationObserver(() => { if (!host || !host.isConnected) draw(); }).observe(document, { childList: true, subtree: false });
-    const watchRoot = () => { if (document.documentElement) new MutationObserver(() => { if (host && !host.isConnected) draw(); }).observe(document.documentElement, { childList: true }); };
-    watchRoot();
-    w.__meridianOverlay = { render(s) { current = s; draw(); } };
+    // Subframes get the back keys only; the layers belong to the top document.
+    const top = w === w.top;
+    if (top) {
+      new MutationObserver(() => { if (!host || !host.isConnected) draw(); }).observe(document, { childList: true, subtree: false });
+      const watchRoot = () => { if (document.documentElement) new MutationObserver(() => { if (host && !host.isConnected) draw(); }).observe(document.documentElement, { childList: true }); };
+      watchRoot();
+    }
+    w.__meridianOverlay = { render(s) { if (!top) return; current = s; draw(); } };
   }
   w.__meridianOverlay.render(${JSON.stringify(state)});
 })();`;

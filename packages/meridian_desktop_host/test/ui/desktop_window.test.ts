@@ -1,0 +1,231 @@
+import { mkdtemp, readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type {
+  MeridianAssetBundle,
+  MeridianEvent,
+  MeridianFrame,
+  MeridianSystemOverlayStyle,
+} from "meridian_platform";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { locateChromium } from "../../src/chromium/chromium_locator.ts";
+import { ChromiumSession } from "../../src/chromium/chromium_session.ts";
+import { defaultDeviceProfile } from "../../src/device/device_profile.ts";
+import { EventLog } from "../../src/events/event_log.ts";
+import { DesktopUiToolkit } from "../../src/ui/desktop_ui_toolkit.ts";
+import { DesktopWindow } from "../../src/ui/desktop_window.ts";
+import { decodePng, type RgbaImage } from "../../src/ui/png_image.ts";
+
+// A blue page with a red strip along its top edge and a same-origin frame.
+const pages: Record<string, string> = {
+  "/": `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
+    <style>html,body{margin:0;height:100%;background:#3366cc}#top{height:6px;background:#ff0000}</style>
+    <div id="top"></div>
+    <iframe src="/frame" style="position:absolute;left:0;top:200px;width:100px;height:50px;border:0"></iframe>
+    <script>window.keys = []; window.taps = [];
+      addEventListener("keydown", (e) => keys.push(e.key));
+      addEventListener("click", (e) => taps.push([Math.round(e.clientX), Math.round(e.clientY)]));</script>`,
+  "/frame": "<!doctype html><p>frame</p>",
+};
+
+const profile = { ...defaultDeviceProfile(), timeZone: "UTC" };
+const noAssets: MeridianAssetBundle = {
+  loadString: () => Promise.reject(new Error("none")),
+  load: () => Promise.reject(new Error("none")),
+  list: async () => [],
+};
+const shellStyle: MeridianSystemOverlayStyle = {
+  statusBarColor: 0x00000000,
+  statusBarIconBrightness: "dark",
+  statusBarBrightness: "light",
+  systemNavigationBarColor: 0x00000000,
+  systemNavigationBarIconBrightness: "dark",
+};
+const checkoutPadding = { top: 44, right: 0, bottom: 24, left: 0 };
+
+let server: Server;
+let session: ChromiumSession;
+let dir: string;
+let page: Page;
+let ui: DesktopUiToolkit;
+let window: DesktopWindow;
+let backs = 0;
+const events: MeridianEvent[] = [];
+
+const webView: MeridianFrame = {
+  title: "Talo",
+  root: { type: "webView", instanceId: "webview-1" },
+};
+const checkout: MeridianFrame = {
+  title: "Talo",
+  root: {
+    type: "padded",
+    padding: checkoutPadding,
+    color: 0xffffffff,
+    child: { type: "stack", children: [{ type: "webView", instanceId: "webview-1" }] },
+  },
+};
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const body = pages[req.url ?? ""];
+    res.writeHead(body ? 200 : 404, { "content-type": "text/html" });
+    res.end(body ?? "");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const chromium = locateChromium();
+  if (!chromium) throw new Error("Chromium is needed for these tests");
+  dir = await mkdtemp(join(tmpdir(), "desktop-window-"));
+  session = await ChromiumSession.launch({
+    executablePath: chromium,
+    userDataDir: join(dir, "chromium"),
+    headless: true,
+    profile,
+    spkiPins: [],
+    connectTo: [],
+  });
+  const log = new EventLog(null);
+  log.subscribe((event) => events.push(event));
+  window = new DesktopWindow(session, noAssets);
+  ui = new DesktopUiToolkit(window, profile, log);
+  ui.onBackGesture(() => backs++);
+  page = await window.takePage("webview-1");
+  await page.goto(`${origin}/`);
+  await ui.setSystemOverlayStyle(shellStyle);
+});
+
+afterAll(async () => {
+  await session?.close();
+  server?.close();
+});
+
+async function shoot(name: string): Promise<RgbaImage> {
+  const path = join(dir, name);
+  await window.screenshot(path);
+  return decodePng(await readFile(path));
+}
+
+function rgb(image: RgbaImage, x: number, y: number): [number, number, number] {
+  const at = (y * image.width + x) * 4;
+  return [image.data[at], image.data[at + 1], image.data[at + 2]];
+}
+
+/** Pixels in a box (device pixels, end exclusive) that pass a test. */
+function count(
+  image: RgbaImage,
+  box: [number, number, number, number],
+  test: (p: [number, number, number]) => boolean,
+): number {
+  let n = 0;
+  for (let y = box[1]; y < box[3]; y++)
+    for (let x = box[0]; x < box[2]; x++) if (test(rgb(image, x, y))) n++;
+  return n;
+}
+
+const white: [number, number, number] = [255, 255, 255];
+const red: [number, number, number] = [255, 0, 0];
+const blue: [number, number, number] = [0x33, 0x66, 0xcc];
+const dark = (p: [number, number, number]) => p[0] + p[1] + p[2] < 200;
+const light = (p: [number, number, number]) => p[0] + p[1] + p[2] > 600;
+// Device pixels at ratio 3: the status bar is rows 0..131, the navigation bar 2460..2531.
+const statusBar = { clock: [45, 0, 180, 132], icons: [960, 0, 1125, 132] } as const;
+const backButton = [120, 2460, 270, 2532] as const;
+const quietColumn = 900;
+
+describe("DesktopWindow with a padded frame", () => {
+  it("lays the page out between the bands and shoots the whole phone screen", async () => {
+    await ui.present(checkout);
+    expect(await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio])).toEqual([
+      390, 776, 3,
+    ]);
+    expect(events).toContainEqual(
+      expect.objectContaining({ type: "frame.padded", on: true, padding: checkoutPadding }),
+    );
+
+    const shot = await shoot("checkout.png");
+    expect([shot.width, shot.height]).toEqual([1170, 2532]);
+    for (let y = 0; y < 132; y++) expect(rgb(shot, quietColumn, y)).toEqual(white);
+    expect(rgb(shot, quietColumn, 132)).toEqual(red);
+    expect(rgb(shot, quietColumn, 149)).toEqual(red);
+    expect(rgb(shot, quietColumn, 150)).toEqual(blue);
+    expect(rgb(shot, quietColumn, 2455)).toEqual(blue);
+    for (let y = 2460; y < 2532; y++) expect(rgb(shot, quietColumn, y)).toEqual(white);
+    // Dark clock, glyphs and back button on the white bands.
+    expect(count(shot, [...statusBar.clock], dark)).toBeGreaterThan(100);
+    expect(count(shot, [...statusBar.icons], dark)).toBeGreaterThan(300);
+    expect(count(shot, [...backButton], dark)).toBeGreaterThan(30);
+  });
+
+  it("repaints the bars in the latest overlay style", async () => {
+    await ui.setSystemOverlayStyle({
+      ...shellStyle,
+      statusBarColor: 0xff000000,
+      statusBarIconBrightness: "light",
+    });
+    expect(events).toContainEqual(
+      expect.objectContaining({ type: "system.overlay", statusBarIconBrightness: "light" }),
+    );
+    const shot = await shoot("light.png");
+    for (let y = 0; y < 132; y++) expect(rgb(shot, quietColumn, y)).toEqual([0, 0, 0]);
+    expect(count(shot, [...statusBar.clock], light)).toBeGreaterThan(100);
+    // The navigation bar kept its own dark icons.
+    expect(count(shot, [...backButton], dark)).toBeGreaterThan(30);
+    await ui.setSystemOverlayStyle(shellStyle);
+  });
+
+  it("gives the page its whole screen back when the padding goes, bars drawn over it", async () => {
+    await ui.present(webView);
+    expect(await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio])).toEqual([
+      390, 844, 3,
+    ]);
+    expect(events.filter((e) => e.type === "frame.padded").at(-1)).toMatchObject({ on: false });
+
+    const shot = await shoot("full.png");
+    expect([shot.width, shot.height]).toEqual([1170, 2532]);
+    expect(rgb(shot, quietColumn, 0)).toEqual(red);
+    expect(rgb(shot, quietColumn, 18)).toEqual(blue);
+    expect(rgb(shot, quietColumn, 2531)).toEqual(blue);
+    expect(count(shot, [...statusBar.clock], dark)).toBeGreaterThan(100);
+    expect(count(shot, [...backButton], dark)).toBeGreaterThan(30);
+  });
+});
+
+describe("DesktopWindow's back gesture", () => {
+  it("turns Escape, Alt+Left and the back button into back, and only those", async () => {
+    await ui.present(webView);
+    const before = backs;
+    // A key the page makes up itself is no back gesture.
+    await page.evaluate(() => dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
+    await page.keyboard.press("Escape");
+    await expect.poll(() => backs).toBe(before + 1);
+    await page.keyboard.press("Alt+ArrowLeft");
+    await expect.poll(() => backs).toBe(before + 2);
+    await page.touchscreen.tap(65, 832);
+    await expect.poll(() => backs).toBe(before + 3);
+    // The bars take no other touch: the page gets these.
+    await page.touchscreen.tap(300, 832);
+    await page.touchscreen.tap(200, 20);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { taps: number[][] }).taps))
+      .toEqual([
+        [300, 832],
+        [200, 20],
+      ]);
+    expect(backs).toBe(before + 3);
+    const keys = await page.evaluate(() => (window as unknown as { keys: string[] }).keys);
+    expect(keys.filter((k) => k === "Escape" || k === "ArrowLeft")).toEqual(["Escape"]);
+  });
+
+  it("paints the host's layers into the top document only", async () => {
+    const frame = page.frames().find((f) => f.url().endsWith("/frame"));
+    if (!frame) throw new Error("the frame did not load");
+    const overlayIn = (f: typeof frame) =>
+      f.evaluate(() => document.querySelector("meridian-host-overlay") !== null);
+    expect(await overlayIn(page.mainFrame())).toBe(true);
+    expect(await overlayIn(frame)).toBe(false);
+  });
+});

@@ -1,0 +1,63 @@
+import type { MeridianViewNode } from "meridian_platform";
+import { describe, expect, it } from "vitest";
+import { planWindow } from "../../src/ui/frame_layers.ts";
+
+const noImages = () => null;
+const padding = { top: 44, right: 0, bottom: 24, left: 0 };
+
+describe("planWindow with a padded node", () => {
+  it("pads the web view's page and keeps the loading cover inside it", () => {
+    const root: MeridianViewNode = {
+      type: "padded",
+      padding,
+      color: 0xffffffff,
+      child: {
+        type: "stack",
+        children: [
+          { type: "webView", instanceId: "webview-1" },
+          { type: "cover", opacity: 1, blocksTouches: true, child: { type: "empty" } },
+        ],
+      },
+    };
+    const plan = planWindow({ title: "Talo", root }, noImages);
+    expect(plan.webViewId).toBe("webview-1");
+    expect(plan.padding).toEqual({ ...padding, color: 0xffffffff });
+    expect(plan.layers).toHaveLength(1);
+    expect(plan.layers[0].blocksTouches).toBe(true);
+  });
+
+  it("has no padding when the frame has none", () => {
+    const plan = planWindow(
+      { title: "Talo", root: { type: "webView", instanceId: "w" } },
+      noImages,
+    );
+    expect(plan).toEqual({ webViewId: "w", layers: [], padding: null });
+  });
+
+  it("draws a padded node without a web view as a layer of bands around its child", () => {
+    const root: MeridianViewNode = {
+      type: "stack",
+      children: [
+        { type: "webView", instanceId: "w" },
+        {
+          type: "padded",
+          padding,
+          color: 0xff102030,
+          child: {
+            type: "splash",
+            backgroundColor: 0xff000000,
+            image: "logo.png",
+            imageHeight: 40,
+          },
+        },
+      ],
+    };
+    const plan = planWindow({ title: "Talo", root }, noImages);
+    expect(plan.padding).toBeNull();
+    expect(plan.layers).toHaveLength(1);
+    const { html } = plan.layers[0];
+    expect(html).toContain("background:rgba(16,32,48,1)");
+    expect(html).toContain("top:44px;right:0px;bottom:24px;left:0px");
+    expect(html).toContain("background:rgba(0,0,0,1)");
+  });
+});
