@@ -1,4 +1,9 @@
-import type { MeridianEventSink, MeridianWebViewCallbacks } from "meridian_platform";
+import type {
+  MeridianEventSink,
+  MeridianWebResourceRequest,
+  MeridianWebResourceResponse,
+  MeridianWebViewCallbacks,
+} from "meridian_platform";
 import type { CDPSession } from "playwright-core";
 import type { ChromiumFrames } from "./chromium_frames.ts";
 
@@ -14,16 +19,30 @@ const webSchemes = new Set([
   "chrome-error",
 ]);
 
+const customScheme = "meridian-asset";
+
 function schemeOf(url: string): string {
   const colon = url.indexOf(":");
   return colon > 0 ? url.slice(0, colon).toLowerCase() : "";
 }
 
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  frameId: string;
+  resourceType: string;
+}
+
 /**
- * Puts every navigation of the page before the shell's URL-loading override: document
- * requests pause in the Fetch domain (nothing else is paused) and go on or are aborted, which
- * leaves the current document in place; other schemes never reach the network and are handed
- * to the override as Chromium asks for them.
+ * Everything of the page that passes the shell before it reaches the network, through one
+ * Fetch domain with patterns narrowed to what the hooks can take, so that nothing else is
+ * paused and the HTTP cache stays on:
+ * - document requests go before the URL-loading override and go on or are aborted (an abort
+ *   leaves the current document in place); app schemes never make a request and are handed
+ *   to the override as Chromium asks for them;
+ * - `meridian-asset` requests are answered by the custom-scheme hook;
+ * - requests matching the interception patterns are answered by the interception hook, or
+ *   go on to the network untouched.
  */
 export class ChromiumNavigationGate {
   /** URLs whose navigation the override cancelled, so that their abort is no load error. */
@@ -35,17 +54,16 @@ export class ChromiumNavigationGate {
     private readonly callbacks: MeridianWebViewCallbacks,
     private readonly events: MeridianEventSink,
     private readonly onAllowedMainDocument: (url: string) => void,
+    private readonly interceptPatterns: readonly string[] | undefined,
   ) {}
 
   async install(): Promise<void> {
-    const decide = this.callbacks.shouldOverrideUrlLoading;
-    this.cdp.on("Fetch.requestPaused", (event) => {
-      void this.onDocument(
-        event.requestId,
-        event.request.url,
-        event.frameId === this.frames.mainFrameId,
-      );
-    });
+    const {
+      shouldOverrideUrlLoading: decide,
+      shouldInterceptRequest,
+      onLoadResourceWithCustomScheme,
+    } = this.callbacks;
+    this.cdp.on("Fetch.requestPaused", (event) => void this.onPaused(event as PausedRequest));
     this.cdp.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
       if (webSchemes.has(schemeOf(url)) || !decide) return;
       // No request will follow for an app scheme: the override decides, and launches it;
@@ -55,18 +73,56 @@ export class ChromiumNavigationGate {
         decide({ url, isForMainFrame: frameId === this.frames.mainFrameId }),
       ).catch(() => {});
     });
-    if (decide) {
-      await this.cdp.send("Fetch.enable", {
-        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-      });
+    const patterns: { urlPattern: string; resourceType?: "Document"; requestStage: "Request" }[] =
+      [];
+    if (decide)
+      patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Request" });
+    if (onLoadResourceWithCustomScheme)
+      patterns.push({ urlPattern: `${customScheme}:*`, requestStage: "Request" });
+    if (shouldInterceptRequest) {
+      for (const urlPattern of this.interceptPatterns ?? ["*"])
+        patterns.push({ urlPattern, requestStage: "Request" });
+    }
+    if (patterns.length > 0) await this.cdp.send("Fetch.enable", { patterns });
+  }
+
+  private async onPaused(event: PausedRequest): Promise<void> {
+    const { requestId, request } = event;
+    const isForMainFrame = event.frameId === this.frames.mainFrameId;
+    try {
+      if (event.resourceType === "Document" && this.callbacks.shouldOverrideUrlLoading) {
+        if (!(await this.allowNavigation(requestId, request.url, isForMainFrame))) return;
+      }
+      const asked: MeridianWebResourceRequest = {
+        url: request.url,
+        method: request.method,
+        headers: request.headers,
+        isForMainFrame: isForMainFrame && event.resourceType === "Document",
+      };
+      let answer: MeridianWebResourceResponse | null = null;
+      if (schemeOf(request.url) === customScheme) {
+        answer = (await this.callbacks.onLoadResourceWithCustomScheme?.(asked)) ?? null;
+      } else if (this.callbacks.shouldInterceptRequest && this.matchesIntercept(request.url)) {
+        answer = (await this.callbacks.shouldInterceptRequest(asked)) ?? null;
+      }
+      if (answer) await this.fulfil(requestId, answer);
+      else await this.cdp.send("Fetch.continueRequest", { requestId });
+    } catch (error) {
+      this.events.emit({ type: "webview.request.error", error: String(error) });
+      await this.cdp.send("Fetch.continueRequest", { requestId }).catch(() => {});
     }
   }
 
-  private async onDocument(requestId: string, url: string, isForMainFrame: boolean): Promise<void> {
-    const decide = this.callbacks.shouldOverrideUrlLoading;
+  /** Answers whether a document request may go on; a cancelled one is aborted here. */
+  private async allowNavigation(
+    requestId: string,
+    url: string,
+    isForMainFrame: boolean,
+  ): Promise<boolean> {
     let decision: "allow" | "cancel" = "allow";
     try {
-      if (decide) decision = await decide({ url, isForMainFrame });
+      decision =
+        (await this.callbacks.shouldOverrideUrlLoading?.({ url, isForMainFrame })) ?? "allow";
     } catch (error) {
       this.events.emit({ type: "navigation.error", error: String(error) });
       decision = "cancel";
@@ -76,9 +132,51 @@ export class ChromiumNavigationGate {
       await this.cdp
         .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
         .catch(() => {});
-      return;
+      return false;
     }
     if (isForMainFrame) this.onAllowedMainDocument(url);
-    await this.cdp.send("Fetch.continueRequest", { requestId }).catch(() => {});
+    return true;
   }
+
+  private matchesIntercept(url: string): boolean {
+    const patterns = this.interceptPatterns;
+    if (!patterns) return true;
+    return patterns.some((p) => wildcard(p).test(url));
+  }
+
+  private async fulfil(requestId: string, answer: MeridianWebResourceResponse): Promise<void> {
+    const headers = Object.entries(answer.headers).map(([name, value]) => ({ name, value }));
+    if (!headers.some((h) => h.name.toLowerCase() === "content-type") && answer.contentType) {
+      const charset = answer.contentEncoding ? `; charset=${answer.contentEncoding}` : "";
+      headers.push({ name: "Content-Type", value: `${answer.contentType}${charset}` });
+    }
+    await this.cdp.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: answer.statusCode,
+      responsePhrase: answer.reasonPhrase || undefined,
+      responseHeaders: headers,
+      body: Buffer.from(answer.body).toString("base64"),
+    });
+  }
+}
+
+const compiled = new Map<string, RegExp>();
+
+/** The Fetch domain's wildcards: "*" any run of characters, "?" one, "\" escapes. */
+function wildcard(pattern: string): RegExp {
+  let regex = compiled.get(pattern);
+  if (!regex) {
+    let source = "";
+    for (let i = 0; i < pattern.length; i++) {
+      const c = pattern[i];
+      if (c === "\\" && i + 1 < pattern.length)
+        source += pattern[++i].replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      else if (c === "*") source += ".*";
+      else if (c === "?") source += ".";
+      else source += c.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    }
+    regex = new RegExp(`^${source}$`);
+    compiled.set(pattern, regex);
+  }
+  return regex;
 }

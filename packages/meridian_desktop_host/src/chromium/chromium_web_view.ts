@@ -77,7 +77,14 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       this.events.emit({ type: "load.start", instanceId: controller.instanceId, url });
       callbacks.onLoadStart?.(url);
     };
-    const gate = new ChromiumNavigationGate(cdp, frames, callbacks, this.events, loadStart);
+    const gate = new ChromiumNavigationGate(
+      cdp,
+      frames,
+      callbacks,
+      this.events,
+      loadStart,
+      options.interceptUrlPatterns,
+    );
     await gate.install();
     if (!callbacks.shouldOverrideUrlLoading) {
       // Without the override hook every main-frame document request starts a load.

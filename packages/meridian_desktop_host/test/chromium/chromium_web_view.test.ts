@@ -26,7 +26,15 @@ const pages: Record<string, string> = {
   "/frame": "<!doctype html><title>frame</title><p>frame</p>",
   "/next": "<!doctype html><title>next</title><p>next</p>",
   "/blocked": "<!doctype html><title>blocked</title>",
+  "/images": `<!doctype html><title>images</title><img id="hooked" src="/img/a.png"><img id="custom" src="meridian-asset://r2/vask/x.png">
+    <img id="plain" src="/plain.png"><img id="missing" src="meridian-asset://r2/vask/none.png">`,
 };
+
+// A 1×1 PNG.
+const png = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 let server: Server;
 let origin: string;
@@ -41,6 +49,11 @@ const noAssets: MeridianAssetBundle = {
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    if (req.url?.endsWith(".png")) {
+      res.writeHead(200, { "content-type": "image/png" });
+      res.end(png);
+      return;
+    }
     const body = pages[req.url ?? ""];
     res.writeHead(body ? 200 : 404, { "content-type": "text/html" });
     res.end(body ?? "");
@@ -68,6 +81,8 @@ afterAll(async () => {
 
 async function open(
   callbacks: MeridianWebViewCallbacks,
+  path = "/",
+  interceptUrlPatterns?: string[],
 ): Promise<{ controller: MeridianWebViewController; page: Page }> {
   let loaded: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
@@ -76,7 +91,8 @@ async function open(
   const controller = await factory.create({
     settings: meridianWebViewSettings(),
     userScripts: [],
-    initialUrl: `${origin}/`,
+    initialUrl: `${origin}${path}`,
+    interceptUrlPatterns,
     callbacks: {
       ...callbacks,
       onLoadStop: (url) => {
@@ -87,6 +103,7 @@ async function open(
   });
   await ready;
   const page = (controller as unknown as { page: Page }).page;
+  if (path !== "/") return { controller, page };
   await page.waitForFunction(
     () =>
       (document.getElementById("child") as HTMLIFrameElement | null)?.contentDocument
@@ -96,6 +113,38 @@ async function open(
 }
 
 describe("the Chromium web view", () => {
+  it("answers only the requests its patterns name, and every meridian-asset request, from the hooks", async () => {
+    const offered: string[] = [];
+    const asset = {
+      statusCode: 200,
+      reasonPhrase: "OK",
+      contentType: "image/png",
+      contentEncoding: "",
+      headers: {
+        "Content-Type": "image/png",
+        "Cache-Control": "public, max-age=31536000, immutable",
+      },
+      body: new Uint8Array(png),
+    };
+    const { controller, page } = await open(
+      {
+        shouldInterceptRequest: (request) => {
+          offered.push(new URL(request.url).pathname);
+          return asset;
+        },
+        onLoadResourceWithCustomScheme: (request) => (request.url.includes("none") ? null : asset),
+      },
+      "/images",
+      [`${origin}/img/*`],
+    );
+    const sizes = await page.evaluate(() =>
+      Object.fromEntries([...document.images].map((img) => [img.id, img.naturalWidth])),
+    );
+    expect(sizes).toEqual({ hooked: 1, custom: 1, plain: 1, missing: 0 });
+    expect(offered).toEqual(["/img/a.png"]);
+    await controller.dispose();
+  });
+
   it("answers a handler call in the frame that made it, and names that frame", async () => {
     const { controller, page } = await open({});
     controller.addJavaScriptHandler("echo", (args, sender) => ({ args, ...sender }));
