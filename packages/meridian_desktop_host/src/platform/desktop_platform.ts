@@ -48,6 +48,10 @@ export interface DesktopHost {
   /** The phone's hardware: shake it, take a screenshot. */
   device: SimulatedDevice;
   errors: DesktopErrorHooks;
+  /** The phone goes to the background: the app pauses and the page on screen is frozen. */
+  background(): Promise<void>;
+  /** Back to the foreground: the app resumes; the shell resumes its page itself. */
+  foreground(): void;
   close(): Promise<void>;
 }
 
@@ -121,6 +125,21 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     native,
     device,
     errors,
+    background: async () => {
+      for (const state of ["inactive", "hidden", "paused"] as const) ui.setLifecycle(state);
+      const page = window.visiblePage;
+      if (!page || page.isClosed()) return;
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    },
+    foreground: () => {
+      ui.setLifecycle("inactive");
+      ui.setLifecycle("resumed");
+    },
     close: async () => {
       device.close();
       errors.dispose();
