@@ -2,3 +2,8 @@ export * from "./meridian_asset_cache_file.ts";
 export * from "./meridian_asset_cache_store.ts";
 export * from "./meridian_asset_resolver.ts";
 export * from "./meridian_builtin_asset_service.ts";
+export * from "./meridian_cache_fill_queue.ts";
+export * from "./meridian_h5_asset_interceptor.ts";
+export * from "./meridian_intercepted_asset.ts";
+export * from "./meridian_r2_asset_interceptor.ts";
+export * from "./meridian_webview_asset_hooks.ts";
