@@ -43,11 +43,21 @@ export class DesktopWindow {
   private title = "";
   /** Decodes running in the launch page; it is handed to a web view only once they end. */
   private readonly decoding = new Set<Promise<unknown>>();
+  private actions = new Map<number, () => void>();
+  private readonly hostDocuments = new WeakSet<Page>();
+  private readonly fades = new Map<
+    number,
+    { onEnd: () => void; ended: boolean; timer: NodeJS.Timeout }
+  >();
   /** Decoded sizes by asset, as an image cache keeps them. */
   private readonly decoded = new Map<string, Promise<{ width: number; height: number }>>();
   /** The simulated phone around the pages, once the UI toolkit is connected. */
-  private phone: { chrome: SystemChrome; events: MeridianEventSink; back: () => void } | null =
-    null;
+  private phone: {
+    chrome: SystemChrome;
+    events: MeridianEventSink;
+    back: () => void;
+    insets: { top: number; bottom: number };
+  } | null = null;
   /** Per page: the layers last painted, the padding in force and the unpadded viewport. */
   private readonly layersOf = new WeakMap<Page, OverlayState>();
   private readonly paddingOf = new WeakMap<Page, ScreenPadding>();
@@ -68,7 +78,12 @@ export class DesktopWindow {
   attachPhone(profile: DeviceProfile, events: MeridianEventSink, back: () => void): void {
     this.phone?.chrome.stop();
     const chrome = new SystemChrome(profile, () => void this.repaint().catch(() => {}));
-    this.phone = { chrome, events, back };
+    this.phone = {
+      chrome,
+      events,
+      back,
+      insets: { top: profile.insets.top, bottom: profile.insets.bottom },
+    };
     chrome.start();
     this.session.context.once("close", () => chrome.stop());
     void this.repaint().catch(() => {});
@@ -118,9 +133,34 @@ export class DesktopWindow {
     return bytes;
   }
 
+  /** What the host's world reported: the back gesture, a fade's end, a button's press. */
+  private onHostEvent(what: string): void {
+    if (what === "back") this.phone?.back();
+    else if (what.startsWith("fade:")) this.endFade(Number(what.slice(5)));
+    else if (what.startsWith("action:")) this.actions.get(Number(what.slice(7)))?.();
+  }
+
+  /** Runs a fade's end once, whether the page reported it or the fallback timer did. */
+  private endFade(id: number): void {
+    const fade = this.fades.get(id);
+    if (!fade || fade.ended) return;
+    fade.ended = true;
+    clearTimeout(fade.timer);
+    fade.onEnd();
+  }
+
   /** Draws a frame: shows the right page and paints the host's layers over it. */
   async show(frame: MeridianFrame): Promise<void> {
-    const plan = planWindow(frame, (key) => this.images.get(key) ?? null);
+    const insets = this.phone?.insets ?? { top: 0, bottom: 0 };
+    const plan = planWindow(frame, (key) => this.images.get(key) ?? null, { insets });
+    this.actions = plan.actions;
+    for (const fade of plan.fades) {
+      if (this.fades.has(fade.id)) continue;
+      // A page that is frozen or gone never reports its transition; the fade still ends.
+      const timer = setTimeout(() => this.endFade(fade.id), fade.durationMs + 250);
+      timer.unref?.();
+      this.fades.set(fade.id, { onEnd: fade.onEnd, ended: false, timer });
+    }
     const page = plan.webViewId
       ? (this.pages.get(plan.webViewId) ?? null)
       : await this.ensureHostPage();
@@ -195,9 +235,23 @@ export class DesktopWindow {
   }
 
   private async ensureHostPage(): Promise<Page> {
-    if (this.hostPage && !this.hostPage.isClosed()) return this.hostPage;
+    if (this.hostPage && !this.hostPage.isClosed()) {
+      if (!this.hostDocuments.has(this.hostPage)) await this.loadHostDocument(this.hostPage);
+      return this.hostPage;
+    }
     this.hostPage = await this.session.context.newPage();
+    await this.loadHostDocument(this.hostPage);
     return this.hostPage;
+  }
+
+  /** The host's own screen: a device-wide document, so its layers have the phone's size. */
+  private async loadHostDocument(page: Page): Promise<void> {
+    this.hostDocuments.add(page);
+    await page
+      .setContent(
+        '<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><style>html,body{margin:0;background:#faf9f5}</style>',
+      )
+      .catch(() => {});
   }
 
   /** Pads the page for real: its viewport shrinks to the area inside the bands. */
@@ -254,7 +308,7 @@ export class DesktopWindow {
   private painter(page: Page): Promise<OverlayPainter> {
     let painter = this.painters.get(page);
     if (!painter) {
-      painter = OverlayPainter.attach(page, () => this.phone?.back());
+      painter = OverlayPainter.attach(page, (what) => this.onHostEvent(what));
       this.painters.set(page, painter);
     }
     return painter;

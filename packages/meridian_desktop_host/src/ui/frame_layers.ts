@@ -1,4 +1,5 @@
 import type { MeridianFrame, MeridianViewNode } from "meridian_platform";
+import { errorPageHtml } from "./error_page_html.ts";
 import type { OverlayLayer } from "./overlay_script.ts";
 
 /** The packaged image of a splash as a data URL, when the host could read it. */
@@ -21,6 +22,15 @@ export interface WindowPlan {
   webViewId: string | null;
   layers: OverlayLayer[];
   padding: ScreenPadding | null;
+  /** Fades the frame runs, by id, with what to call at their end. */
+  fades: { id: number; durationMs: number; onEnd: () => void }[];
+  /** Presses the frame's buttons stand for, by action id. */
+  actions: Map<number, () => void>;
+}
+
+/** Screen facts the plan needs for full-screen views. */
+export interface PlanScreen {
+  insets: { top: number; bottom: number };
 }
 
 export function cssColor(argb: number): string {
@@ -32,8 +42,23 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 }
 
-function html(node: MeridianViewNode, images: ImageSource): string {
+function html(
+  node: MeridianViewNode,
+  images: ImageSource,
+  plan?: WindowPlan,
+  screen?: PlanScreen,
+): string {
   switch (node.type) {
+    case "errorPage": {
+      const id = plan ? plan.actions.size + 1 : 0;
+      plan?.actions.set(id, node.onRetry);
+      return errorPageHtml(
+        node,
+        screen?.insets ?? { top: 0, bottom: 0 },
+        cssColor(node.backgroundColor),
+        id,
+      );
+    }
     case "splash": {
       const src = images(node.image);
       const img = src
@@ -42,9 +67,9 @@ function html(node: MeridianViewNode, images: ImageSource): string {
       return `<div role="presentation" style="position:absolute;inset:0;background:${cssColor(node.backgroundColor)};display:flex;align-items:center;justify-content:center">${img}</div>`;
     }
     case "stack":
-      return node.children.map((c) => html(c, images)).join("");
+      return node.children.map((c) => html(c, images, plan, screen)).join("");
     case "cover":
-      return `<div style="position:absolute;inset:0;opacity:${node.opacity}">${html(node.child, images)}</div>`;
+      return `<div style="position:absolute;inset:0;opacity:${node.opacity}">${html(node.child, images, plan, screen)}</div>`;
     case "padded": {
       const p = node.padding;
       return `<div style="position:absolute;inset:0;background:${cssColor(node.color)}"><div style="position:absolute;top:${p.top}px;right:${p.right}px;bottom:${p.bottom}px;left:${p.left}px">${html(node.child, images)}</div></div>`;
@@ -72,8 +97,18 @@ function holdsWebView(node: MeridianViewNode): boolean {
  * Lowers a frame to the window's plan: the first web view found is the base. A padded node
  * around it pads the page itself; one elsewhere is drawn as a layer.
  */
-export function planWindow(frame: MeridianFrame, images: ImageSource): WindowPlan {
-  const plan: WindowPlan = { webViewId: null, layers: [], padding: null };
+export function planWindow(
+  frame: MeridianFrame,
+  images: ImageSource,
+  screen?: PlanScreen,
+): WindowPlan {
+  const plan: WindowPlan = {
+    webViewId: null,
+    layers: [],
+    padding: null,
+    fades: [],
+    actions: new Map(),
+  };
   const visit = (node: MeridianViewNode) => {
     switch (node.type) {
       case "webView":
@@ -82,13 +117,17 @@ export function planWindow(frame: MeridianFrame, images: ImageSource): WindowPla
       case "stack":
         for (const child of node.children) visit(child);
         return;
-      case "cover":
+      case "cover": {
+        const fade = node.fade;
         plan.layers.push({
-          html: html(node.child, images),
+          html: html(node.child, images, plan, screen),
           opacity: node.opacity,
           blocksTouches: node.blocksTouches,
+          ...(fade ? { fade: { id: fade.id, from: fade.from, durationMs: fade.durationMs } } : {}),
         });
+        if (fade) plan.fades.push({ id: fade.id, durationMs: fade.durationMs, onEnd: fade.onEnd });
         return;
+      }
       case "empty":
         return;
       case "padded":
@@ -97,10 +136,18 @@ export function planWindow(frame: MeridianFrame, images: ImageSource): WindowPla
           visit(node.child);
           return;
         }
-        plan.layers.push({ html: html(node, images), opacity: 1, blocksTouches: true });
+        plan.layers.push({
+          html: html(node, images, plan, screen),
+          opacity: 1,
+          blocksTouches: true,
+        });
         return;
       default:
-        plan.layers.push({ html: html(node, images), opacity: 1, blocksTouches: true });
+        plan.layers.push({
+          html: html(node, images, plan, screen),
+          opacity: 1,
+          blocksTouches: true,
+        });
     }
   };
   visit(frame.root);

@@ -23,8 +23,14 @@ export class OverlayPainter {
     private readonly cdp: CDPSession,
   ) {}
 
-  /** `onBack` runs for the back gesture: the back keys or the navigation bar's button. */
-  static async attach(page: Page, onBack: () => void = () => {}): Promise<OverlayPainter> {
+  /**
+   * `onEvent` hears what the host's world reports: "back" for the back gesture (the back keys
+   * or the navigation bar's button), "fade:<id>" when a fade ended, "action:<id>" for a press.
+   */
+  static async attach(
+    page: Page,
+    onEvent: (what: string) => void = () => {},
+  ): Promise<OverlayPainter> {
     const cdp = await page.context().newCDPSession(page);
     const painter = new OverlayPainter(page, cdp);
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
@@ -58,9 +64,10 @@ export class OverlayPainter {
       if (executionContextId === painter.contextId) painter.contextId = null;
       painter.hostContexts.delete(executionContextId);
     });
-    cdp.on("Runtime.bindingCalled", ({ name, executionContextId }) => {
+    cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
       // The binding lives only in the host's worlds, which no page script can reach.
-      if (name === backBindingName && painter.hostContexts.has(executionContextId)) onBack();
+      if (name === backBindingName && painter.hostContexts.has(executionContextId))
+        onEvent(payload);
     });
     // Named after the host's world, the binding exists in no other, now or after navigations.
     await cdp.send("Runtime.addBinding", {

@@ -1,10 +1,14 @@
+import { actionAttribute } from "./error_page_html.ts";
 import { backButtonAttribute } from "./system_bars.ts";
 
 /** What the host draws over a page: layers in order, the first at the bottom. */
 export interface OverlayLayer {
   html: string;
+  /** With `fade`, the opacity the fade ends at. */
   opacity: number;
   blocksTouches: boolean;
+  /** A fade run from `from` to `opacity`; its end is reported once as "fade:<id>". */
+  fade?: { id: number; from: number; durationMs: number };
 }
 
 export interface OverlayState {
@@ -25,7 +29,8 @@ export function overlayScript(state: OverlayState): string {
   return `(() => {
   const w = window;
   if (!w.__meridianOverlay) {
-    const back = () => { const b = w[${JSON.stringify(backBindingName)}]; if (typeof b === "function") b("back"); };
+    const tell = (what) => { const b = w[${JSON.stringify(backBindingName)}]; if (typeof b === "function") b(what); };
+    const back = () => tell("back");
     const isBack = (e) => !e.ctrlKey && !e.metaKey && !e.shiftKey && !e.isComposing &&
       ((e.key === "Escape" && !e.altKey) || (e.key === "ArrowLeft" && e.altKey));
     // Registered before any page script, in the capture phase at the top: the page never
@@ -51,7 +56,7 @@ export function overlayScript(state: OverlayState): string {
       if (!host) {
         host = document.createElement("meridian-host-overlay");
         root = host.attachShadow({ mode: "closed" });
-        root.innerHTML = "<style>:host{all:initial}.b{position:absolute;inset:0;pointer-events:none}.l{position:absolute;inset:0;transition:opacity 360ms cubic-bezier(0.4,0,0.2,1)}</style><div class=\\"b\\"></div><div class=\\"b\\"></div>";
+        root.innerHTML = "<style>:host{all:initial}.b{position:absolute;inset:0;pointer-events:none}.l{position:absolute;inset:0}</style><div class=\\"b\\"></div><div class=\\"b\\"></div>";
         layersBox = root.children[1];
         chromeBox = root.children[2];
         // A press on the phone's own button is none of the page's business.
@@ -60,6 +65,8 @@ export function overlayScript(state: OverlayState): string {
           root.addEventListener(type, (e) => { if (onButton(e)) e.stopPropagation(); });
         }
         root.addEventListener("click", (e) => {
+          const action = e.target instanceof Element ? e.target.closest("[${actionAttribute}]") : null;
+          if (action && e.isTrusted) { e.stopPropagation(); tell("action:" + action.getAttribute("${actionAttribute}")); return; }
           if (!onButton(e)) return;
           e.preventDefault();
           e.stopPropagation();
@@ -75,12 +82,34 @@ export function overlayScript(state: OverlayState): string {
       const any = current.layers.length > 0 || chrome !== "";
       const blocks = current.layers.some((l) => l.blocksTouches);
       host.setAttribute("style", "all:initial!important;position:fixed!important;inset:0!important;z-index:2147483647!important;display:" + (any ? "block" : "none") + "!important;pointer-events:" + (blocks ? "auto" : "none") + "!important;");
-      // Only what changed is rebuilt: a clock tick must not restart the layers below.
-      const layers = JSON.stringify(current.layers);
+      // Only what changed is rebuilt: a clock tick must not restart the layers below, and a
+      // fade must run on the element that was already on screen.
+      const layers = JSON.stringify(current.layers.map((l) => [l.html, l.blocksTouches]));
       if (layers !== drawnLayers) {
         drawnLayers = layers;
-        layersBox.innerHTML = current.layers.map((l, i) => '<div class="l" data-i="' + i + '" style="opacity:' + l.opacity + ';pointer-events:' + (l.blocksTouches ? "auto" : "none") + '">' + l.html + "</div>").join("");
+        layersBox.innerHTML = current.layers.map((l, i) => '<div class="l" data-i="' + i + '" style="opacity:' + (l.fade ? l.fade.from : l.opacity) + '">' + l.html + "</div>").join("");
       }
+      current.layers.forEach((l, i) => {
+        const el = layersBox.children[i];
+        if (!el) return;
+        el.style.pointerEvents = l.blocksTouches ? "auto" : "none";
+        if (!l.fade) {
+          el.removeAttribute("data-fade");
+          el.style.transition = "none";
+          el.style.opacity = String(l.opacity);
+          return;
+        }
+        const id = String(l.fade.id);
+        if (el.getAttribute("data-fade") === id) return;
+        el.setAttribute("data-fade", id);
+        el.style.transition = "none";
+        el.style.opacity = String(l.fade.from);
+        void el.offsetWidth;
+        el.style.transition = "opacity " + l.fade.durationMs + "ms cubic-bezier(0.25,0.1,0.25,1)";
+        el.style.opacity = String(l.opacity);
+        const done = (e) => { if (e.target !== el || el.getAttribute("data-fade") !== id) return; el.removeEventListener("transitionend", done); tell("fade:" + id); };
+        el.addEventListener("transitionend", done);
+      });
       if (chrome !== drawnChrome) {
         drawnChrome = chrome;
         chromeBox.innerHTML = chrome;

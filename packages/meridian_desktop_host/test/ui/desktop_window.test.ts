@@ -229,3 +229,72 @@ describe("DesktopWindow's back gesture", () => {
     expect(await overlayIn(frame)).toBe(false);
   });
 });
+
+describe("DesktopWindow's fades and buttons", () => {
+  it("runs a cover's fade in the page and reports its end once", async () => {
+    let ended = 0;
+    const cover = (fade?: { id: number }) => ({
+      title: "Talo",
+      root: {
+        type: "stack" as const,
+        children: [
+          { type: "webView" as const, instanceId: "webview-1" },
+          {
+            type: "cover" as const,
+            opacity: fade ? 0 : 1,
+            blocksTouches: !fade,
+            child: {
+              type: "splash" as const,
+              backgroundColor: 0xfffaf9f5,
+              image: "none",
+              imageHeight: 10,
+            },
+            ...(fade
+              ? {
+                  fade: {
+                    id: fade.id,
+                    from: 1,
+                    durationMs: 360,
+                    curve: "ease" as const,
+                    onEnd: () => ended++,
+                  },
+                }
+              : {}),
+          },
+        ],
+      },
+    });
+    await window.show(cover());
+    await window.show(cover({ id: 41 }));
+    await window.show(cover({ id: 41 }));
+    await expect.poll(() => ended).toBe(1);
+    await page.waitForTimeout(400);
+    expect(ended).toBe(1);
+    await window.show(webView);
+  });
+
+  it("turns a press on the error page's retry button into its action", async () => {
+    let retries = 0;
+    await window.show({
+      title: "Talo",
+      root: {
+        type: "errorPage",
+        backgroundColor: 0xfffaf9f5,
+        title: "Network error",
+        message: "Please connect to the internet and try again",
+        buttonLabel: "Retry",
+        retrying: false,
+        onRetry: () => retries++,
+      },
+    });
+    const host = window.visiblePage!;
+    // The button sits in the lower half of the centred column; only a press on it counts.
+    await host.mouse.click(195, 120);
+    for (let y = 440; y < 640 && retries === 0; y += 8) {
+      await host.mouse.click(195, y);
+      await host.waitForTimeout(30);
+    }
+    expect(retries).toBe(1);
+    await window.show(webView);
+  });
+});

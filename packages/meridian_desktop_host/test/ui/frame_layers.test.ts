@@ -31,8 +31,73 @@ describe("planWindow with a padded node", () => {
       { title: "Talo", root: { type: "webView", instanceId: "w" } },
       noImages,
     );
-    expect(plan).toEqual({ webViewId: "w", layers: [], padding: null });
+    expect(plan).toMatchObject({ webViewId: "w", layers: [], padding: null, fades: [] });
   });
+
+  it("hands a cover's fade to the layer and keeps its end to call", () => {
+    const onEnd = () => {};
+    const plan = planWindow(
+      {
+        title: "Talo",
+        root: {
+          type: "stack",
+          children: [
+            { type: "webView", instanceId: "w" },
+            {
+              type: "cover",
+              opacity: 0,
+              blocksTouches: false,
+              child: { type: "empty" },
+              fade: { id: 7, from: 1, durationMs: 360, curve: "ease", onEnd },
+            },
+          ],
+        },
+      },
+      noImages,
+    );
+    expect(plan.layers).toEqual([
+      expect.objectContaining({
+        opacity: 0,
+        blocksTouches: false,
+        fade: { id: 7, from: 1, durationMs: 360 },
+      }),
+    ]);
+    expect(plan.fades).toEqual([{ id: 7, durationMs: 360, onEnd }]);
+  });
+
+  it.each([false, true])(
+    "draws the error page with its texts and a retry button (retrying: %s)",
+    (retrying) => {
+      const onRetry = () => {};
+      const plan = planWindow(
+        {
+          title: "Talo",
+          root: {
+            type: "errorPage",
+            backgroundColor: 0xfffaf9f5,
+            title: "网络错误",
+            message: "请连接网络后再次进入",
+            buttonLabel: "重试",
+            retrying,
+            onRetry,
+          },
+        },
+        noImages,
+        { insets: { top: 44, bottom: 24 } },
+      );
+      const html = plan.layers[0].html;
+      expect(html).toContain("网络错误");
+      expect(html).toContain("请连接网络后再次进入");
+      expect(html).toContain("padding:44px 32px 24px");
+      if (retrying) {
+        expect(html).toContain("disabled");
+        expect(html).not.toContain("重试");
+      } else {
+        expect(html).toContain('data-meridian-action="1"');
+        expect(plan.actions.get(1)).toBe(onRetry);
+      }
+    },
+  );
 
   it("draws a padded node without a web view as a layer of bands around its child", () => {
     const root: MeridianViewNode = {
