@@ -2,10 +2,15 @@
 // in the same run on the same machine.
 import { benchAssetCache } from "../packages/meridian_app_shell/bench/asset_cache.bench.ts";
 import { benchReminderPlans } from "../packages/meridian_app_shell/bench/reminder_plan.bench.ts";
+import { benchBridge } from "../packages/meridian_desktop_host/bench/bridge.bench.ts";
 import { benchStartup } from "../packages/meridian_desktop_host/bench/startup.bench.ts";
 
-const suites: [string, () => Promise<Record<string, number>>][] = [
+const suites: [string, () => Promise<Record<string, number | string>>][] = [
   ["cold start (host vs plain Chromium, median of 5)", () => benchStartup(5)],
+  [
+    "bridge (2000 sequential getAuthState, 1000 at once; floors: echo handler, raw CDP binding)",
+    () => benchBridge(),
+  ],
   ["asset cache (µs, medians)", benchAssetCache],
   ["reminder plans", benchReminderPlans],
 ];

@@ -15,6 +15,7 @@ import { netErrorCode } from "./net_errors.ts";
 /** Web view instances as pages of the persistent Chromium context. */
 export class ChromiumWebViewFactory implements MeridianWebViewFactory {
   private next = 0;
+  private readonly live = new Map<string, MeridianWebViewController>();
 
   constructor(
     private readonly window: DesktopWindow,
@@ -37,12 +38,19 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     const controller = new ChromiumWebViewController(instanceId, page, cdp, bridge);
     await this.installUserScripts(cdp, options);
     await this.wireCallbacks(page, cdp, frames, controller, options);
+    this.live.set(instanceId, controller);
+    page.once("close", () => this.live.delete(instanceId));
     this.events.emit({ type: "webview.created", instanceId, url: options.initialUrl });
     options.callbacks.onWebViewCreated?.(controller);
     void page.goto(options.initialUrl, { waitUntil: "commit" }).catch(() => {
       // Failures reach the instance through its error callback.
     });
     return controller;
+  }
+
+  /** The live instance with that id (the host's own tools reach a page through it). */
+  controller(instanceId: string): MeridianWebViewController | null {
+    return this.live.get(instanceId) ?? null;
   }
 
   private async installUserScripts(

@@ -45,6 +45,7 @@ export interface DesktopHost {
   window: DesktopWindow;
   ui: DesktopUiToolkit;
   native: DesktopNativeHost;
+  webViews: ChromiumWebViewFactory;
   /** The phone's hardware: shake it, take a screenshot. */
   device: SimulatedDevice;
   errors: DesktopErrorHooks;
@@ -84,12 +85,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .map((r) => ({ ...r }));
   });
   const device = createSimulatedDevice(native, profile, events);
+  const webViews = new ChromiumWebViewFactory(window, events);
   const errors = new DesktopErrorHooks();
   const locale = deviceLocaleCodes(profile.locale);
   const platform: MeridianPlatform = {
     ui,
     errors,
-    webView: new ChromiumWebViewFactory(window, events),
+    webView: webViews,
     channels: native,
     http: new DesktopHttpClientFactory({ ca: options.ca, connectTo: options.connectTo }),
     paths: new DesktopPaths(options.dataDir),
@@ -123,6 +125,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     window,
     ui,
     native,
+    webViews,
     device,
     errors,
     background: async () => {

@@ -230,6 +230,12 @@ export class DesktopWindow {
     await writeFile(path, encodePng(image));
   }
 
+  /** The web view instance on screen, if one is. */
+  get visibleInstanceId(): string | null {
+    for (const [id, page] of this.pages) if (page === this.visible) return id;
+    return null;
+  }
+
   get visiblePage(): Page | null {
     return this.visible;
   }
