@@ -1,3 +1,4 @@
+export { BENCH_IMAGE_LIMIT, BenchImages } from "./images/bench_images.ts";
 export {
   type CdnImage,
   DEMO_IMAGE_DIR,
@@ -10,6 +11,7 @@ export { encodePngRgb } from "./images/png_encoder.ts";
 export { type LocalStack, startLocalStack } from "./local_stack.ts";
 export {
   checkHostBehaviour,
+  checkHostDelay,
   checkHosts,
   checkLatestApp,
   checkRegion,
@@ -22,8 +24,10 @@ export {
   type LocalStackLatestApp,
   type LocalStackOptions,
   type LocalStackRegion,
+  MAX_HOST_DELAY_MS,
 } from "./local_stack_options.ts";
 export { LocalStackReport, LocalStackRequest } from "./local_stack_records.ts";
+export { type BenchPageView, renderBenchPage } from "./pages/bench_page.ts";
 export { type BridgeFramePageView, renderBridgeFramePage } from "./pages/bridge_frame_page.ts";
 export { type CheckoutPageView, renderCheckoutPage } from "./pages/checkout_page.ts";
 export { type DemoPageNotice, type DemoPageView, renderDemoPage } from "./pages/demo_page.ts";

@@ -4,9 +4,11 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { createSecureContext, type SecureContext, type TLSSocket } from "node:tls";
 import { send } from "./http/http_replies.ts";
+import { BenchImages } from "./images/bench_images.ts";
 import { type CdnImage, loadDemoImages } from "./images/demo_image_files.ts";
 import {
   checkHostBehaviour,
+  checkHostDelay,
   checkHosts,
   checkLatestApp,
   checkRegion,
@@ -54,6 +56,12 @@ export interface LocalStack {
   setRegion(region: LocalStackRegion): void;
   /** Applies to new connections and requests of `host`; throws for a host the stack does not serve. */
   setHostBehaviour(host: string, behaviour: LocalStackHostBehaviour): void;
+  /**
+   * A simulated round trip: each later request of `host` is answered `ms` milliseconds after
+   * it arrives (default 0). Throws for a host the stack does not serve or a delay outside
+   * 0 to 60 000 ms.
+   */
+  setHostDelay(host: string, ms: number): void;
   /** Sets the latest-app answer; null makes the endpoint answer 404. */
   setLatestApp(info: LocalStackLatestApp | null): void;
   clearReports(): void;
@@ -107,6 +115,8 @@ class LocalStackServer implements LocalStack {
   private readonly _backend: H5Backend;
   private readonly _roles: ReadonlyMap<string, LocalStackHostRole>;
   private readonly _behaviours = new Map<string, LocalStackHostBehaviour>();
+  private readonly _delays = new Map<string, number>();
+  private readonly _delayed = new Set<NodeJS.Timeout>();
   private readonly _sockets = new Set<Socket>();
   private readonly _reports: LocalStackReport[] = [];
   private readonly _requests: LocalStackRequest[] = [];
@@ -146,6 +156,7 @@ class LocalStackServer implements LocalStack {
       latestApp: () => this._latestApp,
       acceptReport: (host, body) => this._acceptReport(host, body),
       pageScripts,
+      benchImages: new BenchImages(),
     };
     const chain = `${tls.leafCertPem.trimEnd()}\n${tls.caCertPem.trimEnd()}\n`;
     this._context = createSecureContext({ key: tls.leafKeyPem, cert: chain });
@@ -214,11 +225,23 @@ class LocalStackServer implements LocalStack {
   }
 
   setHostBehaviour(host: string, behaviour: LocalStackHostBehaviour): void {
+    this._behaviours.set(this._servedHost(host), checkHostBehaviour(behaviour));
+  }
+
+  /** The host's name in lower case; throws for a host the stack does not serve. */
+  private _servedHost(host: string): string {
     const name = String(host).toLowerCase();
     if (!this._roles.has(name)) {
       throw new TypeError(`local stack: ${JSON.stringify(host)} is not one of its hosts`);
     }
-    this._behaviours.set(name, checkHostBehaviour(behaviour));
+    return name;
+  }
+
+  setHostDelay(host: string, ms: number): void {
+    const name = this._servedHost(host);
+    const delay = checkHostDelay(ms);
+    if (delay === 0) this._delays.delete(name);
+    else this._delays.set(name, delay);
   }
 
   setLatestApp(info: LocalStackLatestApp | null): void {
@@ -244,6 +267,8 @@ class LocalStackServer implements LocalStack {
     if (this._closing === null) {
       this._closing = new Promise((resolve) => {
         this._server.close(() => resolve());
+        for (const timer of this._delayed) clearTimeout(timer);
+        this._delayed.clear();
         for (const socket of this._sockets) socket.destroy();
       });
     }
@@ -268,6 +293,26 @@ class LocalStackServer implements LocalStack {
       return;
     }
     res.once("finish", () => this._record(method, host, path, res.statusCode));
+    const delay = this._delays.get(host) ?? 0;
+    if (delay === 0) {
+      this._answer(req, res, host, role);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this._delayed.delete(timer);
+      if (!res.destroyed && !req.socket.destroyed) this._answer(req, res, host, role);
+    }, delay);
+    this._delayed.add(timer);
+  }
+
+  private _answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    host: string,
+    role: LocalStackHostRole,
+  ): void {
+    const method = req.method ?? "GET";
+    const path = req.url ?? "/";
     let url: URL;
     try {
       url = new URL(path, `https://${host}`);
@@ -288,7 +333,7 @@ class LocalStackServer implements LocalStack {
       case "secondaryH5":
         return handleH5Request(r, this._backend);
       case "imageCdn":
-        return handleCdnRequest(r, this._images);
+        return handleCdnRequest(r, this._images, this._backend.benchImages);
       case "checkout":
         return handleCheckoutRequest(r, this.hosts);
     }

@@ -69,6 +69,19 @@ export function checkHostBehaviour(value: unknown): LocalStackHostBehaviour {
   throw new TypeError(`local stack: unknown host behaviour ${JSON.stringify(value)}`);
 }
 
+/** The longest simulated round trip a host may be given, in milliseconds. */
+export const MAX_HOST_DELAY_MS = 60_000;
+
+/** Checks a host delay: a finite number of milliseconds from 0 to `MAX_HOST_DELAY_MS`. */
+export function checkHostDelay(value: unknown): number {
+  if (typeof value === "number" && Number.isFinite(value) && value >= 0) {
+    if (value <= MAX_HOST_DELAY_MS) return value;
+  }
+  throw new RangeError(
+    `local stack: a host delay must be 0 to ${MAX_HOST_DELAY_MS} ms, got ${JSON.stringify(value)}`,
+  );
+}
+
 /**
  * Checks the host names: each a DNS name or an IPv4 address, four distinct names (virtual hosts
  * are told apart by name). Returns them lower-cased.

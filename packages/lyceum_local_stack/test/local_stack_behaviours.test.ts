@@ -99,3 +99,67 @@ it("rejects a behaviour for a host it does not serve", () => {
   expect(() => stack.setHostBehaviour("other.test", "hang")).toThrow(TypeError);
   expect(() => stack.setHostBehaviour(HOSTS.checkout, "slow" as never)).toThrow(TypeError);
 });
+
+describe("host delay", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Turns the event loop until the stack holds a delayed answer (only timers are fake). */
+  async function untilDelayed(): Promise<void> {
+    for (let turn = 0; vi.getTimerCount() === 0; turn++) {
+      if (turn > 100_000) throw new Error("no answer was delayed");
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  async function settles(request: Promise<unknown>): Promise<boolean> {
+    let settled = false;
+    void request.finally(() => {
+      settled = true;
+    });
+    for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
+    return settled;
+  }
+
+  it("answers the delayed host's requests after the delay, and other hosts at once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    stack.setHostDelay(HOSTS.imageCdn.toUpperCase(), 40);
+    const delayed = fetchFromStack(stack, HOSTS.imageCdn, "/vask/bench/img-0.png");
+    await untilDelayed();
+
+    const other = await fetchFromStack(stack, HOSTS.primaryH5, "/open/v1/auth/providers");
+    expect(other.status).toBe(200);
+    vi.advanceTimersByTime(39);
+    expect(await settles(delayed)).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect((await delayed).status).toBe(200);
+
+    stack.setHostDelay(HOSTS.imageCdn, 0);
+    expect((await fetchFromStack(stack, HOSTS.imageCdn, "/vask/bench/img-0.png")).status).toBe(200);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("lets close() end a request still waiting out its delay", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    stack.setHostDelay(HOSTS.secondaryH5, 5_000);
+    const delayed = fetchFromStack(stack, HOSTS.secondaryH5, "/");
+    delayed.catch(() => {});
+    await untilDelayed();
+
+    await stack.close();
+    await expect(delayed).rejects.toThrow();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([-1, Number.NaN, Number.POSITIVE_INFINITY, 60_001, "40"])(
+    "refuses the delay %s",
+    (ms) => {
+      expect(() => stack.setHostDelay(HOSTS.imageCdn, ms as number)).toThrow(RangeError);
+    },
+  );
+
+  it("refuses a delay for a host it does not serve", () => {
+    expect(() => stack.setHostDelay("other.test", 40)).toThrow(TypeError);
+  });
+});

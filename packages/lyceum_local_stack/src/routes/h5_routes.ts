@@ -9,6 +9,7 @@ import {
   sendNoContent,
   sendNotFound,
 } from "../http/http_replies.ts";
+import type { BenchImages } from "../images/bench_images.ts";
 import type {
   LocalStackHosts,
   LocalStackLatestApp,
@@ -17,6 +18,7 @@ import type {
 import { type DemoPageNotice, type DemoPageView, renderDemoPage } from "../pages/demo_page.ts";
 import { type PageScript, pageScriptPath } from "../pages/page_scripts.ts";
 import { renderPlaygroundPage } from "../pages/playground_page.ts";
+import { handleH5BenchRequest } from "./bench_routes.ts";
 import { BRIDGE_FRAME_PATH } from "./checkout_routes.ts";
 import type { StackRequest } from "./stack_request.ts";
 
@@ -28,6 +30,7 @@ export interface H5Backend {
   acceptReport(host: string, body: Record<string, unknown>): void;
   /** The page scripts by request path. */
   readonly pageScripts: ReadonlyMap<string, PageScript>;
+  readonly benchImages: BenchImages;
 }
 
 /** Reports are a few tens of kilobytes at most; anything far larger is not a report. */
@@ -35,10 +38,16 @@ const REPORT_BODY_LIMIT = 1024 * 1024;
 
 const PROVIDERS = ["email", "google"] as const;
 
-/** Serves the bridge playground, the demo page, their scripts and the backend endpoints. */
+/**
+ * Serves the bridge playground, the demo page, their scripts, the bench pages and the backend
+ * endpoints.
+ */
 export async function handleH5Request(r: StackRequest, backend: H5Backend): Promise<void> {
   const path = r.url.pathname;
   if (path.startsWith("/client/")) return sendPageScript(r, backend.pageScripts.get(path));
+  if (path.startsWith("/bench/")) {
+    return handleH5BenchRequest(r, backend.benchImages, backend.hosts.imageCdn);
+  }
   switch (path) {
     case "/":
     case "/index.html":
