@@ -1,4 +1,4 @@
-import type { MeridianViewNode } from "meridian_platform";
+import type { MeridianFade, MeridianViewNode } from "meridian_platform";
 
 /** The application root: names the app and holds its home screen. */
 export interface MeridianAppNode {
@@ -27,6 +27,8 @@ export type MeridianViewDescription =
       opacity: number;
       blocksTouches: boolean;
       child: MeridianViewDescription;
+      /** A running fade towards `opacity`, run by the host. */
+      fade?: MeridianFade;
     }
   | {
       type: "padded";

@@ -7,7 +7,7 @@ import {
 } from "../meridian_channels.ts";
 import type { MeridianDeviceLocale, MeridianPackageInfo } from "../meridian_device.ts";
 import type { MeridianEvent } from "../meridian_events.ts";
-import type { MeridianFrame } from "../meridian_frame.ts";
+import type { MeridianFrame, MeridianViewNode } from "../meridian_frame.ts";
 import type { MeridianHttpClientFactory } from "../meridian_http.ts";
 import { type MeridianPlatform, meridianInstallPlatform } from "../meridian_platform.ts";
 import type {
@@ -110,11 +110,23 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
     clipboard: [],
   };
   let nextWebView = 0;
+  // Like the real host, each fade run is started once, by the first frame that shows its id.
+  const startedFades = new Set<number>();
+  const startFades = (node: MeridianViewNode) => {
+    if (node.type === "stack") for (const child of node.children) startFades(child);
+    if (node.type !== "cover" && node.type !== "padded") return;
+    startFades(node.child);
+    const fade = node.type === "cover" ? node.fade : undefined;
+    if (!fade || startedFades.has(fade.id)) return;
+    startedFades.add(fade.id);
+    setTimeout(() => fade.onEnd(), fade.durationMs);
+  };
   const missing = (what: string) => Promise.reject(new Error(`fake platform: no ${what}`));
   const platform: MeridianPlatform = {
     ui: {
       present: async (frame) => {
         state.frames.push(frame);
+        startFades(frame.root);
       },
       deferFirstFrame: () => {
         state.firstFrameDeferrals++;
