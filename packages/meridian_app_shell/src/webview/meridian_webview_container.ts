@@ -1,27 +1,26 @@
 import {
-  type MeridianEvent,
+  type MeridianAppLifecycleState,
+  type MeridianRenderProcessGoneDetail,
   type MeridianUserScript,
-  type MeridianWebViewCallbacks,
+  type MeridianWebResourceError,
+  type MeridianWebResourceRequest,
   type MeridianWebViewController,
   meridianPlatform,
 } from "meridian_platform";
+import type { MeridianBuiltinAssetService } from "../assets/meridian_builtin_asset_service.ts";
+import { meridianAssetInterceptPatterns } from "../assets/meridian_webview_asset_hooks.ts";
+import { MeridianCrashReporter } from "../crash/meridian_crash_reporter.ts";
+import { meridianIsNetworkLoadFailure } from "../network/meridian_network_load_failure.ts";
 import {
   MeridianComponent,
   type MeridianViewDescription,
   meridianComponent,
 } from "../ui/meridian_view.ts";
-import {
-  type MeridianBridgeDispatch,
-  meridianHandleBridgeCall,
-} from "./meridian_bridge_handler.ts";
-import {
-  meridianBridgeHandlerName,
-  meridianBridgeShimScript,
-  meridianWindowEventScript,
-} from "./meridian_bridge_shim.ts";
+import type { MeridianBridgeDispatch } from "./meridian_bridge_handler.ts";
+import { meridianBridgeShimScript, meridianWindowEventScript } from "./meridian_bridge_shim.ts";
 import { meridianFontLockScript } from "./meridian_font_lock.ts";
 import { MeridianHostedCheckoutSafeFrame } from "./meridian_hosted_checkout_safe_frame.ts";
-import { meridianDecideNavigation, meridianRawScheme } from "./meridian_navigation_policy.ts";
+import { MeridianLoadingSheen } from "./meridian_loading_sheen.ts";
 import {
   type MeridianSafeInsets,
   meridianNeedsHostedCheckoutSafeFrame,
@@ -30,11 +29,18 @@ import {
   meridianViewPaddingInsets,
 } from "./meridian_safe_area.ts";
 import { meridianListenScreenshot } from "./meridian_screenshot_listening.ts";
-import { meridianListenShake, meridianSetShakeListening } from "./meridian_shake_listening.ts";
+import { meridianListenShake } from "./meridian_shake_listening.ts";
+import { meridianWebViewContainerCallbacks } from "./meridian_webview_callbacks.ts";
 import {
-  meridianAnswerGeolocationPrompt,
-  meridianAnswerPermissionRequest,
-} from "./meridian_web_permissions.ts";
+  _currentLifecycle,
+  _discardController,
+  _isRecordableUrl,
+} from "./meridian_webview_container_support.ts";
+import {
+  meridianProbeRendererAlive,
+  meridianRendererGoneReport,
+  meridianShouldRecreateWebView,
+} from "./meridian_webview_recovery.ts";
 import { meridianWebViewSettings } from "./meridian_webview_settings.ts";
 
 export interface MeridianWebViewContainerConfig {
@@ -42,6 +48,8 @@ export interface MeridianWebViewContainerConfig {
   entryUrl: string;
   /** Receives bridge messages; read at each message, so a rebuild's new one serves the next. */
   dispatcher: MeridianBridgeDispatch;
+  /** Builtin and cached page assets for the request hooks; read at each request. */
+  assetService: MeridianBuiltinAssetService;
   /** App title for the task switcher label. */
   title: string;
   /** Told when the main document failed for lack of network. */
@@ -51,11 +59,18 @@ export interface MeridianWebViewContainerConfig {
 }
 
 const taskColor = 0xfffaf9f5;
+/** Longest time the loading cover stays up for one load. */
+const maxCoverMs = 8000;
+/** How long the web view stays one logical pixel shorter to force a repaint. */
+const repaintNudgeMs = 48;
 
 /**
  * The full-screen view that hosts the H5 page in one web view instance: injects the bridge
- * shim, font lock and safe-area values, answers the bridge for trusted pages, applies the
- * navigation policy, frames hosted checkout pages and forwards device events and prompts.
+ * shim, font lock and safe-area values, answers the bridge for trusted pages, serves page
+ * assets from the offline cache, applies the navigation policy, covers the page while its
+ * document loads, reports main-frame network failures, frames hosted checkout pages and
+ * forwards device events and prompts. A lost renderer, or one that stops answering after a
+ * return from the background, is replaced by a new instance.
  */
 export class MeridianWebViewContainer extends MeridianComponent<MeridianWebViewContainerConfig> {
   _documentLoading = true;
@@ -63,17 +78,21 @@ export class MeridianWebViewContainer extends MeridianComponent<MeridianWebViewC
   _webViewGeneration = 0;
   _lastUrl: string | null = null;
   _pageLoadedOnce = false;
+  _probingRenderer = false;
+  _recoveringFromBackground = false;
   _repaintNudge = 0;
   _hostedCheckoutFrame = false;
   _nativeSafeTop = 0;
   _nativeSafeBottom = 0;
   _unlistenScreenshot: (() => void) | null = null;
   _unlistenShake: (() => void) | null = null;
+  private _unlistenLifecycle: (() => void) | null = null;
   private _unlistenMetrics: (() => void) | null = null;
   private _unlistenBack: (() => void) | null = null;
 
   override initState(): void {
     const ui = meridianPlatform().ui;
+    this._unlistenLifecycle = ui.onLifecycleChanged((state) => this._didChangeLifecycle(state));
     this._unlistenMetrics = ui.onMetricsChanged(() => this._didChangeMetrics());
     this._unlistenBack = ui.onBackGesture(() => void this._handleBackGesture());
     this._unlistenScreenshot = meridianListenScreenshot(() => void this._notifyScreenshot());
@@ -84,16 +103,14 @@ export class MeridianWebViewContainer extends MeridianComponent<MeridianWebViewC
   override dispose(): void {
     this._unlistenScreenshot?.();
     this._unlistenShake?.();
+    this._unlistenLifecycle?.();
     this._unlistenMetrics?.();
     this._unlistenBack?.();
     this._unlistenScreenshot = this._unlistenShake = null;
-    this._unlistenMetrics = this._unlistenBack = null;
+    this._unlistenLifecycle = this._unlistenMetrics = this._unlistenBack = null;
     const controller = this._controller;
     this._controller = null;
-    if (controller) {
-      controller.removeJavaScriptHandler(meridianBridgeHandlerName);
-      void controller.dispose().catch(() => {});
-    }
+    if (controller) _discardController(controller);
   }
 
   /** The three document-start scripts of every page, in order. */
@@ -110,95 +127,119 @@ export class MeridianWebViewContainer extends MeridianComponent<MeridianWebViewC
   private _createWebView(): void {
     const generation = this._webViewGeneration;
     const stale = () => !this.mounted || generation !== this._webViewGeneration;
-    const callbacks: MeridianWebViewCallbacks = {
-      onWebViewCreated: (controller) => {
-        if (stale()) return;
-        this.setState(() => {
-          this._controller = controller;
-        });
-        controller.addJavaScriptHandler(meridianBridgeHandlerName, (args, sender) => {
-          if (stale() || this._controller !== controller) return null;
-          return meridianHandleBridgeCall(args, sender, {
-            topUrl: () => controller.getUrl(),
-            entryUrl: () => this.config.entryUrl,
-            dispatcher: () => this.config.dispatcher,
-          });
-        });
-        void this._injectSafeArea();
-        void this._injectFontLock();
-      },
-      onLoadStart: (url) => {
-        if (stale()) return;
-        this._setDocumentLoading(true);
-        // A new document has not asked for shakes yet.
-        void meridianSetShakeListening(false);
-        if (url !== null) this._updateHostedCheckoutFrame(url, true);
-      },
-      onLoadStop: async (url) => {
-        if (stale()) return;
-        this._setDocumentLoading(false);
-        if (url !== null && _isRecordableUrl(url)) {
-          this._lastUrl = url;
-          this._pageLoadedOnce = true;
-        }
-        if (url !== null) this._updateHostedCheckoutFrame(url, true);
-        await this._injectSafeArea();
-        await this._injectFontLock();
-        await this._pinTaskLabel();
-      },
-      onProgressChanged: (percent) => {
-        if (!stale() && percent > 99) this._setDocumentLoading(false);
-      },
-      onUpdateVisitedHistory: (url) => {
-        if (stale() || url === null) return;
-        if (_isRecordableUrl(url)) this._lastUrl = url;
-        this._updateHostedCheckoutFrame(url, true);
-      },
-      onTitleChanged: () => {
-        if (!stale()) void this._pinTaskLabel();
-      },
-      shouldOverrideUrlLoading: async (action) => {
-        const outcome = await meridianDecideNavigation(
-          action.url,
-          action.isForMainFrame,
-          this.config.entryUrl,
-          (url) => {
-            if (!stale()) this._updateHostedCheckoutFrame(url, action.isForMainFrame);
-          },
-        );
-        emit({
-          type: "navigation",
-          url: action.url === null ? null : _urlForLog(action.url),
-          decision: outcome,
-          mainFrame: action.isForMainFrame,
-        });
-        return outcome === "allow" ? "allow" : "cancel";
-      },
-      // Every request goes to the network until the asset interceptors are wired in.
-      shouldInterceptRequest: () => null,
-      onLoadResourceWithCustomScheme: () => null,
-      onPermissionRequest: (request) =>
-        meridianAnswerPermissionRequest(request, this.config.entryUrl).catch(() => ({
-          resources: [...request.resources],
-          action: "deny" as const,
-        })),
-      onGeolocationPermissionsShowPrompt: (origin) =>
-        meridianAnswerGeolocationPrompt(origin, this.config.entryUrl).catch(() => ({
-          origin,
-          allow: false,
-          retain: false,
-        })),
-    };
+    const callbacks = meridianWebViewContainerCallbacks(this, stale);
     void meridianPlatform()
       .webView.create({
         settings: meridianWebViewSettings(),
         userScripts: this._userScripts(),
         initialUrl: this.config.entryUrl,
         callbacks,
+        interceptUrlPatterns: meridianAssetInterceptPatterns(),
       })
       .then((controller) => {
         if (stale()) void controller.dispose().catch(() => {});
       });
+  }
+
+  /** Only the main document's network failures take the shell to the error page. */
+  _onReceivedError(request: MeridianWebResourceRequest, error: MeridianWebResourceError): void {
+    if (!request.isForMainFrame) return;
+    if (meridianIsNetworkLoadFailure(error.description, error.code, error.typeName)) {
+      this.config.onNetworkUnavailable();
+    }
+  }
+
+  /** Reports the lost renderer (without waiting) and replaces the dead instance. */
+  _onRenderProcessGone(detail: MeridianRenderProcessGoneDetail): void {
+    const report = meridianRendererGoneReport(
+      detail,
+      _currentLifecycle(),
+      this._lastUrl,
+      new Date(),
+    );
+    MeridianCrashReporter.recordShellEvent(report.context, report.message);
+    this._recreateWebView();
+  }
+
+  /** A new instance under a new key: it opens the entry URL again under the loading cover. */
+  _recreateWebView(): void {
+    if (!this.mounted) return;
+    const old = this._controller;
+    this.setState(() => {
+      this._webViewGeneration++;
+      this._controller = null;
+      this._documentLoading = true;
+      this._pageLoadedOnce = false;
+      this._lastUrl = null;
+      this._hostedCheckoutFrame = false;
+    });
+    if (old) _discardController(old);
+    this._createWebView();
+  }
+
+  private _didChangeLifecycle(state: MeridianAppLifecycleState): void {
+    if (state === "resumed") void this._recoverAfterBackground();
+  }
+
+  /** Resumes, repaints and probes the web view after a return; one recovery at a time. */
+  async _recoverAfterBackground(): Promise<void> {
+    if (this._recoveringFromBackground) return;
+    this._recoveringFromBackground = true;
+    try {
+      if (this.mounted) await this._resumeWebView();
+    } finally {
+      this._recoveringFromBackground = false;
+    }
+  }
+
+  async _resumeWebView(): Promise<void> {
+    const controller = this._controller;
+    if (controller) {
+      try {
+        await controller.resume();
+        await controller.resumeTimers();
+      } catch {
+        // The probe decides whether the instance is still usable.
+      }
+    }
+    await this._nudgeRepaint();
+    await this._ensureWebViewAlive();
+  }
+
+  /** Two relayouts, the web view one pixel shorter in between, force the surface to repaint. */
+  async _nudgeRepaint(): Promise<void> {
+    if (this.mounted) {
+      this.setState(() => {
+        this._repaintNudge = 1;
+      });
+    }
+    await new Promise<void>((resolve) => setTimeout(resolve, repaintNudgeMs));
+    if (this.mounted) {
+      this.setState(() => {
+        this._repaintNudge = 0;
+      });
+    }
+  }
+
+  /** Recreates a loaded instance whose renderer fails both probes; one probe at a time. */
+  async _ensureWebViewAlive(): Promise<void> {
+    const remembered = this._controller;
+    if (this._probingRenderer || !this.mounted || !this._pageLoadedOnce || !remembered) return;
+    this._probingRenderer = true;
+    try {
+      // Once the instance has been replaced or the view is gone, there is nothing to probe.
+      const gone = () => !this.mounted || this._controller !== remembered;
+      const recreate = await meridianShouldRecreateWebView(() =>
+        gone() ? Promise.resolve(true) : this._probeRendererAlive(remembered),
+      );
+      if (recreate && !gone()) this._recreateWebView();
+    } finally {
+      this._probingRenderer = false;
+    }
+  }
+
+  _probeRendererAlive(controller: MeridianWebViewController): Promise<boolean> {
+    return meridianProbeRendererAlive(controller);
   }
 
   _setDocumentLoading(value: boolean): void {
@@ -303,21 +344,20 @@ export class MeridianWebViewContainer extends MeridianComponent<MeridianWebViewC
 
   override build(): MeridianViewDescription {
     const controller = this._controller;
-    let child: MeridianViewDescription = this.config.placeholder;
-    if (controller) {
-      const children: MeridianViewDescription[] = [
-        { type: "webView", instanceId: controller.instanceId },
-      ];
-      if (this._documentLoading) {
-        children.push({
-          type: "cover",
-          opacity: 1,
-          blocksTouches: true,
-          child: this.config.placeholder,
-        });
-      }
-      child = { type: "stack", children };
-    }
+    const page: MeridianViewDescription = controller
+      ? { type: "webView", instanceId: controller.instanceId }
+      : this.config.placeholder;
+    // Keyed by the instance, so every new instance starts under a fresh cover.
+    const cover = meridianComponent(
+      MeridianLoadingSheen,
+      {
+        loading: this._documentLoading,
+        maxCover: maxCoverMs,
+        placeholder: this.config.placeholder,
+      },
+      this._webViewGeneration,
+    );
+    const child: MeridianViewDescription = { type: "stack", children: [page, cover] };
     const insets = this._displaySafeInsets();
     return meridianComponent(MeridianHostedCheckoutSafeFrame, {
       enabled: this._hostedCheckoutFrame,
@@ -326,32 +366,5 @@ export class MeridianWebViewContainer extends MeridianComponent<MeridianWebViewC
       extraBottom: this._repaintNudge,
       child,
     });
-  }
-}
-
-/** True for the schemes whose URLs the container remembers as the page's location. */
-export function _isRecordableUrl(url: string): boolean {
-  const scheme = meridianRawScheme(url).toLowerCase();
-  return scheme === "http" || scheme === "https";
-}
-
-/** Scheme and host only: paths and queries may carry personal data or tokens. */
-export function _urlForLog(url: string): string {
-  const scheme = meridianRawScheme(url).toLowerCase();
-  if (scheme === "") return "";
-  let host = "";
-  try {
-    host = new URL(url).hostname.toLowerCase();
-  } catch {
-    // Unparsable: the scheme alone.
-  }
-  return host === "" ? `${scheme}:` : `${scheme}://${host}`;
-}
-
-function emit(event: MeridianEvent): void {
-  try {
-    meridianPlatform().events.emit(event);
-  } catch {
-    // The event log is an observer; a failing sink must not change a navigation.
   }
 }

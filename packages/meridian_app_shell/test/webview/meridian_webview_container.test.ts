@@ -6,14 +6,20 @@ import {
 import {
   type MeridianHandlerSender,
   type MeridianViewNode,
+  type MeridianWebResourceRequest,
+  meridianPlatform,
   meridianResetPlatform,
 } from "meridian_platform";
 import {
   type FakePlatformState,
   type FakeWebView,
   installFakePlatform,
+  putFakeAsset,
 } from "meridian_platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MeridianAssetCacheStore } from "../../src/assets/meridian_asset_cache_store.ts";
+import { MeridianBuiltinAssetService } from "../../src/assets/meridian_builtin_asset_service.ts";
+import { meridianAssetInterceptPatterns } from "../../src/assets/meridian_webview_asset_hooks.ts";
 import {
   MeridianComponent,
   type MeridianViewDescription,
@@ -30,6 +36,7 @@ import {
   MeridianWebViewContainer,
   type MeridianWebViewContainerConfig,
 } from "../../src/webview/meridian_webview_container.ts";
+import { manifest, webp } from "../assets/asset_manifest_fixture.ts";
 import { configureTestHostSets, entryUrl } from "./host_sets_fixture.ts";
 
 const placeholder: MeridianViewDescription = {
@@ -74,17 +81,29 @@ function recordingDispatcher(label = "first") {
   return { seen, dispatcher };
 }
 
-async function mount(dispatcher: MeridianBridgeDispatch = recordingDispatcher().dispatcher) {
+async function mount(
+  dispatcher: MeridianBridgeDispatch = recordingDispatcher().dispatcher,
+  onNetworkUnavailable: () => void = () => {},
+) {
+  const store = new MeridianAssetCacheStore();
+  const assetService = new MeridianBuiltinAssetService(
+    manifest,
+    "assets",
+    (name) => meridianPlatform().assets.load(name),
+    store,
+  );
   MeridianViewRuntime.instance.runApp(
     meridianComponent(Host, {
       entryUrl,
       dispatcher,
+      assetService,
       title: "Talo",
-      onNetworkUnavailable: () => {},
+      onNetworkUnavailable,
       placeholder,
     }),
   );
-  await vi.runAllTimersAsync();
+  // Long enough for the instance and its first scripts, short of the cover's 8 s limit.
+  await vi.advanceTimersByTimeAsync(50);
   const webView = state.webViews[0] as FakeWebView;
   return { webView, callbacks: webView.options.callbacks };
 }
@@ -115,6 +134,7 @@ const request = (id: string, method = "ping") => JSON.stringify({ id, method, pa
 beforeEach(() => {
   vi.useFakeTimers();
   ({ state } = installFakePlatform());
+  putFakeAsset(state, "assets/hexagrams/01.webp", webp);
   configureTestHostSets();
 });
 
@@ -151,53 +171,107 @@ describe("web view creation", () => {
     expect(webView.evaluated).toContain(meridianSafeAreaInsetScript(50, 34));
   });
 
-  it("answers every resource request with nothing, so each goes to the network", async () => {
-    const { callbacks } = await mount();
-    const resource = {
-      url: "https://img.taloapp.com/vask/a.png",
+  it("answers packaged page images from the app and leaves every other request to the network", async () => {
+    const { webView, callbacks } = await mount();
+    expect(webView.options.interceptUrlPatterns).toEqual(meridianAssetInterceptPatterns());
+    const resource = (url: string): MeridianWebResourceRequest => ({
+      url,
       method: "GET",
       headers: {},
       isForMainFrame: false,
-    };
-    expect(await callbacks.shouldInterceptRequest?.(resource)).toBeNull();
+    });
     expect(
-      await callbacks.onLoadResourceWithCustomScheme?.({
-        ...resource,
-        url: "meridian-asset://r2/vask/a.png",
-      }),
+      await callbacks.shouldInterceptRequest?.(
+        resource("https://h5.taloapp.com/assets/hexagram-01.webp"),
+      ),
+    ).toMatchObject({ statusCode: 200, contentType: "image/webp", body: webp });
+    expect(
+      await callbacks.shouldInterceptRequest?.(resource("https://example.com/a.png")),
+    ).toBeNull();
+    expect(
+      await callbacks.onLoadResourceWithCustomScheme?.(
+        resource("meridian-asset://h5/assets/hexagram-01.webp"),
+      ),
+    ).toMatchObject({ contentType: "image/webp", contentEncoding: "utf-8", body: webp });
+    expect(
+      await callbacks.onLoadResourceWithCustomScheme?.(resource("meridian-asset://other/x.webp")),
     ).toBeNull();
   });
 });
 
 describe("loading cover and page callbacks", () => {
+  const page = { type: "webView", instanceId: "fake-0" };
   const covered = () => ({
     type: "stack",
     children: [
-      { type: "webView", instanceId: "fake-0" },
-      { type: "cover", opacity: 1, blocksTouches: true, child: placeholder },
+      page,
+      {
+        type: "cover",
+        opacity: 1,
+        blocksTouches: true,
+        child: {
+          type: "padded",
+          padding: { top: 0, right: 0, bottom: 0, left: 0 },
+          color: 0xfffaf9f5,
+          child: placeholder,
+        },
+      },
     ],
   });
-  const uncovered = () => ({
+  const releasing = () => ({
     type: "stack",
-    children: [{ type: "webView", instanceId: "fake-0" }],
+    children: [page, { type: "cover", opacity: 0, blocksTouches: false, fade: { from: 1 } }],
   });
+  const uncovered = () => ({ type: "stack", children: [page, { type: "empty" }] });
 
   it("covers the page from creation and every load start until load stop or full progress", async () => {
     const { callbacks } = await mount();
     expect(lastRoot()).toEqual(covered());
     callbacks.onLoadStop?.(h5Page);
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(lastRoot()).toMatchObject(releasing());
+    await vi.advanceTimersByTimeAsync(400);
     expect(lastRoot()).toEqual(uncovered());
 
     callbacks.onLoadStart?.(`${h5Page}/next`);
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(10);
     expect(lastRoot()).toEqual(covered());
     callbacks.onProgressChanged?.(99);
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(10);
     expect(lastRoot()).toEqual(covered());
     callbacks.onProgressChanged?.(100);
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(400);
     expect(lastRoot()).toEqual(uncovered());
+  });
+
+  it("uncovers a page that never finishes loading after 8 s", async () => {
+    await mount();
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(lastRoot()).toEqual(covered());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(lastRoot()).toEqual(uncovered());
+  });
+
+  it("tells the shell about main-frame network failures only", async () => {
+    const onNetworkUnavailable = vi.fn();
+    const { callbacks } = await mount(undefined, onNetworkUnavailable);
+    const request = (isForMainFrame: boolean): MeridianWebResourceRequest => ({
+      url: h5Page,
+      method: "GET",
+      headers: {},
+      isForMainFrame,
+    });
+    const error = (code: number, typeName: string) => ({
+      description: `net::${typeName}`,
+      code,
+      typeName,
+    });
+    callbacks.onReceivedError?.(request(false), error(-105, "ERR_NAME_NOT_RESOLVED"));
+    callbacks.onReceivedError?.(request(true), error(-3, "ERR_ABORTED"));
+    callbacks.onReceivedError?.(request(true), error(-202, "ERR_CERT_AUTHORITY_INVALID"));
+    expect(onNetworkUnavailable).not.toHaveBeenCalled();
+    callbacks.onReceivedError?.(request(true), error(-106, "ERR_INTERNET_DISCONNECTED"));
+    expect(onNetworkUnavailable).toHaveBeenCalledTimes(1);
   });
 
   it("remembers only http and https locations, and pins the task label after loads and title changes", async () => {
@@ -417,7 +491,10 @@ describe("hosted checkout frame", () => {
       type: "padded",
       padding: { top: 50, right: 0, bottom: 34, left: 0 },
       color: 0xffffffff,
-      child: { type: "stack", children: [{ type: "webView", instanceId: "fake-0" }] },
+      child: {
+        type: "stack",
+        children: [{ type: "webView", instanceId: "fake-0" }, { type: "empty" }],
+      },
     });
     expect(webView.evaluated).toContain(meridianSafeAreaInsetScript(50, 34));
 
