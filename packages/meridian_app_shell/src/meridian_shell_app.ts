@@ -2,8 +2,10 @@ import { MeridianAppSdkClient } from "meridian_app_sdk";
 import { type MeridianAppLifecycleState, meridianPlatform } from "meridian_platform";
 import { MeridianAssetCacheStore } from "./assets/meridian_asset_cache_store.ts";
 import { MeridianAssetResolver } from "./assets/meridian_asset_resolver.ts";
+import { MeridianBuiltinAssetService } from "./assets/meridian_builtin_asset_service.ts";
 import { MeridianBridgeDispatcher } from "./bridge/meridian_bridge_dispatcher.ts";
 import type { MeridianAppManifest } from "./manifest/meridian_app_manifest.ts";
+import { MeridianNetworkErrorPage } from "./network/meridian_network_error_page.ts";
 import { MeridianDailyNotifier } from "./notify/meridian_daily_notifier.ts";
 import type { MeridianPluginRegistry } from "./plugins/meridian_plugin_registry.ts";
 import {
@@ -111,6 +113,7 @@ export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> 
 
   /** Retry from the error page: the placeholder for one frame, then a new web view. */
   _retry(): void {
+    if (!this.mounted || this._retrying) return;
     this.setState(() => {
       this._networkGate = "checking";
       this._retrying = true;
@@ -141,17 +144,29 @@ export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> 
   private _buildHomeBody(dispatcher: MeridianBridgeDispatcher): MeridianViewDescription {
     switch (this._networkGate) {
       case "checking":
-      case "offline":
         return this.config.placeholder;
+      case "offline":
+        return meridianComponent(MeridianNetworkErrorPage, {
+          onRetry: () => this._retry(),
+          retrying: this._retrying,
+        });
       case "online":
         return this._buildBody(dispatcher);
     }
   }
 
   private _buildBody(dispatcher: MeridianBridgeDispatcher): MeridianViewDescription {
+    const { manifest, assetRoot } = this.config;
+    const assetService = new MeridianBuiltinAssetService(
+      manifest,
+      assetRoot,
+      (name) => meridianPlatform().assets.load(name),
+      this._cacheStore,
+    );
     return meridianComponent(MeridianWebViewContainer, {
       entryUrl: this.config.entryUrl,
       dispatcher,
+      assetService,
       title: this.config.title,
       onNetworkUnavailable: () => this._onWebViewNetworkUnavailable(),
       placeholder: this.config.placeholder,

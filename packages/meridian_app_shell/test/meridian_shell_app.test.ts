@@ -1,0 +1,232 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  type MeridianErrorPageNode,
+  type MeridianPlatform,
+  type MeridianViewNode,
+  type MeridianWebResourceRequest,
+  meridianResetPlatform,
+} from "meridian_platform";
+import {
+  type FakeNotificationScheduler,
+  type FakePlatformState,
+  type FakeWebView,
+  installFakePlatform,
+  putFakeAsset,
+} from "meridian_platform/testing";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MeridianShellApp, type MeridianShellAppConfig } from "../src/meridian_shell_app.ts";
+import {
+  DisabledMeridianMediaPlugin,
+  DisabledMeridianOAuthPlugin,
+  DisabledMeridianPayPlugin,
+  DisabledMeridianPushPlugin,
+  DisabledMeridianReviewPlugin,
+  DisabledMeridianSharePlugin,
+} from "../src/plugins/meridian_disabled_plugins.ts";
+import { MeridianPluginRegistry } from "../src/plugins/meridian_plugin_registry.ts";
+import { type MeridianViewDescription, meridianComponent } from "../src/ui/meridian_view.ts";
+import { MeridianViewRuntime } from "../src/ui/meridian_view_runtime.ts";
+import { meridianResetHostSets } from "../src/webview/meridian_host_sets.ts";
+import { _meridianResetShakeListening } from "../src/webview/meridian_shake_listening.ts";
+import { manifest, webp } from "./assets/asset_manifest_fixture.ts";
+import { configureTestHostSets, entryUrl } from "./webview/host_sets_fixture.ts";
+
+const placeholder: MeridianViewDescription = {
+  type: "splash",
+  backgroundColor: 0xfffaf9f5,
+  image: "assets/brand/boot_splash.webp",
+  imageHeight: 120,
+};
+
+let support: string;
+let platform: MeridianPlatform;
+let state: FakePlatformState;
+let shell: MeridianShellApp;
+
+class Captured extends MeridianShellApp {
+  override initState(): void {
+    shell = this;
+    super.initState();
+  }
+}
+
+function config(): MeridianShellAppConfig {
+  return {
+    entryUrl,
+    manifest,
+    assetRoot: "assets",
+    plugins: new MeridianPluginRegistry({
+      share: DisabledMeridianSharePlugin.instance,
+      pay: DisabledMeridianPayPlugin.instance,
+      media: DisabledMeridianMediaPlugin.instance,
+      push: DisabledMeridianPushPlugin.instance,
+      oauth: DisabledMeridianOAuthPlugin.instance,
+      review: DisabledMeridianReviewPlugin.instance,
+    }),
+    title: "Talo",
+    dailyQuotes: [],
+    notificationTitle: "Daily Wisdom",
+    dailyQuoteHour: 8,
+    placeholder,
+  };
+}
+
+async function start(): Promise<void> {
+  MeridianViewRuntime.instance.runApp(meridianComponent(Captured, config()));
+  await vi.advanceTimersByTimeAsync(50);
+}
+
+const mainFrameRequest: MeridianWebResourceRequest = {
+  url: entryUrl,
+  method: "GET",
+  headers: {},
+  isForMainFrame: true,
+};
+
+/** The web view fails to load its main document for lack of network. */
+async function failOffline(webView: FakeWebView): Promise<void> {
+  webView.options.callbacks.onReceivedError?.(mainFrameRequest, {
+    description: "net::ERR_INTERNET_DISCONNECTED",
+    code: -106,
+    typeName: "ERR_INTERNET_DISCONNECTED",
+  });
+  await vi.advanceTimersByTimeAsync(50);
+}
+
+function lastRoot(): MeridianViewNode {
+  const frame = state.frames.at(-1);
+  if (!frame) throw new Error("no frame drawn");
+  return frame.root;
+}
+
+function errorPage(): MeridianErrorPageNode {
+  const root = lastRoot();
+  if (root.type !== "errorPage") throw new Error(`the screen shows ${root.type}`);
+  return root;
+}
+
+function showsWebView(node: MeridianViewNode, instanceId: string): boolean {
+  switch (node.type) {
+    case "webView":
+      return node.instanceId === instanceId;
+    case "stack":
+      return node.children.some((c) => showsWebView(c, instanceId));
+    case "padded":
+    case "cover":
+      return showsWebView(node.child, instanceId);
+    default:
+      return false;
+  }
+}
+
+const webView = (index: number) => state.webViews[index] as FakeWebView;
+
+beforeEach(async () => {
+  support = await mkdtemp(join(tmpdir(), "meridian-shell-"));
+  vi.useFakeTimers();
+  ({ platform, state } = installFakePlatform({ supportDirectory: support }));
+  putFakeAsset(state, "assets/hexagrams/01.webp", webp);
+  configureTestHostSets();
+});
+
+afterEach(async () => {
+  MeridianViewRuntime.reset();
+  _meridianResetShakeListening();
+  meridianResetHostSets();
+  meridianResetPlatform();
+  vi.useRealTimers();
+  await rm(support, { recursive: true, force: true });
+});
+
+describe("MeridianShellApp", () => {
+  it("shows the web view on the entry URL, serving page assets from the manifest and the app bundle", async () => {
+    await start();
+    expect(shell._networkGate).toBe("online");
+    expect(state.webViews).toHaveLength(1);
+    expect(webView(0).options.initialUrl).toBe(entryUrl);
+    expect(showsWebView(lastRoot(), "fake-0")).toBe(true);
+    expect(state.frames.at(-1)?.title).toBe("Talo");
+
+    const answer = await webView(0).options.callbacks.shouldInterceptRequest?.({
+      url: "https://h5.taloapp.com/assets/hexagram-01.webp",
+      method: "GET",
+      headers: {},
+      isForMainFrame: false,
+    });
+    expect(answer).toMatchObject({ statusCode: 200, contentType: "image/webp", body: webp });
+  });
+
+  it("replaces the web view with the error page on a network failure, and ignores a second one", async () => {
+    await start();
+    const dispose = vi.spyOn(webView(0).controller, "dispose");
+    await failOffline(webView(0));
+    expect(errorPage()).toMatchObject({
+      title: "Network error",
+      buttonLabel: "Retry",
+      retrying: false,
+    });
+    expect(dispose).toHaveBeenCalledTimes(1);
+
+    const frames = state.frames.length;
+    await failOffline(webView(0));
+    shell._onWebViewNetworkUnavailable();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(state.frames).toHaveLength(frames);
+    expect(shell._networkGate).toBe("offline");
+    expect(state.webViews).toHaveLength(1);
+  });
+
+  it("retries with the placeholder for one frame, then a new web view that opens the entry URL again", async () => {
+    await start();
+    await failOffline(webView(0));
+    const before = state.frames.length;
+    errorPage().onRetry();
+    expect(shell._retrying).toBe(true);
+    await vi.advanceTimersByTimeAsync(50);
+
+    const after = state.frames.slice(before);
+    expect(after[0].root).toEqual(placeholder);
+    expect(after.slice(1).every((f) => f.root.type !== "splash")).toBe(true);
+    expect(state.webViews).toHaveLength(2);
+    expect(webView(1).options.initialUrl).toBe(entryUrl);
+    expect(showsWebView(lastRoot(), "fake-1")).toBe(true);
+    expect(shell).toMatchObject({ _networkGate: "online", _retrying: false });
+  });
+
+  it("shows the error page again when the retry fails while still offline, and a double press retries once", async () => {
+    await start();
+    await failOffline(webView(0));
+    const page = errorPage();
+    page.onRetry();
+    page.onRetry();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(state.webViews).toHaveLength(2);
+
+    await failOffline(webView(1));
+    expect(errorPage().retrying).toBe(false);
+    errorPage().onRetry();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(state.webViews).toHaveLength(3);
+    expect(showsWebView(lastRoot(), "fake-2")).toBe(true);
+  });
+
+  it("asks for the high refresh rate and runs notification maintenance again on every resume", async () => {
+    await start();
+    const notifications = platform.notifications as FakeNotificationScheduler;
+    const legacyCancels = () => notifications.calls.filter((c) => c === "cancel:479999").length;
+    const refreshes = () => state.chrome.filter((c) => c === "highRefreshRate").length;
+    await vi.advanceTimersByTimeAsync(50);
+    expect([refreshes(), legacyCancels()]).toEqual([1, 1]);
+
+    for (const round of [2, 3]) {
+      for (const listener of [...state.lifecycleListeners]) listener("resumed");
+      await vi.advanceTimersByTimeAsync(50);
+      expect([refreshes(), legacyCancels()]).toEqual([round, round]);
+    }
+    for (const listener of [...state.lifecycleListeners]) listener("paused");
+    await vi.advanceTimersByTimeAsync(50);
+    expect([refreshes(), legacyCancels()]).toEqual([3, 3]);
+  });
+});
