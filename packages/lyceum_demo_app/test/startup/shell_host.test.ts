@@ -100,7 +100,7 @@ describe("_LyceumShellHost", () => {
       type: "stack",
       children: [
         { type: "webView" },
-        { type: "cover", opacity: 1, blocksTouches: true, child: { type: "splash" } },
+        { type: "cover", opacity: 1, blocksTouches: true },
       ],
     });
   });
