@@ -4,11 +4,12 @@ import type {
   MeridianEventSink,
   MeridianFrame,
   MeridianSystemOverlayStyle,
+  MeridianViewNode,
 } from "meridian_platform";
 import type { Page } from "playwright-core";
 import type { ChromiumSession } from "../chromium/chromium_session.ts";
 import type { DeviceProfile } from "../device/device_profile.ts";
-import { planWindow, type ScreenPadding } from "./frame_layers.ts";
+import { planWindow, type ScreenPadding, type WindowPlan } from "./frame_layers.ts";
 import { OverlayPainter } from "./overlay_painter.ts";
 import type { OverlayState } from "./overlay_script.ts";
 import {
@@ -133,6 +134,29 @@ export class DesktopWindow {
     return bytes;
   }
 
+  private lastScreen = "";
+
+  /** Logs what the screen shows when that changes: the web view, a cover over it, a page of the host's. */
+  private noteScreen(frame: MeridianFrame, plan: WindowPlan): void {
+    const views: string[] = [];
+    const visit = (node: MeridianViewNode) => {
+      if (node.type === "stack") node.children.forEach(visit);
+      else if (node.type === "padded") visit(node.child);
+      else if (node.type === "cover") views.push(node.fade ? "cover.fading" : "cover");
+      else if (node.type !== "empty")
+        views.push(
+          node.type === "errorPage"
+            ? `errorPage:${node.retrying ? "retrying" : node.title}`
+            : node.type,
+        );
+    };
+    visit(frame.root);
+    const screen = views.join(",");
+    if (screen === this.lastScreen) return;
+    this.lastScreen = screen;
+    this.phone?.events.emit({ type: "screen", views, webView: plan.webViewId });
+  }
+
   /** What the host's world reported: the back gesture, a fade's end, a button's press. */
   private onHostEvent(what: string): void {
     if (what === "back") this.phone?.back();
@@ -172,6 +196,7 @@ export class DesktopWindow {
     if (frame.title !== this.title) this.title = frame.title;
     await this.applyPadding(page, plan.padding);
     await this.paint(page, { layers: plan.layers });
+    this.noteScreen(frame, plan);
   }
 
   /** Decodes an image for real, in the visible page's host world; later asks hit the cache. */
