@@ -12,15 +12,28 @@ import { ChromiumNavigationGate } from "./chromium_navigation_gate.ts";
 import { ChromiumPageBridge } from "./chromium_page_bridge.ts";
 import { netErrorCode } from "./net_errors.ts";
 
+/** How the factory builds its instances. */
+export interface ChromiumWebViewOptions {
+  /**
+   * False leaves every page request to the network, whatever interception hook and patterns
+   * the app gives, so that benchmarks can measure loads without it. Default true.
+   */
+  requestInterception?: boolean;
+}
+
 /** Web view instances as pages of the persistent Chromium context. */
 export class ChromiumWebViewFactory implements MeridianWebViewFactory {
   private next = 0;
   private readonly live = new Map<string, MeridianWebViewController>();
+  private readonly requestInterception: boolean;
 
   constructor(
     private readonly window: DesktopWindow,
     private readonly events: MeridianEventSink,
-  ) {}
+    options: ChromiumWebViewOptions = {},
+  ) {
+    this.requestInterception = options.requestInterception ?? true;
+  }
 
   async create(options: MeridianWebViewCreateOptions): Promise<MeridianWebViewController> {
     const instanceId = `webview-${++this.next}`;
@@ -88,7 +101,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     const gate = new ChromiumNavigationGate(
       cdp,
       frames,
-      callbacks,
+      this.requestInterception ? callbacks : { ...callbacks, shouldInterceptRequest: undefined },
       this.events,
       loadStart,
       options.interceptUrlPatterns,

@@ -11,7 +11,11 @@ import {
 import { EventLog } from "../events/event_log.ts";
 import { type ConnectToRule, parseConnectToRule } from "../http/desktop_connect_to.ts";
 import { ExitJournal, recordHostCrash, watchProcessExits } from "../native/exit_journal.ts";
-import { type DesktopHost, startDesktopHost } from "../platform/desktop_platform.ts";
+import {
+  type DesktopHost,
+  type DesktopHostOptions,
+  startDesktopHost,
+} from "../platform/desktop_platform.ts";
 import type { Region, RunOptions } from "./cli_options.ts";
 
 /** What the CLI knows of the app it runs; only the CLI entry fills it from the app. */
@@ -73,12 +77,14 @@ export interface RunningShell {
 
 /**
  * Starts the shell: device profile, event log, exit journal, local stack, Chromium, the
- * platform, then the app's `main()`.
+ * platform, then the app's `main()`. `hostOptions` are what no command-line option sets (tools
+ * and benchmarks pass them).
  */
 export async function runShell(
   app: HostedApp,
   options: RunOptions,
   startLocalStack: LocalStackStarter | null,
+  hostOptions: Pick<DesktopHostOptions, "requestInterception"> = {},
 ): Promise<RunningShell> {
   const started = performance.now();
   const profile: DeviceProfile = options.deviceFile
@@ -185,6 +191,7 @@ export async function runShell(
     launchBackground: app.launchBackground,
     launchImage: app.launchImage,
     appLinkOrigins: app.pageOrigins,
+    ...hostOptions,
   });
   meridianInstallPlatform(host.platform);
 

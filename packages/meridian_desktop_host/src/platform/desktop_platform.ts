@@ -36,6 +36,8 @@ export interface DesktopHostOptions {
   appLinkOrigins?: string[];
   /** An image the app shows first; decoded while the app starts, as a launch theme's would be. */
   launchImage?: string;
+  /** False keeps the web view from pausing any request for the app's interception hook. */
+  requestInterception?: boolean;
 }
 
 /** A running desktop host: the platform to install and the parts the CLI drives. */
@@ -85,7 +87,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .map((r) => ({ ...r }));
   });
   const device = createSimulatedDevice(native, profile, events);
-  const webViews = new ChromiumWebViewFactory(window, events);
+  const webViews = new ChromiumWebViewFactory(window, events, {
+    requestInterception: options.requestInterception,
+  });
   const errors = new DesktopErrorHooks();
   const locale = deviceLocaleCodes(profile.locale);
   const platform: MeridianPlatform = {
