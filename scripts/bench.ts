@@ -3,6 +3,7 @@
 import { benchAssetCache } from "../packages/meridian_app_shell/bench/asset_cache.bench.ts";
 import { benchReminderPlans } from "../packages/meridian_app_shell/bench/reminder_plan.bench.ts";
 import { benchBridge } from "../packages/meridian_desktop_host/bench/bridge.bench.ts";
+import { benchImages } from "../packages/meridian_desktop_host/bench/images.bench.ts";
 import { benchStartup } from "../packages/meridian_desktop_host/bench/startup.bench.ts";
 
 const suites: [string, () => Promise<Record<string, number | string>>][] = [
@@ -10,6 +11,10 @@ const suites: [string, () => Promise<Record<string, number | string>>][] = [
   [
     "bridge (2000 sequential getAuthState, 1000 at once; floors: echo handler, raw CDP binding)",
     () => benchBridge(),
+  ],
+  [
+    "images (100 CDN images of ~20 KB, 40 ms round trip, medians of 5 or 15; floor: hook off, cold HTTP cache)",
+    () => benchImages(5),
   ],
   ["asset cache (µs, medians)", benchAssetCache],
   ["reminder plans", benchReminderPlans],

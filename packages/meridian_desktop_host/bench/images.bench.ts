@@ -1,0 +1,188 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { LYCEUM_BUILD_SETTINGS as settings } from "lyceum_demo_app";
+import { meridianCacheFillDelay } from "../../meridian_app_shell/src/assets/meridian_cache_fill_queue.ts";
+import { CliProcess } from "../test/fixtures/cli_process.ts";
+import { callExpression, installPageBridge } from "../test/fixtures/page_bridge.ts";
+
+const driver = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));
+
+const IMAGES = 100;
+/** The simulated round trip of the image CDN host. */
+const CDN_DELAY_MS = 40;
+const h5 = settings.secondaryH5Host;
+const cdn = settings.imageCdnHost;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const cdnPage = (set: string | null, n = IMAGES) =>
+  `https://${h5}/bench/cdn-images?n=${n}${set === null ? "" : `&set=${set}`}`;
+const plainPage = `https://${h5}/bench/plain-images?n=${IMAGES}`;
+
+/** A driver process running the shell on its own data directory and local stack. */
+async function startShell(name: string, extra: string[]): Promise<CliProcess> {
+  const dir = await mkdtemp(join(tmpdir(), `bench-images-${name}-`));
+  const shell = new CliProcess(
+    ["--import", "tsx", driver, "--headless", "--events", "-", "--data-dir", dir, ...extra],
+    "",
+  );
+  try {
+    await shell.waitFor((e) => e.type === "load.stop");
+    await shell.command("setHostDelay", { host: cdn, ms: CDN_DELAY_MS });
+    return shell;
+  } catch (error) {
+    shell.kill("SIGTERM");
+    throw error;
+  }
+}
+
+/** Loads a page and answers its load time as the page measured it (ms since navigation). */
+async function load(shell: CliProcess, url: string, clearHttpCache: boolean): Promise<number> {
+  return (await loadCounting(shell, url, clearHttpCache)).loadMs;
+}
+
+/** `load`, and how many asset-cache hits and misses the shell logged meanwhile. */
+async function loadCounting(
+  shell: CliProcess,
+  url: string,
+  clearHttpCache: boolean,
+): Promise<{ loadMs: number; hits: number; misses: number }> {
+  if (clearHttpCache) await shell.command("clearBrowserCache");
+  const seen = shell.events.length;
+  const { loadMs } = (await shell.command("goto", { url })) as { loadMs: number | null };
+  if (typeof loadMs !== "number") throw new Error(`no load time for ${url}`);
+  const events = shell.events.slice(seen);
+  const count = (type: string) =>
+    events.filter((e) => e.type === type && String(e.key).startsWith("vask/bench/")).length;
+  return { loadMs, hits: count("cache.hit"), misses: count("cache.miss") };
+}
+
+/**
+ * One miss of a fresh key: from the page's request for the image to its file in the asset
+ * cache, in ms. The fill queue must be idle, or the key waits behind others.
+ */
+async function fillOnce(shell: CliProcess, set: string): Promise<number> {
+  await load(shell, cdnPage(set, 1), true);
+  const requestedAt = (await shell.evaluate(
+    `performance.timeOrigin + performance.getEntriesByType("resource").find((e) => e.name.endsWith("/img-0.png")).startTime`,
+  )) as number;
+  const onDiskAt = (await shell.command("awaitCacheKey", {
+    key: `vask/bench/${set}/img-0.png`,
+    timeoutMs: 30_000,
+  })) as number;
+  return onDiskAt - requestedAt;
+}
+
+/** Fills the asset cache with the unset images through the page's own `cacheAsset` calls. */
+async function prefill(shell: CliProcess): Promise<number> {
+  await load(shell, plainPage, false);
+  await shell.evaluate(installPageBridge);
+  const call = (i: number) =>
+    callExpression("cacheAsset", {
+      assetKey: `vask/bench/img-${i}.png`,
+      url: `https://${cdn}/vask/bench/img-${i}.png`,
+    });
+  // In batches: the page's calls give up after 2 s, and the store writes one file after another.
+  for (let first = 0; first < IMAGES; first += 10) {
+    const batch = Array.from({ length: 10 }, (_, i) => call(first + i));
+    await shell.evaluate(`Promise.all([${batch.join(",")}])`);
+  }
+  const keys = (await shell.command("cacheKeys")) as string[];
+  return keys.filter((key) => /^vask\/bench\/img-\d+\.png$/.test(key)).length;
+}
+
+/**
+ * Page loads of 100 CDN images (about 20 KB each, 40 ms round trip) with the asset cache warm,
+ * cold and with the interception hook off; the time a miss takes to reach the disk; and a page
+ * of 100 images that no pattern matches, hook on against hook off. Load times are the page's
+ * own, to its `load` event; figures are medians of `runs` (plain pages 3 × `runs`) after
+ * warm-ups.
+ */
+export async function benchImages(runs = 5): Promise<Record<string, number>> {
+  const started = await Promise.allSettled([
+    startShell("on", []),
+    startShell("off", ["--no-request-interception"]),
+  ]);
+  const shells = started.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+  try {
+    const failed = started.find((r) => r.status === "rejected");
+    if (failed) throw failed.reason;
+    const [on, off] = shells;
+    // The fill queue is first in, first out: once a warm-up key is on disk, whatever the
+    // start-up pages missed before it is done too, and the queue is idle for the timed fills.
+    await fillOnce(on, "fill-warm-up");
+    const fills: number[] = [];
+    for (let i = 0; i < 3; i++) fills.push(await fillOnce(on, `fill-${i}`));
+    const prefilled = await prefill(on);
+
+    const t: Record<string, number[]> = {};
+    const add = (name: string, ms: number) => {
+      t[name] ??= [];
+      t[name].push(ms);
+    };
+    // Before any CDN page: their misses keep the fill queue writing files for minutes, which
+    // would weigh on the hook-on side alone. Loads without a network wait are short and noisy,
+    // so there are more of them.
+    for (const shell of [on, off]) await load(shell, plainPage, true);
+    for (let r = 0; r < runs * 3; r++) {
+      add("plainOn", await load(on, plainPage, true));
+      add("plainOff", await load(off, plainPage, true));
+      add("plainOnHttpWarm", await load(on, plainPage, false));
+      add("plainOffHttpWarm", await load(off, plainPage, false));
+    }
+    for (const shell of [on, off]) {
+      await load(shell, cdnPage(`warm-up-${shell === on ? "on" : "off"}`), true);
+    }
+    for (let r = 0; r < runs; r++) {
+      const warm = await loadCounting(on, cdnPage(null), true);
+      add("warm", warm.loadMs);
+      add("warmHits", warm.hits);
+      // Fresh URLs: neither the asset cache nor the HTTP cache has seen them.
+      const cold = await loadCounting(on, cdnPage(`cold-${r}`), true);
+      add("cold", cold.loadMs);
+      add("coldMisses", cold.misses);
+      // Their fills are far behind in the queue, so this is a miss again, met by the HTTP cache.
+      add("coldHttpWarm", await load(on, cdnPage(`cold-${r}`), false));
+      const hookOff = await loadCounting(off, cdnPage(`off-${r}`), true);
+      add("off", hookOff.loadMs);
+      add("offCacheEvents", hookOff.hits + hookOff.misses);
+      add("offHttpWarm", await load(off, cdnPage(`off-${r}`), false));
+    }
+    const m = Object.fromEntries(Object.entries(t).map(([name, xs]) => [name, median(xs)]));
+    const ms = (value: number) => Math.round(value);
+    const ratio = (a: number, b: number) => Number((a / b).toFixed(2));
+    const fill = median(fills);
+    return {
+      hookOffLoadMs: ms(m.off),
+      warmLoadMs: ms(m.warm),
+      coldLoadMs: ms(m.cold),
+      warmVsHookOff: ratio(m.warm, m.off),
+      coldVsHookOff: ratio(m.cold, m.off),
+      hookOffHttpWarmLoadMs: ms(m.offHttpWarm),
+      hookOffHttpWarmVsHookOff: ratio(m.offHttpWarm, m.off),
+      warmVsHookOffHttpWarm: ratio(m.warm, m.offHttpWarm),
+      coldHttpWarmVsHookOffHttpWarm: ratio(m.coldHttpWarm, m.offHttpWarm),
+      prefilledKeys: prefilled,
+      warmHitsPerLoad: m.warmHits,
+      coldMissesPerLoad: m.coldMisses,
+      hookOffCacheEventsPerLoad: m.offCacheEvents,
+      missToDiskMs: ms(fill),
+      missToDiskAfterDelayMs: ms(fill - meridianCacheFillDelay),
+      plainHookOnLoadMs: ms(m.plainOn),
+      plainHookOffLoadMs: ms(m.plainOff),
+      plainOnVsOff: ratio(m.plainOn, m.plainOff),
+      plainHttpWarmOnVsOff: ratio(m.plainOnHttpWarm, m.plainOffHttpWarm),
+    };
+  } finally {
+    for (const shell of shells) {
+      await shell.command("stop").catch(() => {});
+      await shell.exited;
+    }
+  }
+}
