@@ -11,6 +11,9 @@ import type { DeviceProfile } from "../device/device_profile.ts";
 import type { DesktopWindow } from "./desktop_window.ts";
 import { sameOverlayStyle } from "./system_bars.ts";
 
+/** Longest one frame may take to draw before the next goes ahead. */
+const frameLimitMs = 3_000;
+
 /** The UI toolkit of the desktop host: frames drawn into the Chromium window. */
 export class DesktopUiToolkit implements MeridianUiToolkit {
   private deferrals = 0;
@@ -60,7 +63,11 @@ export class DesktopUiToolkit implements MeridianUiToolkit {
 
   private draw(frame: MeridianFrame): Promise<void> {
     const run = this.drawing.then(async () => {
-      await this.window.show(frame).catch(() => {});
+      // Frames are drawn in order; one stuck on a dead renderer must not hold the next.
+      await Promise.race([
+        this.window.show(frame).catch(() => {}),
+        new Promise((resolve) => setTimeout(resolve, frameLimitMs).unref?.()),
+      ]);
       if (this.drawn++ === 0) {
         this.events.emit({ type: "first.frame" });
       }

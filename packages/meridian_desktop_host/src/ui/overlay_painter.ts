@@ -2,6 +2,24 @@ import type { CDPSession, Page } from "playwright-core";
 import { backBindingName, type OverlayState, overlayScript } from "./overlay_script.ts";
 
 const worldName = "meridian-host";
+/** Longest a paint may take before the window moves on without it. */
+const paintLimitMs = 2_000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`paint took over ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
 /**
  * Paints the host's layers over one page: into the current document now, and into every
@@ -17,6 +35,12 @@ export class OverlayPainter {
   private queue: Promise<void> = Promise.resolve();
   /** Between a main-frame navigation's start and its commit: the next document paints itself. */
   private navigating = false;
+  private crashed = false;
+  /** Ends paints in flight when the renderer dies: its answers will never come. */
+  private onCrash: () => void = () => {};
+  private readonly died = new Promise<never>((_, reject) => {
+    this.onCrash = () => reject(new Error("renderer gone"));
+  });
 
   private constructor(
     private readonly page: Page,
@@ -33,6 +57,10 @@ export class OverlayPainter {
   ): Promise<OverlayPainter> {
     const cdp = await page.context().newCDPSession(page);
     const painter = new OverlayPainter(page, cdp);
+    page.once("crash", () => {
+      painter.crashed = true;
+      painter.onCrash();
+    });
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (context.name === worldName) painter.hostContexts.add(context.id);
@@ -84,13 +112,16 @@ export class OverlayPainter {
   /** Draws a new state; paints are applied in call order. */
   paint(state: OverlayState): Promise<void> {
     this.state = state;
-    const run = this.queue.then(() => this.apply()).catch(() => {});
+    // A renderer that died or hangs answers nothing; the window must not wait on it forever.
+    const run = this.queue
+      .then(() => withTimeout(Promise.race([this.apply(), this.died]), paintLimitMs))
+      .catch(() => {});
     this.queue = run;
     return run;
   }
 
   private async apply(): Promise<void> {
-    if (this.page.isClosed()) return;
+    if (this.page.isClosed() || this.crashed) return;
     const source = overlayScript(this.state);
     const previous = this.scriptId;
     const { identifier } = await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
