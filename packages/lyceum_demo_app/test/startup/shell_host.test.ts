@@ -98,10 +98,7 @@ describe("_LyceumShellHost", () => {
     const last = state.frames.at(-1)!;
     expect(last.root).toMatchObject({
       type: "stack",
-      children: [
-        { type: "webView" },
-        { type: "cover", opacity: 1, blocksTouches: true },
-      ],
+      children: [{ type: "webView" }, { type: "cover", opacity: 1, blocksTouches: true }],
     });
   });
 
