@@ -1,6 +1,6 @@
 import { open } from "node:fs/promises";
+import { meridianReadFileIfExists, meridianWriteFileAtomic } from "../meridian_state_file.ts";
 import { meridianReadObject } from "./meridian_crash_text.ts";
-import { meridianReadFileIfExists, meridianWriteFileAtomic } from "./meridian_state_file.ts";
 
 /** One non-blank line of the queue file. */
 export interface MeridianQueuedLine {

@@ -1,4 +1,4 @@
-import { meridianReadFileIfExists, meridianWriteFileAtomic } from "./meridian_state_file.ts";
+import { meridianReadFileIfExists, meridianWriteFileAtomic } from "../meridian_state_file.ts";
 
 /**
  * A new device id: "md_", the current time in microseconds since the epoch in base 36, then

@@ -1,6 +1,6 @@
 import { MeridianMethodChannel } from "meridian_platform";
+import { meridianReadFileIfExists, meridianWriteFileAtomic } from "../meridian_state_file.ts";
 import { meridianClip, meridianReadObject, meridianTextOf } from "./meridian_crash_text.ts";
-import { meridianReadFileIfExists, meridianWriteFileAtomic } from "./meridian_state_file.ts";
 
 /** The native host channel that lists the process exits the platform recorded. */
 export const meridianExitInfoChannel = new MeridianMethodChannel("meridian_app_shell/exit_info");

@@ -1,6 +1,6 @@
 // The reminder state on disk: one compact JSON object, replaced whole on every save.
-import { open, readFile, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { readFile } from "node:fs/promises";
+import { meridianWriteFileAtomic } from "../meridian_state_file.ts";
 import { MeridianReminderState } from "./meridian_reminder_state.ts";
 
 /** Name of the state file in the app support directory. */
@@ -29,31 +29,5 @@ export async function meridianWriteReminderState(
   path: string,
   state: MeridianReminderState,
 ): Promise<void> {
-  const temporary = `${path}.tmp`;
-  try {
-    const handle = await open(temporary, "w");
-    try {
-      await handle.writeFile(JSON.stringify(state.toJson()), "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
-  }
-  await syncDirectory(dirname(path));
-}
-
-// Makes the rename itself durable; some file systems refuse to sync a directory, which is fine.
-async function syncDirectory(directory: string): Promise<void> {
-  try {
-    const handle = await open(directory, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {}
+  await meridianWriteFileAtomic(path, JSON.stringify(state.toJson()));
 }
