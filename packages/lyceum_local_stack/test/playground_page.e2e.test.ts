@@ -121,8 +121,9 @@ describe("bridge playground in Chromium", () => {
     await page.selectOption("#method", "getPlatform");
     await page.click("#send");
     await page.waitForFunction(() => document.querySelectorAll("#history li").length === 2);
+    // Rows appear as answers arrive, in whichever order that is; each names its own call.
     const rows = await page.locator("#history li code").allTextContents();
-    expect(rows).toEqual(["getAuthState", "getPlatform"]);
+    expect([...rows].sort()).toEqual(["getAuthState", "getPlatform"]);
     expect(await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).toEqual(
       ["getAuthState", "getPlatform"],
     );
