@@ -3,6 +3,7 @@ export * from "./bridge/index.ts";
 export * from "./channels/index.ts";
 export * from "./crash/index.ts";
 export * from "./manifest/index.ts";
+export * from "./meridian_locale_codes.ts";
 export * from "./meridian_shell_app.ts";
 export * from "./network/index.ts";
 export * from "./notify/index.ts";

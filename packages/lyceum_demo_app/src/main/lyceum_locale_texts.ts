@@ -1,3 +1,4 @@
+import { meridianCanonicalLanguage, meridianCanonicalRegion } from "meridian_app_shell";
 import { meridianPlatform } from "meridian_platform";
 
 /** The languages the daily quotes are written in. */
@@ -24,97 +25,6 @@ export type LyceumQuoteLanguage = (typeof lyceumQuoteLanguages)[number];
 /** Asset name of the packaged daily quotes. */
 export const lyceumDailyQuotesAsset = "assets/daily_quotes.json";
 
-// Deprecated language subtags and their preferred values in the IANA Language Subtag Registry.
-const deprecatedLanguages: Readonly<Record<string, string>> = Object.freeze({
-  in: "id",
-  iw: "he",
-  ji: "yi",
-  jw: "jv",
-  mo: "ro",
-  aam: "aas",
-  adp: "dz",
-  aue: "ktz",
-  ayx: "nun",
-  bgm: "bcg",
-  bjd: "drl",
-  ccq: "rki",
-  cjr: "mom",
-  cka: "cmr",
-  cmk: "xch",
-  coy: "pij",
-  cqu: "quh",
-  drh: "khk",
-  drw: "prs",
-  gav: "dev",
-  gfx: "vaj",
-  ggn: "gvr",
-  gti: "nyc",
-  guv: "duz",
-  hrr: "jal",
-  ibi: "opa",
-  ilw: "gal",
-  jeg: "oyb",
-  kgc: "tdf",
-  kgh: "kml",
-  koj: "kwv",
-  krm: "bmf",
-  ktr: "dtp",
-  kvs: "gdj",
-  kwq: "yam",
-  kxe: "tvd",
-  kzj: "dtp",
-  kzt: "dtp",
-  lii: "raq",
-  lmm: "rmx",
-  meg: "cir",
-  mst: "mry",
-  mwj: "vaj",
-  myt: "mry",
-  nad: "xny",
-  ncp: "kdz",
-  nnx: "ngv",
-  nts: "pij",
-  oun: "vaj",
-  pcr: "adx",
-  pmc: "huw",
-  pmu: "phr",
-  ppa: "bfy",
-  ppr: "lcq",
-  pry: "prt",
-  puz: "pub",
-  sca: "hle",
-  skk: "oyb",
-  tdu: "dtp",
-  thc: "tpo",
-  thx: "oyb",
-  tie: "ras",
-  tkk: "twm",
-  tlw: "weo",
-  tmp: "tyj",
-  tne: "kak",
-  tnf: "prs",
-  tsf: "taj",
-  uok: "ema",
-  xba: "cax",
-  xia: "acn",
-  xkh: "waw",
-  xsj: "suj",
-  ybd: "rki",
-  yma: "lrr",
-  ymt: "mtm",
-  yos: "zom",
-  yuu: "yug",
-});
-
-const deprecatedRegions: Readonly<Record<string, string>> = Object.freeze({
-  BU: "MM",
-  DD: "DE",
-  FX: "FR",
-  TP: "TL",
-  YD: "YE",
-  ZR: "CD",
-});
-
 const sameCodeLanguages: ReadonlySet<string> = new Set(["ja", "ko", "en", "vi", "th", "ms"]);
 const europeanLanguages: ReadonlySet<string> = new Set(["de", "fr", "es", "pt", "it"]);
 const traditionalChineseRegions: ReadonlySet<string> = new Set(["TW", "HK", "MO"]);
@@ -138,16 +48,10 @@ const notificationTitles: Readonly<Record<string, string>> = Object.freeze({
 const defaultNotificationTitle = "每日古语";
 
 /** A language subtag in canonical form: lower case, deprecated codes replaced. */
-export function lyceumCanonicalLanguage(code: string): string {
-  const lower = code.toLowerCase();
-  return Object.hasOwn(deprecatedLanguages, lower) ? deprecatedLanguages[lower] : lower;
-}
+export const lyceumCanonicalLanguage = meridianCanonicalLanguage;
 
 /** A region subtag in canonical form: upper case, deprecated codes replaced. */
-export function lyceumCanonicalRegion(code: string): string {
-  const upper = code.toUpperCase();
-  return Object.hasOwn(deprecatedRegions, upper) ? deprecatedRegions[upper] : upper;
-}
+export const lyceumCanonicalRegion = meridianCanonicalRegion;
 
 function canonicalScript(code: string): string {
   return code.length === 0 ? code : code[0].toUpperCase() + code.slice(1).toLowerCase();

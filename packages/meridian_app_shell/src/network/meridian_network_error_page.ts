@@ -1,4 +1,5 @@
 import { type MeridianDeviceLocale, meridianPlatform } from "meridian_platform";
+import { meridianCanonicalLanguage, meridianCanonicalRegion } from "../meridian_locale_codes.ts";
 import { MeridianComponent, type MeridianViewDescription } from "../ui/meridian_view.ts";
 
 export interface MeridianNetworkErrorPageConfig {
@@ -43,30 +44,17 @@ const english: MeridianNetworkErrorCopy = Object.freeze({
 
 const traditionalCountries: ReadonlySet<string> = new Set(["TW", "HK", "MO"]);
 
-// Deprecated region codes replaced by their successors before the country is compared.
-const deprecatedCountries: Readonly<Record<string, string>> = Object.freeze({
-  BU: "MM",
-  DD: "DE",
-  FX: "FR",
-  TP: "TL",
-  YD: "YE",
-  ZR: "CD",
-});
-
 /**
  * The error page's texts for a locale: Traditional Chinese for the Hant script or Taiwan,
  * Hong Kong and Macau, Simplified Chinese for other Chinese locales, Japanese, Korean, and
  * English for every other language.
  */
 export function meridianNetworkErrorCopy(locale: MeridianDeviceLocale): MeridianNetworkErrorCopy {
-  // No deprecated language subtag has zh, ja or ko as its preferred value, so letter case is
-  // all that canonical form changes for the language here.
-  const language = codeText(locale.languageCode).toLowerCase();
+  const language = meridianCanonicalLanguage(codeText(locale.languageCode));
   switch (language) {
     case "zh": {
       const script = codeText(locale.scriptCode).toLowerCase();
-      const raw = codeText(locale.countryCode).toUpperCase();
-      const country = Object.hasOwn(deprecatedCountries, raw) ? deprecatedCountries[raw] : raw;
+      const country = meridianCanonicalRegion(codeText(locale.countryCode));
       return script === "hant" || traditionalCountries.has(country)
         ? traditionalChinese
         : simplifiedChinese;

@@ -8,28 +8,12 @@ import {
   type MeridianDeviceLocale,
   MeridianNotificationDetails,
 } from "meridian_platform";
+import { meridianCanonicalLanguage, meridianCanonicalRegion } from "../meridian_locale_codes.ts";
 
 export const meridianNotificationChannelId = "meridian_daily_quote";
 /** Fixed for every locale. */
 export const meridianNotificationChannelDescription = "每日早晨推送一句古语";
 export const meridianNotificationIcon = "ic_stat_notification";
-
-const deprecatedLanguages: Record<string, string> = {
-  in: "id",
-  iw: "he",
-  ji: "yi",
-  jw: "jv",
-  mo: "ro",
-};
-
-const deprecatedRegions: Record<string, string> = {
-  BU: "MM",
-  DD: "DE",
-  FX: "FR",
-  TP: "TL",
-  YD: "YE",
-  ZR: "CD",
-};
 
 const namesByLanguage: Record<string, string> = {
   en: "Daily Wisdom",
@@ -54,10 +38,8 @@ const traditionalRegions = new Set(["TW", "HK", "MO"]);
 
 /** The channel's user-visible name in the device's language. */
 export function meridianResolveChannelName(locale: MeridianDeviceLocale): string {
-  const rawLanguage = locale.languageCode.toLowerCase();
-  const language = deprecatedLanguages[rawLanguage] ?? rawLanguage;
-  const rawRegion = (locale.countryCode ?? "").toUpperCase();
-  const region = deprecatedRegions[rawRegion] ?? rawRegion;
+  const language = meridianCanonicalLanguage(locale.languageCode);
+  const region = meridianCanonicalRegion(locale.countryCode ?? "");
   const script = (locale.scriptCode ?? "").toLowerCase();
   if (language === "zh") {
     return script === "hant" || traditionalRegions.has(region)
