@@ -16,17 +16,27 @@ function scrub(value: unknown, depth = 0): unknown {
 
 /**
  * The host's event log: JSON lines, each with `t` (ms since the host started) and `type`.
- * Writes are synchronous so that the log is complete when the process ends abruptly.
+ * Lines of one turn of the event loop go out in one synchronous write at its end (and at
+ * exit), so a burst of bridge calls costs one write, and the log is complete however the
+ * process ends short of SIGKILL.
  */
 export class EventLog implements MeridianEventSink {
   private readonly fd: number | null;
   private readonly listeners = new Set<(event: MeridianEvent & { t: number }) => void>();
+  private pending: string[] = [];
+  private readonly flush = () => {
+    if (this.fd === null || this.pending.length === 0) return;
+    const text = this.pending.join("");
+    this.pending = [];
+    appendFileSync(this.fd, text);
+  };
 
   constructor(
     target: string | null,
     private readonly startedAt = performance.now(),
   ) {
     this.fd = target === null ? null : target === "-" ? 1 : openSync(target, "a");
+    if (this.fd !== null) process.on("exit", this.flush);
   }
 
   emit(event: MeridianEvent): void {
@@ -36,7 +46,10 @@ export class EventLog implements MeridianEventSink {
       type,
       ...(scrub(fields) as object),
     };
-    if (this.fd !== null) appendFileSync(this.fd, `${JSON.stringify(line)}\n`);
+    if (this.fd !== null) {
+      this.pending.push(`${JSON.stringify(line)}\n`);
+      if (this.pending.length === 1) setImmediate(this.flush);
+    }
     for (const listener of this.listeners) listener(line);
   }
 
