@@ -79,6 +79,8 @@ export class ChromiumSession {
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       env: { ...process.env, PATH: links.path },
       executablePath: options.executablePath,
+      // Chromium's sandbox stays on for the users the app is for; it cannot start as root.
+      chromiumSandbox: process.getuid?.() !== 0,
       headless: options.headless,
       args: chromiumArgs(options),
       viewport: { width: profile.width, height: profile.height },
