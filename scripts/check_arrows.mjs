@@ -55,15 +55,15 @@ for (const pkg of Object.keys(allowed)) {
     const rel = relative(root, file);
     const text = readFileSync(file, "utf8");
     for (const match of text.matchAll(importPattern)) {
-      const spec = match[1] ?? match[2] ?? match[3];
-      const target = spec.split("/")[0];
+      const specifier = match[1] ?? match[2] ?? match[3];
+      const target = specifier.split("/")[0];
       if (workspace.has(target) && target !== pkg) {
         const ok =
           allowed[pkg].includes(target) || (cliEntries.has(rel) && cliMayImport.has(target));
         if (!ok) faults.push(`${rel}: ${pkg} may not import ${target}`);
       }
-      if (corePackages.has(pkg) && spec.startsWith("node:") && !coreNodeModules.has(spec)) {
-        faults.push(`${rel}: core code may not import ${spec}`);
+      if (corePackages.has(pkg) && specifier.startsWith("node:") && !coreNodeModules.has(specifier)) {
+        faults.push(`${rel}: core code may not import ${specifier}`);
       }
     }
   }
