@@ -9,7 +9,8 @@ import { pageBindingName, pageResolveName, pageShimScript } from "./page_shim_sc
 
 interface PageCall {
   id: number;
-  kind: "handler" | "permission" | "geolocation";
+  kind: "handler" | "permission" | "geolocation" | "title";
+  title?: string;
   name?: string;
   args?: unknown[];
   resources?: string[];
@@ -84,6 +85,8 @@ export class ChromiumPageBridge {
         );
       } else if (call.kind === "geolocation") {
         result = await this.askGeolocation(frameUrl);
+      } else if (call.kind === "title" && frameId === this.frames.mainFrameId) {
+        this.callbacks.onTitleChanged?.(typeof call.title === "string" ? call.title : null);
       }
     } catch (error) {
       this.events.emit({ type: "webview.handler.error", kind: call.kind, error: String(error) });

@@ -126,10 +126,6 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       });
       callbacks.onProgressChanged?.(100);
       callbacks.onLoadStop?.(url);
-      void page
-        .title()
-        .then((title) => callbacks.onTitleChanged?.(title))
-        .catch(() => {});
     });
     page.on("requestfailed", (request) => {
       const isMain = isMainNavigation(request);

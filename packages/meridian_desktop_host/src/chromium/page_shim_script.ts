@@ -29,6 +29,12 @@ export const pageShimScript = `(() => {
   Object.defineProperty(w, "meridianWebView", {
     value: Object.freeze({ callHandler }), enumerable: false, writable: false, configurable: false,
   });
+  if (w === w.top) {
+    // The document's title, as the web view reports it when it changes.
+    let title = null;
+    const report = () => { const now = document.title; if (now !== title) { title = now; send({ kind: "title", title: now }); } };
+    new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+  }
   const denied = () => new DOMException("Permission denied", "NotAllowedError");
   const media = navigator.mediaDevices;
   if (media && typeof media.getUserMedia === "function") {

@@ -145,6 +145,17 @@ describe("the Chromium web view", () => {
     await controller.dispose();
   });
 
+  it("reports the document's title as it changes", async () => {
+    const titles: (string | null)[] = [];
+    const { controller, page } = await open({ onTitleChanged: (title) => titles.push(title) });
+    await expect.poll(() => titles).toContain("main");
+    await page.evaluate(() => {
+      document.title = "renamed";
+    });
+    await expect.poll(() => titles.at(-1)).toBe("renamed");
+    await controller.dispose();
+  });
+
   it("answers a handler call in the frame that made it, and names that frame", async () => {
     const { controller, page } = await open({});
     controller.addJavaScriptHandler("echo", (args, sender) => ({ args, ...sender }));
