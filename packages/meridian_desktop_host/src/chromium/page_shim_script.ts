@@ -33,7 +33,19 @@ export const pageShimScript = `(() => {
     // The document's title, as the web view reports it when it changes.
     let title = null;
     const report = () => { const now = document.title; if (now !== title) { title = now; send({ kind: "title", title: now }); } };
-    new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+    // Watch the whole document only until it has a head: the title lives there, and the
+    // rest of the page's mutations are none of the web view's business.
+    const options = { subtree: true, childList: true, characterData: true };
+    let watched = document;
+    const observer = new MutationObserver(() => {
+      report();
+      if (watched !== document.head && document.head) {
+        observer.disconnect();
+        watched = document.head;
+        observer.observe(watched, options);
+      }
+    });
+    observer.observe(watched, options);
   }
   const denied = () => new DOMException("Permission denied", "NotAllowedError");
   const media = navigator.mediaDevices;
