@@ -62,7 +62,11 @@ for (const pkg of Object.keys(allowed)) {
           allowed[pkg].includes(target) || (cliEntries.has(rel) && cliMayImport.has(target));
         if (!ok) faults.push(`${rel}: ${pkg} may not import ${target}`);
       }
-      if (corePackages.has(pkg) && specifier.startsWith("node:") && !coreNodeModules.has(specifier)) {
+      if (
+        corePackages.has(pkg) &&
+        specifier.startsWith("node:") &&
+        !coreNodeModules.has(specifier)
+      ) {
         faults.push(`${rel}: core code may not import ${specifier}`);
       }
     }
