@@ -1,9 +1,10 @@
 import { DEMO_IMAGE_KEYS } from "../images/demo_image_files.ts";
 import type { LocalStackRegion } from "../local_stack_options.ts";
 import { escapeHtml } from "./html_escape.ts";
+import { connectionListHtml, type DemoPageNotice, hostRole, noticeHtml } from "./page_parts.ts";
 
 /** What the page says after the demo checkout sent the user back. */
-export type DemoPageNotice = "paid" | "cancelled";
+export type { DemoPageNotice } from "./page_parts.ts";
 
 /** Everything the demo page shows that depends on the request and the stack. */
 export interface DemoPageView {
@@ -119,8 +120,7 @@ export function renderDemoPage(view: DemoPageView): string {
   const hexagram = DAILY_HEXAGRAMS[date.getUTCDate() % DAILY_HEXAGRAMS.length];
   const cdn = `https://${view.imageCdn}/vask/`;
   const img = (key: string) => escapeHtml(cdn + key);
-  const role = view.isPrimary ? "primary H5 host" : "secondary H5 host";
-  const regionLabel = view.region === "mainland-china" ? "Mainland China" : "Overseas";
+  const role = hostRole(view.isPrimary);
   const checkoutUrl = `https://${view.checkoutHost}/?amount=68.00`;
   return `<!doctype html>
 <html lang="en">
@@ -195,12 +195,7 @@ ${CLASSICS.map(
 
   <section class="card about">
     <h3>Connection</h3>
-    <dl>
-      <dt>Served by</dt><dd>${escapeHtml(view.servedBy)}</dd>
-      <dt>Role</dt><dd>${escapeHtml(role)}</dd>
-      <dt>Region answer</dt><dd id="region">${escapeHtml(view.region)} (${regionLabel})</dd>
-      <dt>Image CDN</dt><dd>${escapeHtml(view.imageCdn)}</dd>
-    </dl>
+    ${connectionListHtml(view)}
   </section>
 </main>
 <nav class="tabs" aria-label="Sections">
@@ -213,16 +208,6 @@ ${CLASSICS.map(
 </body>
 </html>
 `;
-}
-
-function noticeHtml(notice: DemoPageNotice | null): string {
-  if (notice === "paid") {
-    return `<p class="notice ok" role="status">Payment complete. Thank you for supporting Talo (demo).</p>`;
-  }
-  if (notice === "cancelled") {
-    return `<p class="notice" role="status">Checkout cancelled. Nothing was charged.</p>`;
-  }
-  return "";
 }
 
 /** Six lines drawn top to bottom; `lines` lists them bottom to top. */

@@ -1,7 +1,7 @@
 import { DEMO_IMAGE_KEYS } from "../images/demo_image_files.ts";
 import type { LocalStackRegion } from "../local_stack_options.ts";
-import type { DemoPageNotice } from "./demo_page.ts";
 import { escapeHtml } from "./html_escape.ts";
+import { connectionListHtml, type DemoPageNotice, hostRole, noticeHtml } from "./page_parts.ts";
 import { type PlaygroundMethod, playgroundMethods } from "./playground_methods.ts";
 
 /** Everything the playground shows that depends on the request and the stack. */
@@ -33,8 +33,7 @@ export function renderPlaygroundPage(view: PlaygroundPageView): string {
   const methods = playgroundMethods({ imageCdn: view.imageCdn, primaryH5: view.servedBy });
   const cdn = `https://${view.imageCdn}/vask/`;
   const img = (key: string) => escapeHtml(cdn + key);
-  const role = view.isPrimary ? "primary H5 host" : "secondary H5 host";
-  const regionLabel = view.region === "mainland-china" ? "Mainland China" : "Overseas";
+  const role = hostRole(view.isPrimary);
   const checkoutOrigin = `https://${view.checkoutHost}`;
   const frameSrc = `${checkoutOrigin}${view.framePath}?parent=${encodeURIComponent(`https://${view.servedBy}`)}`;
   const first = methods[0];
@@ -143,12 +142,7 @@ ${methodOptions(methods)}
 
   <section class="card about" aria-labelledby="about-title">
     <h2 id="about-title">Connection</h2>
-    <dl>
-      <dt>Served by</dt><dd>${escapeHtml(view.servedBy)}</dd>
-      <dt>Role</dt><dd>${escapeHtml(role)}</dd>
-      <dt>Region answer</dt><dd id="region">${escapeHtml(view.region)} (${regionLabel})</dd>
-      <dt>Image CDN</dt><dd>${escapeHtml(view.imageCdn)}</dd>
-    </dl>
+    ${connectionListHtml(view)}
   </section>
 </main>
 <nav class="tabs" aria-label="Sections">
@@ -190,16 +184,6 @@ function scriptJson(value: unknown): string {
     .replace(/</g, "\\u003c")
     .replace(/\u2028/g, "\\u2028")
     .replace(/\u2029/g, "\\u2029");
-}
-
-function noticeHtml(notice: DemoPageNotice | null): string {
-  if (notice === "paid") {
-    return `<p class="notice ok" role="status">Payment complete. Thank you for supporting Talo (demo).</p>`;
-  }
-  if (notice === "cancelled") {
-    return `<p class="notice" role="status">Checkout cancelled. Nothing was charged.</p>`;
-  }
-  return "";
 }
 
 const STYLE = `
