@@ -132,14 +132,7 @@ export class OverlayPainter {
     if (previous)
       await this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
     if (this.navigating) return;
-    if (this.contextId === null && this.mainFrameId) {
-      const world = await this.cdp.send("Page.createIsolatedWorld", {
-        frameId: this.mainFrameId,
-        worldName,
-      });
-      this.contextId = world.executionContextId;
-      this.hostContexts.add(world.executionContextId);
-    }
+    await this.ensureHostWorld();
     if (this.contextId !== null) {
       await this.cdp
         .send("Runtime.evaluate", { expression: source, contextId: this.contextId })
@@ -149,17 +142,21 @@ export class OverlayPainter {
     }
   }
 
+  /** Makes the host's world in the current document when it has none yet. */
+  private async ensureHostWorld(): Promise<void> {
+    if (this.contextId !== null || !this.mainFrameId) return;
+    const world = await this.cdp.send("Page.createIsolatedWorld", {
+      frameId: this.mainFrameId,
+      worldName,
+    });
+    this.contextId = world.executionContextId;
+    this.hostContexts.add(world.executionContextId);
+  }
+
   /** Runs an expression in the host's world of the current document. */
   async evaluate(expression: string): Promise<unknown> {
     await this.queue;
-    if (this.contextId === null && this.mainFrameId) {
-      const world = await this.cdp.send("Page.createIsolatedWorld", {
-        frameId: this.mainFrameId,
-        worldName,
-      });
-      this.contextId = world.executionContextId;
-      this.hostContexts.add(world.executionContextId);
-    }
+    await this.ensureHostWorld();
     const answer = await this.cdp.send("Runtime.evaluate", {
       expression,
       contextId: this.contextId ?? undefined,
