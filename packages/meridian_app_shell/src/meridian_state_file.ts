@@ -1,5 +1,6 @@
-import { open, readFile, rename, rm } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import { meridianWriteFileAtomically } from "./assets/meridian_atomic_file_write.ts";
 
 /** The file's bytes, or null when it does not exist; other read failures throw. */
 export async function meridianReadFileIfExists(path: string): Promise<Uint8Array | null> {
@@ -12,28 +13,18 @@ export async function meridianReadFileIfExists(path: string): Promise<Uint8Array
 }
 
 /**
- * Replaces the file whole: the content goes to a ".tmp" sibling, is synced, and is then
- * moved over the target, so a reader sees either the old or the new content, never a torn one.
+ * Replaces the file whole (through a synced ".tmp" sibling moved over the target, so a reader
+ * sees either the old or the new content, never a torn one), then makes the rename durable.
  */
 export async function meridianWriteFileAtomic(
   path: string,
   content: string,
   encoding: "utf8" | "latin1" = "utf8",
 ): Promise<void> {
-  const partial = `${path}.tmp`;
-  try {
-    const handle = await open(partial, "w");
-    try {
-      await handle.writeFile(content, { encoding });
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(partial, path);
-  } catch (error) {
-    await rm(partial, { force: true }).catch(() => {});
-    throw error;
-  }
+  // Latin-1 keeps each character as its own byte (the crash queue's raw lines, byte for byte).
+  const data =
+    encoding === "latin1" ? Uint8Array.from(content, (c) => c.charCodeAt(0) & 0xff) : content;
+  await meridianWriteFileAtomically(path, data);
   await syncDirectory(dirname(path));
 }
 
