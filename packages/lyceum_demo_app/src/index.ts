@@ -1,9 +1,29 @@
-export * from "./boot_splash.ts";
-export * from "./build_settings.ts";
-export * from "./lyceum_assets.ts";
-export * from "./main/lyceum_first_frame.ts";
-export * from "./main/lyceum_locale_texts.ts";
-export * from "./main/lyceum_main.ts";
-export * from "./main/lyceum_plugin_assembly.ts";
-export * from "./main/lyceum_shell_host.ts";
-export * from "./network/h5_entry.ts";
+export {
+  LyceumBootSplash,
+  lyceumBootSplashBackground,
+  lyceumBootSplashImage,
+  lyceumBootSplashImageHeight,
+} from "./boot_splash.ts";
+export {
+  LYCEUM_BUILD_SETTINGS,
+  type LyceumBuildSettings,
+  primaryH5BaseUrl,
+  secondaryH5BaseUrl,
+} from "./build_settings.ts";
+export { lyceumAssetBundleRoot, lyceumBootSplashAsset } from "./lyceum_assets.ts";
+export { deferFirstFrameUntilBootSplashReady } from "./main/lyceum_first_frame.ts";
+export {
+  _loadDailyQuoteBodies,
+  _resolveAppTitle,
+  _resolveNotifTitle,
+  _resolveQuoteLang,
+  type LyceumQuoteLanguage,
+  lyceumCanonicalLanguage,
+  lyceumCanonicalRegion,
+  lyceumDailyQuotesAsset,
+  lyceumQuoteLanguages,
+} from "./main/lyceum_locale_texts.ts";
+export { main } from "./main/lyceum_main.ts";
+export { _buildPluginRegistry } from "./main/lyceum_plugin_assembly.ts";
+export { _LyceumShellHost } from "./main/lyceum_shell_host.ts";
+export { lyceumH5EntryRaceMs, resolveH5Entry } from "./network/h5_entry.ts";

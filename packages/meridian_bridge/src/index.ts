@@ -1,2 +1,12 @@
-export * from "./bridge_message.ts";
-export * from "./bridge_response.ts";
+export {
+  MeridianBridgeFormatError,
+  MeridianBridgeMessage,
+  meridianBridgeInvalidRequestCode,
+  meridianBridgeRequestId,
+  meridianDecodeBridgeRequest,
+} from "./bridge_message.ts";
+export {
+  type MeridianBridgeError,
+  MeridianBridgeResponse,
+  type MeridianBridgeResponseJson,
+} from "./bridge_response.ts";

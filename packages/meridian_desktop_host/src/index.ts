@@ -1,1 +1,7 @@
-export * from "./http/index.ts";
+export {
+  type ConnectToRule,
+  DesktopHttpClientFactory,
+  type DesktopHttpSettings,
+  parseConnectToRule,
+  resolveConnectTarget,
+} from "./http/index.ts";

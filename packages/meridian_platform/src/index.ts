@@ -1,12 +1,89 @@
-export * from "./meridian_channels.ts";
-export * from "./meridian_device.ts";
-export * from "./meridian_events.ts";
-export * from "./meridian_frame.ts";
-export * from "./meridian_http.ts";
-export * from "./meridian_method_channel.ts";
-export * from "./meridian_notifications.ts";
-export * from "./meridian_platform.ts";
-export * from "./meridian_services.ts";
-export * from "./meridian_time_zone.ts";
-export * from "./meridian_ui.ts";
-export * from "./meridian_web_view.ts";
+export {
+  type MeridianCodecValue,
+  type MeridianHostCallHandler,
+  type MeridianMethodChannels,
+  MissingPluginException,
+  PlatformException,
+} from "./meridian_channels.ts";
+export type {
+  MeridianAssetBundle,
+  MeridianDeviceInfo,
+  MeridianDeviceLocale,
+  MeridianPackageInfo,
+  MeridianPaths,
+} from "./meridian_device.ts";
+export type { MeridianEvent, MeridianEventSink } from "./meridian_events.ts";
+export type {
+  MeridianCoverNode,
+  MeridianEmptyNode,
+  MeridianErrorPageNode,
+  MeridianFade,
+  MeridianFrame,
+  MeridianPaddedNode,
+  MeridianSplashNode,
+  MeridianStackNode,
+  MeridianViewNode,
+  MeridianWebViewNode,
+} from "./meridian_frame.ts";
+export {
+  type MeridianHttpClient,
+  type MeridianHttpClientFactory,
+  type MeridianHttpClientOptions,
+  MeridianHttpError,
+  type MeridianHttpErrorKind,
+  type MeridianHttpRequest,
+  type MeridianHttpResponse,
+  type MeridianProgressCallback,
+} from "./meridian_http.ts";
+export { MeridianMethodChannel } from "./meridian_method_channel.ts";
+export {
+  MeridianAndroidAudioUsage,
+  MeridianAndroidImportance,
+  MeridianAndroidNotificationChannel,
+  MeridianAndroidNotificationDetails,
+  type MeridianAndroidNotificationScheduler,
+  MeridianAndroidPriority,
+  type MeridianAndroidScheduleMode,
+  MeridianNotificationDetails,
+  type MeridianNotificationScheduler,
+  type MeridianRepeatComponents,
+  MeridianScheduledNotification,
+  MeridianZonedTime,
+  meridianIsExactScheduleMode,
+} from "./meridian_notifications.ts";
+export {
+  type MeridianPlatform,
+  meridianInstallPlatform,
+  meridianPlatform,
+  meridianResetPlatform,
+} from "./meridian_platform.ts";
+export type { MeridianClipboard, MeridianUrlLauncher } from "./meridian_services.ts";
+export type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
+export type {
+  MeridianAppLifecycleState,
+  MeridianEdgeInsets,
+  MeridianErrorHooks,
+  MeridianImageInfo,
+  MeridianScreenMetrics,
+  MeridianSystemOverlayStyle,
+  MeridianUiToolkit,
+} from "./meridian_ui.ts";
+export type {
+  MeridianGeolocationResponse,
+  MeridianHandlerSender,
+  MeridianJavaScriptHandler,
+  MeridianNavigationAction,
+  MeridianNavigationDecision,
+  MeridianPermissionRequest,
+  MeridianPermissionResponse,
+  MeridianRenderProcessGoneDetail,
+  MeridianUserScript,
+  MeridianWebResourceError,
+  MeridianWebResourceRequest,
+  MeridianWebResourceResponse,
+  MeridianWebViewCallbacks,
+  MeridianWebViewController,
+  MeridianWebViewCreateOptions,
+  MeridianWebViewFactory,
+  MeridianWebViewSettings,
+} from "./meridian_web_view.ts";

@@ -1,4 +1,7 @@
-export * from "./meridian_bridge_dispatcher.ts";
+export {
+  MeridianBridgeDispatcher,
+  type MeridianBridgeDispatcherOptions,
+} from "./meridian_bridge_dispatcher.ts";
 export type {
   MeridianBridgeCollaborators,
   MeridianBridgeMethod,
@@ -9,4 +12,10 @@ export {
   MeridianBridgePayloadError,
   meridianDecodeDataUrl,
 } from "./meridian_bridge_dispatcher_payload.ts";
-export * from "./meridian_shared_session_store.ts";
+export {
+  MeridianFileSharedSessionStore,
+  MeridianSharedSession,
+  type MeridianSharedSessionState,
+  type MeridianSharedSessionStore,
+  meridianSharedSessionFileName,
+} from "./meridian_shared_session_store.ts";

@@ -1,1 +1,15 @@
-export * from "./meridian_native_channels.ts";
+export {
+  type MeridianInvokeOptions,
+  meridianApkUpdateChannel,
+  meridianExitInfoChannel,
+  meridianGeolocationChannel,
+  meridianHarmonyShareChannel,
+  meridianInvokeFlag,
+  meridianInvokeOrDefault,
+  meridianIosShareChannel,
+  meridianMicrophoneChannel,
+  meridianScreenshotChannel,
+  meridianShakeChannel,
+  meridianShareChannel,
+  meridianSystemInsetsChannel,
+} from "./meridian_native_channels.ts";

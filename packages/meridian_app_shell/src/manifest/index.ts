@@ -1,2 +1,6 @@
-export * from "./meridian_app_manifest.ts";
-export * from "./meridian_bundled_manifest.ts";
+export {
+  MeridianAppManifest,
+  MeridianAssetManifestEntry,
+  MeridianManifestFormatError,
+} from "./meridian_app_manifest.ts";
+export { resolveBundledBuiltinManifest } from "./meridian_bundled_manifest.ts";

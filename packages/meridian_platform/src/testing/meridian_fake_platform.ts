@@ -22,7 +22,11 @@ import type {
 } from "../meridian_web_view.ts";
 import { FakeNotificationScheduler, FakeTimeZoneService } from "./meridian_fake_notifications.ts";
 
-export * from "./meridian_fake_notifications.ts";
+export {
+  type FakeNotificationOperation,
+  FakeNotificationScheduler,
+  FakeTimeZoneService,
+} from "./meridian_fake_notifications.ts";
 
 export type FakeChannelAnswer = (args: MeridianCodecValue) => unknown;
 
