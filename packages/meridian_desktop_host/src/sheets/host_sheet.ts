@@ -1,0 +1,43 @@
+/**
+ * Host sheets: what another app or an SDK shows over the page on a phone (a cashier, a share
+ * chooser, an account chooser, a photo picker, an installer, a permission prompt). The host
+ * draws them over the web view; a click, the device profile's `answers` or the control
+ * interface answers them.
+ */
+
+/** Who answered a sheet. */
+export type HostSheetAnsweredBy = "user" | "profile" | "control" | "default";
+
+/** A picture shown on a sheet: one image (a poster being shared) or a grid (a photo library). */
+export type HostSheetPicture =
+  | { kind: "image"; mimeType: string; bytes: Uint8Array }
+  | {
+      kind: "grid";
+      images: ReadonlyArray<{ mimeType: string; bytes: Uint8Array; label?: string }>;
+    };
+
+/** One sheet to show. `name` must be a row of the sheet catalog. */
+export interface HostSheetRequest {
+  name: string;
+  title: string;
+  lines: readonly string[];
+  picture?: HostSheetPicture;
+  /**
+   * The concrete outcomes offered as buttons this time, each matching one of the catalog's
+   * outcomes for the sheet (an indexed outcome such as `photo:N` is offered as `photo:0`,
+   * `photo:1`, …). Defaults to the catalog's outcomes with every index outcome as `:0`.
+   */
+  outcomes?: readonly string[];
+  /** Button labels by outcome, where the outcome itself is not what a person should read. */
+  labels?: Readonly<Record<string, string>>;
+}
+
+export interface HostSheetAnswer {
+  outcome: string;
+  by: HostSheetAnsweredBy;
+}
+
+/** Shows sheets one at a time; a sheet asked for while another is up waits its turn. */
+export interface HostSheets {
+  show(request: HostSheetRequest): Promise<HostSheetAnswer>;
+}

@@ -1,0 +1,27 @@
+/**
+ * Every sheet the simulated phone can show, with its outcomes; the first outcome is the
+ * default. An outcome ending in `:N` stands for that word followed by any index (`photo:N`
+ * accepts `photo:0`, `photo:12`). Profile answers are checked against this table at start.
+ */
+export interface HostSheetKind {
+  readonly outcomes: readonly string[];
+  /** What the sheet stands for on a phone (README, panel). */
+  readonly shows: string;
+}
+
+export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {};
+
+/** The default outcome of a sheet kind, with an index outcome taken at index 0. */
+export function defaultOutcomeOf(kind: HostSheetKind): string {
+  const first = kind.outcomes[0] ?? "";
+  return first.endsWith(":N") ? `${first.slice(0, -1)}0` : first;
+}
+
+/** Whether `outcome` is one of the kind's outcomes (indexed outcomes take any index). */
+export function isOutcomeOf(kind: HostSheetKind, outcome: string): boolean {
+  return kind.outcomes.some((pattern) =>
+    pattern.endsWith(":N")
+      ? outcome.startsWith(pattern.slice(0, -1)) && /^\d+$/.test(outcome.slice(pattern.length - 1))
+      : outcome === pattern,
+  );
+}
