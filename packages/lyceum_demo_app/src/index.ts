@@ -24,6 +24,11 @@ export {
   lyceumQuoteLanguages,
 } from "./main/lyceum_locale_texts.ts";
 export { main } from "./main/lyceum_main.ts";
-export { _buildPluginRegistry } from "./main/lyceum_plugin_assembly.ts";
+export {
+  _buildPluginRegistry,
+  _buildSharePlugin,
+  lyceumPickedImageMaxDimension,
+  lyceumPickedImageQuality,
+} from "./main/lyceum_plugin_assembly.ts";
 export { _LyceumShellHost } from "./main/lyceum_shell_host.ts";
 export { lyceumH5EntryRaceMs, resolveH5Entry } from "./network/h5_entry.ts";

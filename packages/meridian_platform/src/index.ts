@@ -26,6 +26,13 @@ export type {
   MeridianWebViewNode,
 } from "./meridian_frame.ts";
 export {
+  type MeridianGoogleAccount,
+  type MeridianGoogleSignIn,
+  type MeridianGoogleSignInErrorCode,
+  MeridianGoogleSignInException,
+  type MeridianGoogleSignInSettings,
+} from "./meridian_google_sign_in.ts";
+export {
   type MeridianHttpClient,
   type MeridianHttpClientFactory,
   type MeridianHttpClientOptions,
@@ -35,6 +42,13 @@ export {
   type MeridianHttpResponse,
   type MeridianProgressCallback,
 } from "./meridian_http.ts";
+export type {
+  MeridianGallerySaver,
+  MeridianImagePicker,
+  MeridianImagePickRequest,
+  MeridianPickedFile,
+  MeridianPickSource,
+} from "./meridian_media.ts";
 export { MeridianMethodChannel } from "./meridian_method_channel.ts";
 export {
   MeridianAndroidAudioUsage,
@@ -57,7 +71,18 @@ export {
   meridianPlatform,
   meridianResetPlatform,
 } from "./meridian_platform.ts";
-export type { MeridianClipboard, MeridianUrlLauncher } from "./meridian_services.ts";
+export type {
+  MeridianClipboard,
+  MeridianLaunchMode,
+  MeridianUrlLauncher,
+} from "./meridian_services.ts";
+export type {
+  MeridianRect,
+  MeridianShareFile,
+  MeridianShareSheetRequest,
+  MeridianShareSheetService,
+  MeridianShareSheetStatus,
+} from "./meridian_share_sheet.ts";
 export type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 export type {
   MeridianAppLifecycleState,
@@ -87,3 +112,11 @@ export type {
   MeridianWebViewFactory,
   MeridianWebViewSettings,
 } from "./meridian_web_view.ts";
+export type {
+  MeridianWechatImageShare,
+  MeridianWechatScene,
+  MeridianWechatShareClient,
+  MeridianWechatShareRegistration,
+  MeridianWechatShareSdk,
+  MeridianWechatWebPageShare,
+} from "./meridian_wechat_share.ts";

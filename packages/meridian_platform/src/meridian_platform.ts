@@ -6,12 +6,16 @@ import type {
   MeridianPaths,
 } from "./meridian_device.ts";
 import type { MeridianEventSink } from "./meridian_events.ts";
+import type { MeridianGoogleSignIn } from "./meridian_google_sign_in.ts";
 import type { MeridianHttpClientFactory } from "./meridian_http.ts";
+import type { MeridianGallerySaver, MeridianImagePicker } from "./meridian_media.ts";
 import type { MeridianNotificationScheduler } from "./meridian_notifications.ts";
 import type { MeridianClipboard, MeridianUrlLauncher } from "./meridian_services.ts";
+import type { MeridianShareSheetService } from "./meridian_share_sheet.ts";
 import type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 import type { MeridianErrorHooks, MeridianUiToolkit } from "./meridian_ui.ts";
 import type { MeridianWebViewFactory } from "./meridian_web_view.ts";
+import type { MeridianWechatShareSdk } from "./meridian_wechat_share.ts";
 
 /** Everything the core asks of the platform it runs on. */
 export interface MeridianPlatform {
@@ -29,6 +33,11 @@ export interface MeridianPlatform {
   timeZone: MeridianTimeZoneService;
   urlLauncher: MeridianUrlLauncher;
   clipboard: MeridianClipboard;
+  shareSheet: MeridianShareSheetService;
+  imagePicker: MeridianImagePicker;
+  gallery: MeridianGallerySaver;
+  googleSignIn: MeridianGoogleSignIn;
+  wechatShare: MeridianWechatShareSdk;
 }
 
 let current: MeridianPlatform | null = null;

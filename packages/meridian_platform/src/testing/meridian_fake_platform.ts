@@ -21,12 +21,28 @@ import type {
   MeridianWebViewCreateOptions,
 } from "../meridian_web_view.ts";
 import { FakeNotificationScheduler, FakeTimeZoneService } from "./meridian_fake_notifications.ts";
+import {
+  FakeGallery,
+  FakeGoogleSignIn,
+  FakeImagePicker,
+  FakeShareSheet,
+  FakeWechatShareSdk,
+} from "./meridian_fake_share.ts";
 
 export {
   type FakeNotificationOperation,
   FakeNotificationScheduler,
   FakeTimeZoneService,
 } from "./meridian_fake_notifications.ts";
+export {
+  FakeGallery,
+  FakeGoogleSignIn,
+  FakeImagePicker,
+  FakeShareSheet,
+  type FakeWechatShareCall,
+  FakeWechatShareSdk,
+  fakePickedFile,
+} from "./meridian_fake_share.ts";
 
 export type FakeChannelAnswer = (args: MeridianCodecValue) => unknown;
 
@@ -55,7 +71,19 @@ export interface FakePlatformState {
   /** URLs handed to the URL launcher, and its answer (default true). */
   launchedUrls: string[];
   launchAnswer: (url: string) => boolean;
+  /** Launch modes, parallel to `launchedUrls` ("default" when none was given). */
+  launchModes: string[];
+  /** URLs asked about with `canLaunch`, and its answer (default false). */
+  probedUrls: string[];
+  canLaunchAnswer: (url: string) => boolean;
   clipboard: string[];
+  /** Makes the next clipboard writes fail while set. */
+  clipboardFailure: Error | null;
+  shareSheet: FakeShareSheet;
+  imagePicker: FakeImagePicker;
+  gallery: FakeGallery;
+  googleSignIn: FakeGoogleSignIn;
+  wechatShare: FakeWechatShareSdk;
 }
 
 /** One web view the fake created: its options, controller, handlers and evaluated scripts. */
@@ -111,7 +139,16 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
     rejectionHook: null,
     launchedUrls: [],
     launchAnswer: () => true,
+    launchModes: [],
+    probedUrls: [],
+    canLaunchAnswer: () => false,
     clipboard: [],
+    clipboardFailure: null,
+    shareSheet: new FakeShareSheet(),
+    imagePicker: new FakeImagePicker(),
+    gallery: new FakeGallery(),
+    googleSignIn: new FakeGoogleSignIn(),
+    wechatShare: new FakeWechatShareSdk(),
   };
   let nextWebView = 0;
   // Like the real host, each fade run is started once, by the first frame that shows its id.
@@ -273,16 +310,27 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
     notifications: new FakeNotificationScheduler(),
     timeZone: new FakeTimeZoneService(),
     urlLauncher: {
-      launchExternal: async (url) => {
+      launchExternal: async (url, mode) => {
         state.launchedUrls.push(url);
+        state.launchModes.push(mode ?? "default");
         return state.launchAnswer(url);
+      },
+      canLaunch: async (url) => {
+        state.probedUrls.push(url);
+        return state.canLaunchAnswer(url);
       },
     },
     clipboard: {
       setText: async (text) => {
+        if (state.clipboardFailure) throw state.clipboardFailure;
         state.clipboard.push(text);
       },
     },
+    shareSheet: state.shareSheet,
+    imagePicker: state.imagePicker,
+    gallery: state.gallery,
+    googleSignIn: state.googleSignIn,
+    wechatShare: state.wechatShare,
   };
   meridianInstallPlatform(platform);
   return { platform, state };
