@@ -97,6 +97,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     latestApp,
     log,
     onReport: options.onReport,
+    googleJwks: options.googleJwks ?? null,
   });
   await stack.listen();
   return stack;
@@ -137,6 +138,7 @@ class LocalStackServer implements LocalStack {
       latestApp: LocalStackLatestApp | null;
       log: (line: string) => void;
       onReport: ((report: LocalStackReport) => void) | undefined;
+      googleJwks: Readonly<Record<string, unknown>> | null;
     },
   ) {
     this.hosts = hosts;
@@ -154,6 +156,7 @@ class LocalStackServer implements LocalStack {
       hosts,
       region: () => this._region,
       latestApp: () => this._latestApp,
+      googleJwks: () => settings.googleJwks,
       acceptReport: (host, body) => this._acceptReport(host, body),
       pageScripts,
       benchImages: new BenchImages(),

@@ -37,6 +37,11 @@ export interface LocalStackOptions {
   readonly onReport?: (report: LocalStackReport) => void;
   /** Diagnostic lines (CA created or replaced, certificate issued); default silent. */
   readonly log?: (line: string) => void;
+  /**
+   * The public keys that sign the phone's Google ID tokens, as a JWKS (`{ keys: [...] }`),
+   * published for backends to verify tokens with; default none (404).
+   */
+  readonly googleJwks?: Readonly<Record<string, unknown>> | null;
 }
 
 export const LOCAL_STACK_REGIONS: readonly LocalStackRegion[] = ["mainland-china", "overseas"];

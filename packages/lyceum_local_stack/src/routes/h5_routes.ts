@@ -27,6 +27,8 @@ export interface H5Backend {
   readonly hosts: LocalStackHosts;
   region(): LocalStackRegion;
   latestApp(): LocalStackLatestApp | null;
+  /** The JWKS of the phone's Google sign-in keys, or null when none was given. */
+  googleJwks(): Readonly<Record<string, unknown>> | null;
   acceptReport(host: string, body: Record<string, unknown>): void;
   /** The page scripts by request path. */
   readonly pageScripts: ReadonlyMap<string, PageScript>;
@@ -37,6 +39,9 @@ export interface H5Backend {
 const REPORT_BODY_LIMIT = 1024 * 1024;
 
 const PROVIDERS = ["email", "google"] as const;
+
+/** Where the public keys of the phone's Google ID tokens are published. */
+export const GOOGLE_JWKS_PATH = "/open/v1/auth/google/jwks";
 
 /**
  * Serves the bridge playground, the demo page, their scripts, the bench pages and the backend
@@ -69,6 +74,12 @@ export async function handleH5Request(r: StackRequest, backend: H5Backend): Prom
         code: 0,
         data: { region: backend.region(), providers: [...PROVIDERS] },
       });
+    case GOOGLE_JWKS_PATH: {
+      if (!isRead(r.req)) return sendMethodNotAllowed(r.res, ["GET", "HEAD"]);
+      const jwks = backend.googleJwks();
+      if (jwks === null) return sendJson(r.res, 404, { code: 404, message: "no signing keys" });
+      return sendJson(r.res, 200, jwks);
+    }
     case "/open/v1/app/latest": {
       if (!isRead(r.req)) return sendMethodNotAllowed(r.res, ["GET", "HEAD"]);
       const latest = backend.latestApp();

@@ -41,6 +41,7 @@ export const localStackStarter: LocalStackStarter = async (options) => {
     region: options.region,
     hosts: options.hosts,
     onReport: (report) => options.onReport(report.body as Record<string, unknown>),
+    googleJwks: options.googleJwks,
   });
   return stack;
 };

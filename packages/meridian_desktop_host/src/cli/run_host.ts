@@ -16,6 +16,8 @@ import {
   type DesktopHostOptions,
   startDesktopHost,
 } from "../platform/desktop_platform.ts";
+import { loadGoogleSignInKey } from "../simulated/google_sign_in_key.ts";
+import { googleSignInKeyPath } from "../simulated/simulated_phone.ts";
 import type { Region, RunOptions } from "./cli_options.ts";
 
 /** What the CLI knows of the app it runs; only the CLI entry fills it from the app. */
@@ -46,6 +48,8 @@ export type LocalStackStarter = (options: {
   region: Region;
   hosts: HostedApp["hosts"];
   onReport: (report: Record<string, unknown>) => void;
+  /** The public keys of the phone's Google ID tokens, for the stack to publish. */
+  googleJwks: Record<string, unknown>;
 }) => Promise<LocalStackHandle>;
 
 export class StartupError extends Error {
@@ -156,8 +160,10 @@ export async function runShell(
   const connectTo = [...options.connectTo];
   const ca = [...caPems];
   const spkiPins = caPems.flatMap(spkiPinsOfPem);
+  const googleSignInKey = loadGoogleSignInKey(googleSignInKeyPath(options.dataDir));
   if (options.localStack && startLocalStack) {
     stack = await startLocalStack({
+      googleJwks: (await googleSignInKey).jwks,
       dataDir: options.dataDir,
       region: options.region,
       hosts: app.hosts,
@@ -191,6 +197,7 @@ export async function runShell(
     launchBackground: app.launchBackground,
     launchImage: app.launchImage,
     appLinkOrigins: app.pageOrigins,
+    googleSignInKey,
     ...hostOptions,
   });
   meridianInstallPlatform(host.platform);

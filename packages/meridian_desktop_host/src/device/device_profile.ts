@@ -1,5 +1,20 @@
 import { readFile } from "node:fs/promises";
 import { HOST_SHEET_CATALOG, isOutcomeOf } from "../sheets/sheet_catalog.ts";
+import {
+  defaultGoogleAccounts,
+  type PhoneGoogleAccount,
+} from "../simulated/simulated_google_sign_in.ts";
+
+/** The apps of a fresh phone: WeChat, Alipay, Google Play, QQ, Weibo, WhatsApp and Telegram. */
+export const defaultInstalledApps: readonly string[] = [
+  "com.tencent.mm",
+  "com.eg.android.AlipayGphone",
+  "com.android.vending",
+  "com.tencent.mobileqq",
+  "com.sina.weibo",
+  "com.whatsapp",
+  "org.telegram.messenger",
+];
 
 /** The simulated phone: screen, platform, locale, zone and app facts. */
 export interface DeviceProfile {
@@ -32,6 +47,12 @@ export interface DeviceProfile {
   answers: Record<string, string>;
   /** How long a headless run shows a sheet nobody answers before taking its default. */
   answerDelayMs: number;
+  /** Android package names of the apps installed on the phone. */
+  installedApps: string[];
+  /** Adding photos to the gallery: decided, or what the user answers when asked. */
+  photosPermission: DevicePermissionAnswer;
+  /** The Google accounts on the phone, in the account chooser's order. */
+  googleAccounts: PhoneGoogleAccount[];
 }
 
 export type DevicePermissionAnswer = "granted" | "denied" | "ask-grant" | "ask-deny";
@@ -65,6 +86,9 @@ export function defaultDeviceProfile(): DeviceProfile {
     location: { latitude: 30.2741, longitude: 120.1551 },
     answers: {},
     answerDelayMs: 300,
+    installedApps: [...defaultInstalledApps],
+    photosPermission: "ask-grant",
+    googleAccounts: defaultGoogleAccounts.map((a) => ({ ...a })),
   };
 }
 
@@ -162,6 +186,37 @@ const readers: { [K in keyof DeviceProfile]: Reader<DeviceProfile[K]> } = {
     return answers;
   },
   answerDelayMs: nonNegative,
+  installedApps: (v, where) => {
+    if (!Array.isArray(v) || v.some((p) => typeof p !== "string" || !/^[A-Za-z0-9_.]+$/.test(p))) {
+      throw new DeviceProfileError(`${where} must be a list of Android package names`);
+    }
+    return [...v] as string[];
+  },
+  photosPermission: oneOf("granted", "denied", "ask-grant", "ask-deny"),
+  googleAccounts: (v, where) => {
+    if (!Array.isArray(v)) throw new DeviceProfileError(`${where} must be a list of accounts`);
+    return v.map((raw, i) => {
+      const at = `${where}[${i}]`;
+      if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+        throw new DeviceProfileError(`${at} must be an object with email (and name, id)`);
+      }
+      const o = raw as Record<string, unknown>;
+      const email = str(o.email, `${at}.email`);
+      if (!/^[^\s@]+@[^\s@]+$/.test(email)) {
+        throw new DeviceProfileError(`${at}.email is not an e-mail address`);
+      }
+      const name = o.name === undefined ? email.split("@")[0] : str(o.name, `${at}.name`);
+      // Google's subject ids are 21 digits; a stable one is made from the address when none is given.
+      const id =
+        o.id === undefined
+          ? `1${[...email]
+              .reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 1e15, 7)
+              .toString()
+              .padStart(20, "0")}`
+          : str(o.id, `${at}.id`);
+      return { id, email, name };
+    });
+  },
   exactAlarms: bool,
   platform: str,
   osVersion: str,

@@ -15,6 +15,8 @@ import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts"
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
 import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
 import { askPermission } from "../sheets/permission_sheets.ts";
+import type { GoogleSignInKey } from "../simulated/google_sign_in_key.ts";
+import { createSimulatedPhone, type SimulatedPhone } from "../simulated/simulated_phone.ts";
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../ui/desktop_window.ts";
 import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
@@ -40,6 +42,8 @@ export interface DesktopHostOptions {
   launchImage?: string;
   /** False keeps the web view from pausing any request for the app's interception hook. */
   requestInterception?: boolean;
+  /** The simulator's Google signing key, when the caller has loaded it already. */
+  googleSignInKey?: Promise<GoogleSignInKey>;
 }
 
 /** A running desktop host: the platform to install and the parts the CLI drives. */
@@ -52,6 +56,8 @@ export interface DesktopHost {
   webViews: ChromiumWebViewFactory;
   /** The phone's hardware: shake it, take a screenshot. */
   device: SimulatedDevice;
+  /** The phone's apps and storage: gallery, outbox, share targets, picker, Google accounts. */
+  phone: SimulatedPhone;
   errors: DesktopErrorHooks;
   /** What other apps and the system show over the page, and who answers it. */
   sheets: DesktopHostSheets;
@@ -105,6 +111,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     requestInterception: options.requestInterception,
   });
   const errors = new DesktopErrorHooks();
+  const phone = createSimulatedPhone({
+    dataDir: options.dataDir,
+    profile,
+    native,
+    sheets,
+    events,
+    googleSignInKey: options.googleSignInKey,
+  });
   const locale = deviceLocaleCodes(profile.locale);
   const platform: MeridianPlatform = {
     ui,
@@ -138,6 +152,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     timeZone: new DesktopTimeZoneService(profile.timeZone),
     urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events),
     clipboard: new DesktopClipboard(events),
+    shareSheet: phone.shareSheet,
+    imagePicker: phone.imagePicker,
+    gallery: phone.gallerySaver,
+    googleSignIn: phone.googleSignIn,
+    wechatShare: phone.wechatShare,
   };
   return {
     platform,
@@ -147,6 +166,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     native,
     webViews,
     device,
+    phone,
     errors,
     sheets,
     background: async () => {
