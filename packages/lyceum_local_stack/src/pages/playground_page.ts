@@ -2,6 +2,7 @@ import { DEMO_IMAGE_KEYS } from "../images/demo_image_files.ts";
 import type { LocalStackRegion } from "../local_stack_options.ts";
 import { escapeHtml } from "./html_escape.ts";
 import { connectionListHtml, type DemoPageNotice, hostRole, noticeHtml } from "./page_parts.ts";
+import { FEATURE_SECTIONS_STYLE, featureSectionsHtml } from "./playground_feature_sections.ts";
 import { type PlaygroundMethod, playgroundMethods } from "./playground_methods.ts";
 
 /** Everything the playground shows that depends on the request and the stack. */
@@ -17,6 +18,8 @@ export interface PlaygroundPageView {
   readonly scriptPath: string;
   /** Path of the probe page on the checkout host that the cross-origin frame loads. */
   readonly framePath: string;
+  /** Where the public keys of the phone's Google ID tokens are published on this host. */
+  readonly jwksPath: string;
 }
 
 /** The links the playground offers, each with the decision the shell should take. */
@@ -45,7 +48,7 @@ export function renderPlaygroundPage(view: PlaygroundPageView): string {
 <meta name="theme-color" content="#f6eedf">
 <title>Talo · Bridge playground</title>
 <link rel="icon" href="data:,">
-<style>${STYLE}</style>
+<style>${STYLE}${FEATURE_SECTIONS_STYLE}</style>
 </head>
 <body>
 <a class="skip" href="#call">Skip to the method form</a>
@@ -113,6 +116,8 @@ ${methodOptions(methods)}
     <ol id="events" class="log" aria-live="polite"><li class="empty">Shake the phone or take a screenshot.</li></ol>
   </section>
 
+${featureSectionsHtml({ jwksPath: view.jwksPath })}
+
   <section class="card" id="links" aria-labelledby="links-title">
     <h2 id="links-title">Links</h2>
     <ul class="links">
@@ -148,6 +153,9 @@ ${methodOptions(methods)}
 <nav class="tabs" aria-label="Sections">
   <a href="#call"><span aria-hidden="true">☰</span>Call</a>
   <a href="#device"><span aria-hidden="true">☳</span>Device</a>
+  <a href="#share"><span aria-hidden="true">☴</span>Share</a>
+  <a href="#photos"><span aria-hidden="true">☲</span>Photos</a>
+  <a href="#sign-in"><span aria-hidden="true">☱</span>Sign-in</a>
   <a href="#links"><span aria-hidden="true">☵</span>Links</a>
   <a href="#frame-card"><span aria-hidden="true">☷</span>Frame</a>
 </nav>

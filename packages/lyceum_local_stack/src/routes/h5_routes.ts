@@ -63,6 +63,7 @@ export async function handleH5Request(r: StackRequest, backend: H5Backend): Prom
           ...pageView(r, backend),
           scriptPath: pageScriptPath("bridge_playground"),
           framePath: BRIDGE_FRAME_PATH,
+          jwksPath: GOOGLE_JWKS_PATH,
         }),
       );
     case "/demo":

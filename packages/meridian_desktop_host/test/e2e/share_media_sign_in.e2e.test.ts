@@ -59,6 +59,12 @@ const posterDataUrl = `(() => { const c = document.createElement("canvas"); c.wi
   const g = c.getContext("2d"); g.fillStyle = "#8a2b2b"; g.fillRect(0, 0, 120, 160);
   g.fillStyle = "#fff"; g.fillText("卦", 50, 80); return c.toDataURL("image/png"); })()`;
 
+/** Resolves once `condition` (a page expression) holds. */
+const until = (shell: CliProcess, condition: string) =>
+  shell.evaluate(
+    `new Promise((resolve) => { const t = setInterval(() => { if (${condition}) { clearInterval(t); resolve(true); } }, 50); })`,
+  );
+
 async function handovers(dir: string) {
   const outbox = join(dir, "phone", "outbox");
   if (!existsSync(outbox)) return [];
@@ -137,6 +143,42 @@ describe("a phone with only QQ, photos denied", () => {
     // The event log never carries the token; the driver's own replies are not the log.
     const logged = shell.events.filter((e) => e.type !== "driver.reply");
     expect(JSON.stringify(logged).includes(String(response.data?.idToken))).toBe(false);
+  });
+});
+
+describe("the playground's sections", () => {
+  let shell: CliProcess;
+  beforeAll(async () => {
+    ({ shell } = await startWith({ answers: { googleSignIn: "account:0" } }));
+  });
+  afterAll(() => stop(shell));
+
+  it("list the share targets as buttons and verify a Google token against the stack's keys", async () => {
+    await until(shell, `document.getElementById("share-targets")`);
+    await shell.evaluate(`document.getElementById("share-targets").click(), 0`);
+    await until(shell, `document.querySelectorAll("#share-target-list button").length > 0`);
+    expect(
+      await shell.evaluate(
+        `[...document.querySelectorAll("#share-target-list button")].map((b) => b.textContent)`,
+      ),
+    ).toEqual([
+      "wechat",
+      "moments",
+      "qq",
+      "qzone",
+      "weibo",
+      "whatsapp",
+      "telegram",
+      "sms",
+      "system",
+    ]);
+    await shell.evaluate(`document.getElementById("google-token").click(), 0`);
+    await until(shell, `!document.getElementById("verify-token").disabled`);
+    await shell.evaluate(`document.getElementById("verify-token").click(), 0`);
+    await until(shell, `document.getElementById("token-line").dataset.verified !== undefined`);
+    expect(await shell.evaluate(`document.getElementById("token-line").dataset.verified`)).toBe(
+      "true",
+    );
   });
 });
 
