@@ -283,3 +283,30 @@ describe("routing", () => {
     );
   });
 });
+
+describe("Google signing keys", () => {
+  it("publishes the keys it was given on the H5 hosts, and none without them", async () => {
+    const jwks = {
+      keys: [{ kty: "RSA", n: "AQAB", e: "AQAB", kid: "k1", alg: "RS256", use: "sig" }],
+    };
+    const data = await tempDataDir();
+    const withKeys = await startTestStack(data.dir, { googleJwks: jwks });
+    try {
+      for (const host of H5_HOSTS) {
+        const reply = await fetchFromStack(withKeys, host, "/open/v1/auth/google/jwks");
+        expect([reply.status, JSON.parse(reply.text)]).toEqual([200, jwks]);
+      }
+      const post = await fetchFromStack(withKeys, HOSTS.primaryH5, "/open/v1/auth/google/jwks", {
+        method: "POST",
+        body: "{}",
+      });
+      expect(post.status).toBe(405);
+    } finally {
+      await withKeys.close();
+      await data.remove();
+    }
+    expect((await fetchFromStack(stack, HOSTS.primaryH5, "/open/v1/auth/google/jwks")).status).toBe(
+      404,
+    );
+  });
+});
