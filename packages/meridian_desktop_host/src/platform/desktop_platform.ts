@@ -56,8 +56,8 @@ export interface DesktopHost {
   webViews: ChromiumWebViewFactory;
   /** The phone's hardware: shake it, take a screenshot. */
   device: SimulatedDevice;
-  /** The phone's apps and storage: gallery, outbox, share targets, picker, Google accounts. */
-  phone: SimulatedPhone;
+  /** The phone's apps that sharing, images and sign-in reach, with the gallery and outbox. */
+  phoneApps: SimulatedPhone;
   errors: DesktopErrorHooks;
   /** What other apps and the system show over the page, and who answers it. */
   sheets: DesktopHostSheets;
@@ -111,7 +111,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     requestInterception: options.requestInterception,
   });
   const errors = new DesktopErrorHooks();
-  const phone = createSimulatedPhone({
+  const phoneApps = createSimulatedPhone({
     dataDir: options.dataDir,
     profile,
     native,
@@ -152,11 +152,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     timeZone: new DesktopTimeZoneService(profile.timeZone),
     urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events),
     clipboard: new DesktopClipboard(events),
-    shareSheet: phone.shareSheet,
-    imagePicker: phone.imagePicker,
-    gallery: phone.gallerySaver,
-    googleSignIn: phone.googleSignIn,
-    wechatShare: phone.wechatShare,
+    shareSheet: phoneApps.shareSheet,
+    imagePicker: phoneApps.imagePicker,
+    gallery: phoneApps.gallerySaver,
+    googleSignIn: phoneApps.googleSignIn,
+    wechatShare: phoneApps.wechatShare,
   };
   return {
     platform,
@@ -166,7 +166,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     native,
     webViews,
     device,
-    phone,
+    phoneApps,
     errors,
     sheets,
     background: async () => {
