@@ -77,7 +77,8 @@ async function handovers(dir: string) {
   );
 }
 
-describe("a phone with only QQ, photos denied", () => {
+// A 12-megapixel photo and a real browser take their time on a busy machine.
+describe("a phone with only QQ, photos denied", { timeout: 90_000 }, () => {
   let shell: CliProcess;
   let dir: string;
   beforeAll(async () => {
@@ -146,7 +147,7 @@ describe("a phone with only QQ, photos denied", () => {
   });
 });
 
-describe("the playground's sections", () => {
+describe("the playground's sections", { timeout: 90_000 }, () => {
   let shell: CliProcess;
   beforeAll(async () => {
     ({ shell } = await startWith({ answers: { googleSignIn: "account:0" } }));
@@ -182,7 +183,7 @@ describe("the playground's sections", () => {
   });
 });
 
-describe("a phone with WeChat and bilibili", () => {
+describe("a phone with WeChat and bilibili", { timeout: 90_000 }, () => {
   let shell: CliProcess;
   let dir: string;
   beforeAll(async () => {

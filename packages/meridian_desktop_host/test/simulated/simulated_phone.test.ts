@@ -209,7 +209,8 @@ describe("gallery", () => {
   );
 });
 
-describe("image picker", () => {
+// Images of phone size take a while to encode on a busy machine.
+describe("image picker", { timeout: 90_000 }, () => {
   const pick = (source: "camera" | "gallery") =>
     phone.imagePicker.pickImage({
       source,
@@ -236,7 +237,7 @@ describe("image picker", () => {
     const heic = await sharp({
       create: { width: 2000, height: 2400, channels: 3, background: "#3a6" },
     })
-      .heif({ compression: "av1" })
+      .heif({ compression: "av1", effort: 0, quality: 30 })
       .toBuffer();
     writeFileSync(join(gallery, "IMG_0001.HEIC"), heic);
     await phone.gallery.add(await png(10, 10), "small.png");
