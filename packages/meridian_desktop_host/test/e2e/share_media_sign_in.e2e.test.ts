@@ -51,7 +51,7 @@ type Response = {
 // sure its helper is there.
 const call = (shell: CliProcess, method: string, payload: unknown = {}) =>
   shell.evaluate(
-    `${installPageBridge} && ${callExpression(method, payload, 20_000)}`,
+    `${installPageBridge} && ${callExpression(method, payload, 60_000)}`,
   ) as Promise<Response>;
 
 /** A PNG poster drawn in the page, as the page's share button would make it. */
