@@ -9,7 +9,8 @@ import { MeridianGoogleSignInException, meridianPlatform } from "meridian_platfo
 /** Writes the plugin's one diagnostic line; the debug log of this build. */
 export type DiagnosticLog = (line: string) => void;
 
-const debugLog: DiagnosticLog = (line) => console.debug(line);
+// Standard error: standard output may be carrying the event log's JSON lines.
+const debugLog: DiagnosticLog = (line) => console.error(line);
 
 /** Native Google sign-in: hands the page a Google ID token carrying its nonce. */
 export class GoogleSignInOAuthPlugin extends MeridianOAuthPlugin {
