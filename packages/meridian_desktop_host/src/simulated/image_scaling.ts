@@ -61,3 +61,13 @@ export async function thumbnailOf(input: Uint8Array, size = 240): Promise<Uint8A
     return null;
   }
 }
+
+/** Throws unless the bytes decode as an image the picker can hand over. */
+export async function assertDecodableImage(bytes: Uint8Array): Promise<void> {
+  try {
+    const meta = await sharp(bytes, { failOn: "error" }).metadata();
+    if (!meta.width || !meta.height) throw new Error("no size");
+  } catch (error) {
+    throw new Error(`not an image the phone can open: ${(error as Error).message}`);
+  }
+}

@@ -4,6 +4,7 @@ import type { DeviceProfile } from "../device/device_profile.ts";
 import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
 import type { HostSheets } from "../sheets/host_sheet.ts";
 import { type GoogleSignInKey, loadGoogleSignInKey } from "./google_sign_in_key.ts";
+import { assertDecodableImage } from "./image_scaling.ts";
 import { PhoneGallery } from "./phone_gallery.ts";
 import { PhoneOutbox } from "./phone_outbox.ts";
 import { serveAndroidShare } from "./simulated_android_share.ts";
@@ -28,6 +29,11 @@ export interface SimulatedPhone {
   googleSignIn: SimulatedGoogleSignIn;
   wechatShare: SimulatedWechatShareSdk;
   googleSignInKey(): Promise<GoogleSignInKey>;
+  /**
+   * Puts a photo into the gallery as if the phone had taken it (the control's `addPhoto`):
+   * the bytes must decode as an image; answers the name it got there.
+   */
+  addPhoto(bytes: Uint8Array, name: string | null): Promise<string>;
 }
 
 export interface SimulatedPhoneOptions {
@@ -71,5 +77,11 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): SimulatedP
     ),
     wechatShare: new SimulatedWechatShareSdk({ installedApps, sheets, outbox, events }),
     googleSignInKey,
+    addPhoto: async (bytes, name) => {
+      await assertDecodableImage(bytes);
+      const saved = await gallery.add(bytes, name);
+      events.emit({ type: "gallery.added", name: saved, bytes: bytes.byteLength });
+      return saved;
+    },
   };
 }

@@ -274,6 +274,17 @@ describe("image picker", { timeout: 90_000 }, () => {
   });
 });
 
+describe("adding photos", () => {
+  it("adds a decodable image to the gallery and refuses anything else", async () => {
+    const name = await phone.addPhoto(await png(30, 20), "../holiday");
+    expect(name).toBe("_holiday.png");
+    expect((await phone.gallery.photos()).map((p) => p.name)).toEqual([name]);
+    await expect(
+      phone.addPhoto(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0, 1]), "x"),
+    ).rejects.toThrow(/not an image/);
+  });
+});
+
 describe("Google sign-in", () => {
   it("issues an RS256 ID token that verifies against the published keys with the nonce", async () => {
     start({
