@@ -212,6 +212,31 @@ describe("MeridianShellApp", () => {
     expect(showsWebView(lastRoot(), "fake-2")).toBe(true);
   });
 
+  it("keeps the page signed in across page loads, the cover's fade and inset changes", async () => {
+    await start();
+    const call = async (id: string, method: string) => {
+      const handler = webView(0).handlers.get("MeridianBridge");
+      if (!handler) throw new Error("no bridge handler");
+      return handler([JSON.stringify({ id, method, payload: {} })], {
+        frameUrl: entryUrl,
+        isMainFrame: true,
+      });
+    };
+    expect(await call("1", "requestLogin")).toMatchObject({ ok: true });
+    const callbacks = webView(0).options.callbacks;
+    callbacks.onLoadStart?.(`${entryUrl}/app/read`);
+    await vi.advanceTimersByTimeAsync(50);
+    await callbacks.onLoadStop?.(`${entryUrl}/app/read`);
+    callbacks.onProgressChanged?.(100);
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const listener of [...state.metricsListeners]) listener();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await call("2", "getAuthState")).toMatchObject({
+      ok: true,
+      data: { isAuthenticated: true, userId: "demo-user" },
+    });
+  });
+
   it("asks for the high refresh rate and runs notification maintenance again on every resume", async () => {
     await start();
     const notifications = platform.notifications as FakeNotificationScheduler;
