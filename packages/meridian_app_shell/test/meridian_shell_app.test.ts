@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { meridianResetSdkBuild } from "meridian_app_sdk";
 import {
   type MeridianErrorPageNode,
   type MeridianPlatform,
@@ -31,6 +32,7 @@ import { MeridianViewRuntime } from "../src/ui/meridian_view_runtime.ts";
 import { meridianResetHostSets } from "../src/webview/meridian_host_sets.ts";
 import { _meridianResetShakeListening } from "../src/webview/meridian_shake_listening.ts";
 import { manifest, webp } from "./assets/asset_manifest_fixture.ts";
+import { configureTestSdkBuild } from "./fixtures/sdk_build_fixture.ts";
 import { configureTestHostSets, entryUrl } from "./webview/host_sets_fixture.ts";
 
 const placeholder: MeridianViewDescription = {
@@ -129,12 +131,14 @@ beforeEach(async () => {
   ({ platform, state } = installFakePlatform({ supportDirectory: support }));
   putFakeAsset(state, "assets/hexagrams/01.webp", webp);
   configureTestHostSets();
+  configureTestSdkBuild();
 });
 
 afterEach(async () => {
   MeridianViewRuntime.reset();
   _meridianResetShakeListening();
   meridianResetHostSets();
+  meridianResetSdkBuild();
   meridianResetPlatform();
   vi.useRealTimers();
   await rm(support, { recursive: true, force: true });

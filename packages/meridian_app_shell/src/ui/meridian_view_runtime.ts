@@ -134,9 +134,7 @@ export class MeridianViewRuntime implements MeridianComponentHost {
           return { ...d, child: lower(d.child) };
         case "component": {
           // An unchanged description holds the same children in the same order.
-          const child = rebuild
-            ? this.reconcile(previous, next.length, d)
-            : previous[next.length];
+          const child = rebuild ? this.reconcile(previous, next.length, d) : previous[next.length];
           next.push(child);
           return this.render(child, frame);
         }
