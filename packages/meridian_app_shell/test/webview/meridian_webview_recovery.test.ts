@@ -198,10 +198,11 @@ describe("renderer loss", () => {
     expect(state.webViews).toHaveLength(2);
   });
 
-  it.each<[string, boolean, string, number | null, string | null]>([
+  it.each<[string, boolean, string | null, number | null, string | null]>([
     ["a system kill of a waived renderer", false, "waived", 0, "resumed"],
     ["an important renderer", true, "important", 2, "hidden"],
     ["an unknown priority", false, "vital", null, "inactive"],
+    ["a platform that does not tell the priority", true, null, null, "resumed"],
     ["no lifecycle report yet", true, "bound", 1, null],
   ])("builds the report of %s", (_name, didCrash, priority, integer, lifecycle) => {
     const report = meridianRendererGoneReport(
