@@ -77,6 +77,7 @@ export {
   MeridianManifestFormatError,
   resolveBundledBuiltinManifest,
 } from "./manifest/index.ts";
+export { meridianDeviceTimeZone, meridianLocalIsoDateTime } from "./meridian_device_clock.ts";
 export { meridianCanonicalLanguage, meridianCanonicalRegion } from "./meridian_locale_codes.ts";
 export {
   type _MeridianNetworkGate,
@@ -216,7 +217,6 @@ export {
   meridianListenScreenshot,
   meridianListenShake,
   meridianLoadingSheenRevealMs,
-  meridianLocalIsoTimestamp,
   meridianMicrophoneResource,
   meridianNeedsHostedCheckoutSafeFrame,
   meridianProbeRendererAlive,

@@ -10,6 +10,7 @@ import {
 } from "meridian_platform";
 import {
   type FakePlatformState,
+  type FakeTimeZoneService,
   type FakeWebView,
   installFakePlatform,
 } from "meridian_platform/testing";
@@ -143,7 +144,9 @@ describe("renderer loss", () => {
     const { webView, callbacks } = await mountLoaded();
     const dispose = vi.spyOn(webView.controller, "dispose");
     state.lifecycle = "paused";
-    vi.setSystemTime(new Date(2025, 2, 4, 5, 6, 7, 89));
+    // The time is the phone's local time, in the zone the device reports.
+    (meridianPlatform().timeZone as FakeTimeZoneService).zone = "Asia/Shanghai";
+    vi.setSystemTime(Date.UTC(2025, 2, 3, 21, 6, 7, 89));
 
     callbacks.onRenderProcessGone?.({ didCrash: true, rendererPriorityAtExit: "bound" });
     await vi.advanceTimersByTimeAsync(20);
@@ -209,7 +212,8 @@ describe("renderer loss", () => {
       { didCrash, rendererPriorityAtExit: priority },
       lifecycle,
       null,
-      new Date(2024, 11, 31, 23, 59, 59, 5),
+      Date.UTC(2025, 0, 1, 4, 59, 59, 5),
+      "America/New_York",
     );
     expect(report.message).toBe(
       `webview render process gone at 2024-12-31T23:59:59.005 (didCrash ${didCrash}, priority ${integer})`,
