@@ -241,6 +241,16 @@ describe("MeridianShellApp", () => {
     });
   });
 
+  it("schedules the daily quotes at the configuration's quote hour", async () => {
+    MeridianViewRuntime.instance.runApp(
+      meridianComponent(Captured, { ...config(), dailyQuotes: ["天行健"], dailyQuoteHour: 21 }),
+    );
+    await vi.advanceTimersByTimeAsync(50);
+    const notifications = platform.notifications as FakeNotificationScheduler;
+    await vi.waitFor(() => expect(notifications.pending.size).toBe(14));
+    expect(notifications.pending.get(480000)?.scheduledAt).toMatchObject({ hour: 21, minute: 0 });
+  });
+
   it("asks for the high refresh rate and runs notification maintenance again on every resume", async () => {
     await start();
     const notifications = platform.notifications as FakeNotificationScheduler;

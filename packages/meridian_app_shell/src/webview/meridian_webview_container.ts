@@ -142,6 +142,27 @@ export class MeridianWebViewContainer extends MeridianComponent<MeridianWebViewC
       });
   }
 
+  /** Makes a new instance's controller the current one and draws its page. */
+  _attachController(controller: MeridianWebViewController): void {
+    this.setState(() => {
+      this._controller = controller;
+    });
+  }
+
+  _isCurrentController(controller: MeridianWebViewController): boolean {
+    return this._controller === controller;
+  }
+
+  /**
+   * Remembers an http(s) location the page reached; `loaded` when its document finished
+   * loading, which makes the instance one worth probing after a return.
+   */
+  _recordPageUrl(url: string, loaded: boolean): void {
+    if (!_isRecordableUrl(url)) return;
+    this._lastUrl = url;
+    if (loaded) this._pageLoadedOnce = true;
+  }
+
   /** Only the main document's network failures take the shell to the error page. */
   _onReceivedError(request: MeridianWebResourceRequest, error: MeridianWebResourceError): void {
     if (!request.isForMainFrame) return;
