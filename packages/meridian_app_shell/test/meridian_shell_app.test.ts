@@ -147,7 +147,6 @@ afterEach(async () => {
 describe("MeridianShellApp", () => {
   it("shows the web view on the entry URL, serving page assets from the manifest and the app bundle", async () => {
     await start();
-    expect(shell._networkGate).toBe("online");
     expect(state.webViews).toHaveLength(1);
     expect(webView(0).options.initialUrl).toBe(entryUrl);
     expect(showsWebView(lastRoot(), "fake-0")).toBe(true);
@@ -178,7 +177,7 @@ describe("MeridianShellApp", () => {
     shell._onWebViewNetworkUnavailable();
     await vi.advanceTimersByTimeAsync(50);
     expect(state.frames).toHaveLength(frames);
-    expect(shell._networkGate).toBe("offline");
+    expect(errorPage().retrying).toBe(false);
     expect(state.webViews).toHaveLength(1);
   });
 
@@ -187,7 +186,6 @@ describe("MeridianShellApp", () => {
     await failOffline(webView(0));
     const before = state.frames.length;
     errorPage().onRetry();
-    expect(shell._retrying).toBe(true);
     await vi.advanceTimersByTimeAsync(50);
 
     const after = state.frames.slice(before);
@@ -196,7 +194,6 @@ describe("MeridianShellApp", () => {
     expect(state.webViews).toHaveLength(2);
     expect(webView(1).options.initialUrl).toBe(entryUrl);
     expect(showsWebView(lastRoot(), "fake-1")).toBe(true);
-    expect(shell).toMatchObject({ _networkGate: "online", _retrying: false });
   });
 
   it("shows the error page again when the retry fails while still offline, and a double press retries once", async () => {

@@ -110,6 +110,21 @@ function lastRoot(): MeridianViewNode {
   return frame.root;
 }
 
+/** The web view instance the last frame shows. */
+function shownInstance(node: MeridianViewNode = lastRoot()): string | null {
+  switch (node.type) {
+    case "webView":
+      return node.instanceId;
+    case "stack":
+      return node.children.map((c) => shownInstance(c)).find((id) => id !== null) ?? null;
+    case "padded":
+    case "cover":
+      return shownInstance(node.child);
+    default:
+      return null;
+  }
+}
+
 async function queuedReports(): Promise<Record<string, unknown>[]> {
   await MeridianCrashReporter._settledForTests();
   const text = await readFile(join(support, "meridian_crash_queue.jsonl"), "utf8");
@@ -177,14 +192,6 @@ describe("renderer loss", () => {
     const fresh = state.webViews[1] as FakeWebView;
     expect(fresh.options.initialUrl).toBe(entryUrl);
     expect(fresh.handlers.has("MeridianBridge")).toBe(true);
-    expect(container).toMatchObject({
-      _webViewGeneration: 1,
-      _controller: fresh.controller,
-      _documentLoading: true,
-      _pageLoadedOnce: false,
-      _lastUrl: null,
-      _hostedCheckoutFrame: false,
-    });
     expect(lastRoot()).toMatchObject({
       type: "stack",
       children: [
@@ -193,11 +200,11 @@ describe("renderer loss", () => {
       ],
     });
 
-    // The dead instance's late events belong to nobody.
+    // The dead instance's late events belong to nobody: the fresh page stays covered.
     callbacks.onLoadStop?.(h5Page);
     callbacks.onRenderProcessGone?.({ didCrash: true, rendererPriorityAtExit: "bound" });
     await vi.advanceTimersByTimeAsync(20);
-    expect(container._pageLoadedOnce).toBe(false);
+    expect(lastRoot()).toMatchObject({ children: [{}, { type: "cover", blocksTouches: true }] });
     expect(state.webViews).toHaveLength(2);
   });
 
@@ -249,8 +256,10 @@ describe("return from the background", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(probes).toHaveLength(1);
     expect(state.webViews).toHaveLength(1);
-    expect(container._probingRenderer).toBe(false);
-    expect(container._recoveringFromBackground).toBe(false);
+    // Both the recovery and its probe have ended: the next return probes again.
+    resumeApp();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(probes).toHaveLength(2);
   });
 
   it("skips the timers when resuming fails, and still probes", async () => {
@@ -275,8 +284,7 @@ describe("return from the background", () => {
       // Second probe after the first one's end and an 800 ms pause.
       expect(probes[1] - probes[0]).toBeGreaterThanOrEqual(800);
       expect(state.webViews).toHaveLength(2);
-      expect(container._controller).toBe((state.webViews[1] as FakeWebView).controller);
-      expect(container._webViewGeneration).toBe(1);
+      expect(shownInstance()).toBe("fake-1");
     },
   );
 
@@ -305,7 +313,7 @@ describe("return from the background", () => {
     });
     resumeApp();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(container._probingRenderer).toBe(true);
+    expect(probes).toHaveLength(1);
     resumeApp();
     void container._ensureWebViewAlive();
     await vi.advanceTimersByTimeAsync(20_000);
@@ -345,7 +353,7 @@ describe("return from the background", () => {
       await vi.advanceTimersByTimeAsync(20_000);
       expect(probes).toHaveLength(probeCount);
       expect(state.webViews).toHaveLength(2);
-      expect(container._controller).toBe((state.webViews[1] as FakeWebView).controller);
+      expect(shownInstance()).toBe("fake-1");
     },
   );
 
