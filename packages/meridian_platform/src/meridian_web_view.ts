@@ -48,6 +48,10 @@ export interface MeridianWebViewSettings {
 
 export interface MeridianUserScript {
   source: string;
+  /**
+   * "documentStart": once the document element exists and before any script of the page;
+   * "documentEnd": when the document has been parsed.
+   */
   injectionTime: "documentStart" | "documentEnd";
   forMainFrameOnly: boolean;
 }

@@ -53,7 +53,6 @@ export class ChromiumNavigationGate {
     private readonly frames: ChromiumFrames,
     private readonly callbacks: MeridianWebViewCallbacks,
     private readonly events: MeridianEventSink,
-    private readonly onAllowedMainDocument: (url: string) => void,
     private readonly interceptPatterns: readonly string[] | undefined,
   ) {}
 
@@ -134,7 +133,6 @@ export class ChromiumNavigationGate {
         .catch(() => {});
       return false;
     }
-    if (isForMainFrame) this.onAllowedMainDocument(url);
     return true;
   }
 

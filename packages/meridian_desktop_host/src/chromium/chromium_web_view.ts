@@ -78,7 +78,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       const wrapped =
         script.injectionTime === "documentEnd"
           ? `document.addEventListener("DOMContentLoaded", () => {\n${source}\n}, { once: true });`
-          : source;
+          : whenDocumentElementExists(source);
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: wrapped });
     }
   }
@@ -103,16 +103,15 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       frames,
       this.requestInterception ? callbacks : { ...callbacks, shouldInterceptRequest: undefined },
       this.events,
-      loadStart,
       options.interceptUrlPatterns,
     );
     await gate.install();
-    if (!callbacks.shouldOverrideUrlLoading) {
-      // Without the override hook every main-frame document request starts a load.
-      page.on("request", (request) => {
-        if (isMainNavigation(request)) loadStart(request.url());
-      });
-    }
+    // A load starts when a main-frame document commits: an allowed request may still end
+    // without one (a 204 answer, a download), and then no load stop would ever follow.
+    cdp.on("Page.frameNavigated", ({ frame, type }) => {
+      if (frame.parentId || type === "BackForwardCacheRestore") return;
+      loadStart(frame.url + (frame.urlFragment ?? ""));
+    });
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) callbacks.onUpdateVisitedHistory?.(frame.url());
     });
@@ -156,6 +155,25 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       callbacks.onRenderProcessGone?.({ didCrash: true, rendererPriorityAtExit: "important" });
     });
   }
+}
+
+/**
+ * A document-start script runs before the parser has made the document element, so it is held
+ * until the element exists: the parser's first element insertion is seen at the microtask
+ * checkpoint that precedes the document's first script.
+ */
+function whenDocumentElementExists(source: string): string {
+  return `(function (run) {
+if (document.documentElement) { run(); return; }
+var observer = new MutationObserver(function () {
+  if (!document.documentElement) return;
+  observer.disconnect();
+  run();
+});
+observer.observe(document, { childList: true });
+})(function () {
+${source}
+});`;
 }
 
 class ChromiumWebViewController implements MeridianWebViewController {
