@@ -74,8 +74,11 @@ export interface MeridianWebResourceResponse {
 
 export interface MeridianWebResourceError {
   description: string;
-  /** The platform's numeric error code (negative net error codes on Chromium). */
-  code: number;
+  /**
+   * The platform's numeric error code (negative net error codes on Chromium), or null when
+   * the platform names an error it has no code for.
+   */
+  code: number | null;
   /** The platform's name of the error type ("ERR_NAME_NOT_RESOLVED" on Chromium). */
   typeName: string;
 }

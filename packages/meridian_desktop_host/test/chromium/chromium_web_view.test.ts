@@ -73,6 +73,11 @@ beforeAll(async () => {
       res.end();
       return;
     }
+    if (req.url === "/loop") {
+      res.writeHead(302, { location: "/loop" });
+      res.end();
+      return;
+    }
     if (req.url === "/download") {
       res.writeHead(200, {
         "content-type": "application/octet-stream",
@@ -276,6 +281,23 @@ describe("the Chromium web view", () => {
     await page.click("#next");
     await expect.poll(() => stops).toContain(`${origin}/next`);
     expect(starts).toEqual([`${origin}/`, `${origin}/next`]);
+    await controller.dispose();
+  });
+
+  it("names a main document's failure with Chromium's own error and code", async () => {
+    const errors: { name: string; code: number | null; main: boolean }[] = [];
+    const { controller, page } = await open({
+      onReceivedError: (request, error) =>
+        errors.push({ name: error.typeName, code: error.code, main: request.isForMainFrame }),
+    });
+    // A redirect loop, and a port Chromium never connects to.
+    for (const url of [`${origin}/loop`, "http://127.0.0.1:6000/"])
+      await page.goto(url).catch(() => {});
+    await expect.poll(() => errors.length).toBe(2);
+    expect(errors).toEqual([
+      { name: "ERR_TOO_MANY_REDIRECTS", code: -310, main: true },
+      { name: "ERR_UNSAFE_PORT", code: -312, main: true },
+    ]);
     await controller.dispose();
   });
 
