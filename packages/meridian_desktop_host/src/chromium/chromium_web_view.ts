@@ -110,6 +110,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     // without one (a 204 answer, a download), and then no load stop would ever follow.
     cdp.on("Page.frameNavigated", ({ frame, type }) => {
       if (frame.parentId || type === "BackForwardCacheRestore") return;
+      controller.startHistoryHere();
       loadStart(frame.url + (frame.urlFragment ?? ""));
     });
     page.on("framenavigated", (frame) => {
@@ -177,6 +178,9 @@ ${source}
 }
 
 class ChromiumWebViewController implements MeridianWebViewController {
+  /** Settles once the history holds only what this instance visited. */
+  private ownHistory: Promise<unknown> | null = null;
+
   constructor(
     readonly instanceId: string,
     readonly page: Page,
@@ -202,7 +206,17 @@ class ChromiumWebViewController implements MeridianWebViewController {
     this.bridge.handlers.delete(name);
   }
 
+  /**
+   * Called at each main-frame commit; the first one drops the entries the page had before
+   * (its blank start, the launch screen's document), so that back on the first page of the
+   * instance has nowhere to go.
+   */
+  startHistoryHere(): void {
+    this.ownHistory ??= this.cdp.send("Page.resetNavigationHistory").catch(() => {});
+  }
+
   async canGoBack(): Promise<boolean> {
+    await this.ownHistory;
     const history = await this.cdp.send("Page.getNavigationHistory");
     return history.currentIndex > 0;
   }

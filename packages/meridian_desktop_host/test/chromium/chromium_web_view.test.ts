@@ -284,6 +284,18 @@ describe("the Chromium web view", () => {
     await controller.dispose();
   });
 
+  it("has no history before its first page, whatever the page showed before", async () => {
+    const { controller, page } = await open({});
+    expect(await controller.canGoBack()).toBe(false);
+    await page.click("#next");
+    await page.waitForURL(`${origin}/next`);
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    expect(page.url()).toBe(`${origin}/`);
+    expect(await controller.canGoBack()).toBe(false);
+    await controller.dispose();
+  });
+
   it("names a main document's failure with Chromium's own error and code", async () => {
     const errors: { name: string; code: number | null; main: boolean }[] = [];
     const { controller, page } = await open({
