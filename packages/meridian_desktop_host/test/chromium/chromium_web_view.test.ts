@@ -36,6 +36,10 @@ const pages: Record<string, string> = {
   "/blocked": "<!doctype html><title>blocked</title>",
   "/images": `<!doctype html><title>images</title><img id="hooked" src="/img/a.png"><img id="custom" src="meridian-asset://r2/vask/x.png">
     <img id="plain" src="/plain.png"><img id="missing" src="meridian-asset://r2/vask/none.png">`,
+  "/windows": `<!doctype html><title>windows</title><a id="tab" target="_blank" href="/next">tab</a>
+    <button id="open" onclick="window.open('/next', 'other')">open</button>
+    <button id="away" onclick="window.open('https://elsewhere.example/')">away</button>
+    <script>window.unasked = window.open("/frame?unasked");</script>`,
   // What the page's very first script finds of the shell.
   "/early": `<!doctype html><html><head><script>
     var root = document.documentElement;
@@ -56,6 +60,7 @@ const png = Buffer.from(
 );
 
 let server: Server;
+const requested: string[] = [];
 let origin: string;
 let session: ChromiumSession;
 let factory: ChromiumWebViewFactory;
@@ -68,6 +73,7 @@ const noAssets: MeridianAssetBundle = {
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    requested.push(req.url ?? "");
     if (req.url === "/empty") {
       res.writeHead(204);
       res.end();
@@ -293,6 +299,46 @@ describe("the Chromium web view", () => {
     await controller.goBack();
     expect(page.url()).toBe(`${origin}/`);
     expect(await controller.canGoBack()).toBe(false);
+    await controller.dispose();
+  });
+
+  it("opens no second window: what the page opens elsewhere is a main-frame navigation here", async () => {
+    // A real click, not waiting on what follows it: the held new page never gets going.
+    const tap = async (selector: string) => {
+      const box = await page.locator(selector).boundingBox();
+      if (!box) throw new Error(`${selector} is not on screen`);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    const actions: MeridianNavigationAction[] = [];
+    const { controller, page } = await open(
+      {
+        shouldOverrideUrlLoading: (action) => {
+          actions.push(action);
+          return action.url?.includes("elsewhere") ? "cancel" : "allow";
+        },
+      },
+      "/windows",
+    );
+    const pages = session.context.pages().length;
+    // Without the user's gesture a script opens nothing.
+    expect(await page.evaluate("window.unasked")).toBeNull();
+    for (const [button, url] of [
+      ["#tab", `${origin}/next`],
+      ["#open", `${origin}/next`],
+    ]) {
+      await tap(button);
+      await page.waitForURL(url);
+      expect(actions.at(-1)).toEqual({ url, isForMainFrame: true });
+      await controller.goBack();
+      await page.waitForURL(`${origin}/windows`);
+    }
+    await tap("#away");
+    await expect
+      .poll(() => actions.at(-1))
+      .toEqual({ url: "https://elsewhere.example/", isForMainFrame: true });
+    expect(page.url()).toBe(`${origin}/windows`);
+    expect(session.context.pages().length).toBe(pages);
+    expect(requested.filter((url) => url.includes("unasked"))).toEqual([]);
     await controller.dispose();
   });
 
