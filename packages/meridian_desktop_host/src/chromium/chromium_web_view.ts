@@ -71,6 +71,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     return this.live.get(instanceId) ?? null;
   }
 
+  /** What the settings ask of the page itself; the hooks follow them in `hookedCallbacks`. */
   private async applySettings(cdp: CDPSession, settings: MeridianWebViewSettings): Promise<void> {
     if (!settings.javaScriptEnabled)
       await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
