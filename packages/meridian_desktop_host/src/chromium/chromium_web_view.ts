@@ -134,14 +134,19 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     cdp.on("Page.windowOpen", ({ url, userGesture }) => openWindow(url, userGesture));
     // A load starts when a main-frame document commits: an allowed request may still end
     // without one (a 204 answer, a download), and then no load stop would ever follow.
+    // The page may be the window's launch page, whose own document can still be finishing:
+    // only loads of documents this instance committed are its loads.
+    let committed = false;
     cdp.on("Page.frameNavigated", ({ frame, type }) => {
       if (frame.parentId || type === "BackForwardCacheRestore") return;
+      committed = true;
       loadStart(frame.url + (frame.urlFragment ?? ""));
     });
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) callbacks.onUpdateVisitedHistory?.(frame.url());
     });
     page.on("load", () => {
+      if (!committed) return;
       const url = page.url();
       this.events.emit({
         type: "load.stop",
