@@ -47,10 +47,22 @@ export class PhoneOutbox {
       .toISOString()
       .replace(/[-:]/g, "")
       .replace(/\.\d+Z$/, "Z");
-    this.sequence++;
-    const folder = `${stamp}-${String(this.sequence).padStart(3, "0")}-${safeFileName(handOver.target, "share")}`;
-    const path = join(this.dir, folder);
-    await mkdir(path, { recursive: true });
+    await mkdir(this.dir, { recursive: true });
+    let folder = "";
+    let path = "";
+    // A run started within the same second as the last one counts from 1 again: an existing
+    // folder is never written into.
+    for (;;) {
+      this.sequence++;
+      folder = `${stamp}-${String(this.sequence).padStart(3, "0")}-${safeFileName(handOver.target, "share")}`;
+      path = join(this.dir, folder);
+      try {
+        await mkdir(path);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+    }
     const names: string[] = [];
     for (const file of handOver.files) {
       let name = safeFileName(file.name, "file");

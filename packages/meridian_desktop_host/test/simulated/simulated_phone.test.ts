@@ -20,6 +20,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DeviceProfile, defaultDeviceProfile } from "../../src/device/device_profile.ts";
 import { DesktopNativeHost } from "../../src/native/desktop_native_host.ts";
 import { loadGoogleSignInKey } from "../../src/simulated/google_sign_in_key.ts";
+import { PhoneOutbox } from "../../src/simulated/phone_outbox.ts";
 import {
   createSimulatedPhone,
   googleSignInKeyPath,
@@ -271,6 +272,24 @@ describe("image picker", { timeout: 90_000 }, () => {
       width: 10,
       height: 10,
     });
+  });
+});
+
+describe("outbox", () => {
+  it("never writes into an earlier run's folder", async () => {
+    const dir = join(dataDir, "phone", "outbox");
+    const hand = (text: string) => ({
+      target: "sms",
+      app: "Messages",
+      texts: { text },
+      argumentKeys: ["text"],
+      outcome: "shared",
+      files: [],
+    });
+    const first = await new PhoneOutbox(dir).write(hand("one"));
+    const second = await new PhoneOutbox(dir).write(hand("two"));
+    expect(second).not.toBe(first);
+    expect((await new PhoneOutbox(dir).list()).map((r) => r.texts.text)).toEqual(["one", "two"]);
   });
 });
 
