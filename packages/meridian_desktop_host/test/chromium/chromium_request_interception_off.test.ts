@@ -46,7 +46,7 @@ beforeAll(async () => {
     userDataDir: await mkdtemp(join(tmpdir(), "chromium-no-interception-")),
     headless: true,
     profile: defaultDeviceProfile(),
-    spkiPins: [],
+    trustedCas: [],
     connectTo: [],
   });
 });

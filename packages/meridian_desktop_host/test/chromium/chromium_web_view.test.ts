@@ -67,7 +67,7 @@ beforeAll(async () => {
     userDataDir: await mkdtemp(join(tmpdir(), "chromium-webview-")),
     headless: true,
     profile: defaultDeviceProfile(),
-    spkiPins: [],
+    trustedCas: [],
     connectTo: [],
     appLinkOrigins: [origin],
   });

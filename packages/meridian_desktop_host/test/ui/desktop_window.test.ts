@@ -85,7 +85,7 @@ beforeAll(async () => {
     userDataDir: join(dir, "chromium"),
     headless: true,
     profile,
-    spkiPins: [],
+    trustedCas: [],
     connectTo: [],
   });
   const log = new EventLog(null);
