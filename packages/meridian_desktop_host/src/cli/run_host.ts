@@ -81,13 +81,13 @@ export async function runShell(
   const profile: DeviceProfile = options.deviceFile
     ? await loadDeviceProfile(options.deviceFile)
     : defaultDeviceProfile();
+  const caPems = options.caFiles.map(readCaFile);
   const chromiumPath = locateChromium();
   if (!chromiumPath) {
     throw new StartupError(
       "Chromium not found: install it (Debian: apt-get install chromium) or set MERIDIAN_CHROMIUM to its path",
     );
   }
-  const caPems = options.caFiles.map(readCaFile);
   if ((caPems.length > 0 || (options.localStack && startLocalStack)) && !locateCertutil()) {
     throw new StartupError(
       "certutil not found (Chromium's trust of the local CA and --ca goes through it): install it (Debian: apt-get install --no-install-recommends libnss3-tools)",
