@@ -31,12 +31,14 @@ Usage:
 Options of run:
   --connect-to HOST:PORT:ADDR:PORT  connect to ADDR:PORT whenever HOST:PORT is asked for (repeatable);
                                     the build's host names stay as they are
-  --ca FILE                         also trust the CA certificate(s) in FILE (PEM), in the HTTP client and Chromium
+  --ca FILE                         also trust the CA certificate(s) in FILE (PEM), in the HTTP client and
+                                    Chromium (repeatable)
   --device FILE                     device profile (JSON): platform, osVersion, width, height, pixelRatio,
                                     touch, locale, timeZone, appName, packageName, versionName,
                                     buildNumber, insets {top, bottom, exact}, notificationPermission
                                     (granted|denied|ask-grant|ask-deny), exactAlarms, microphonePermission,
-                                    locationPermission, appSchemes (URL schemes an installed app opens)
+                                    locationPermission, location {latitude, longitude},
+                                    appSchemes (URL schemes an installed app opens)
   --data-dir DIR                    where the app's files and the browser profile live
                                     (default: $XDG_DATA_HOME/meridian-shell or ~/.local/share/meridian-shell)
   --headless | --headed             draw off screen or in a window (default: headed when a display exists)
