@@ -64,7 +64,7 @@ export async function renderDemoImages(dir: string = DEMO_IMAGE_DIR): Promise<st
   const written: string[] = [];
   for (const [key, paint] of DEMO_IMAGE_PAINTERS) {
     const raster = paint();
-    const bytes = encodePngRgb(raster.width, raster.height, raster.toRgb8());
+    const bytes = await encodePngRgb(raster.width, raster.height, raster.toRgb8());
     const path = join(dir, key);
     await mkdir(dirname(path), { recursive: true });
     await writeFileAtomically(path, bytes);

@@ -9,7 +9,8 @@ import { locateChromium } from "../../src/chromium/chromium_locator.ts";
 import { ChromiumSession } from "../../src/chromium/chromium_session.ts";
 import { defaultDeviceProfile } from "../../src/device/device_profile.ts";
 import { DesktopWindow } from "../../src/ui/desktop_window.ts";
-import { decodePng, type RgbaImage } from "../../src/ui/png_image.ts";
+import { decodePng } from "../../src/ui/png_codec.ts";
+import type { RgbaImage } from "../../src/ui/rgba_image.ts";
 
 const noAssets: MeridianAssetBundle = {
   loadString: () => Promise.reject(new Error("none")),
@@ -71,7 +72,7 @@ async function renderErrorPage(name: string, env: Record<string, string>): Promi
     });
     const path = join(dir, `${name}.png`);
     await window.screenshot(path);
-    return decodePng(await readFile(path));
+    return await decodePng(await readFile(path));
   } finally {
     await session.close();
   }
