@@ -74,7 +74,10 @@ it("runs against a server of another CA that sends only its leaf, given that CA 
       url: "https://h5.taloapp.com",
       host: expect.stringMatching(/^h5\.taloapp\.(com|cn)$/),
     });
-    expect(cli.of("load.stop")[0]).toMatchObject({ url: "https://h5.taloapp.com/" });
+    // The page answers while it loads; its load ends after.
+    expect(await cli.waitFor((e) => e.type === "load.stop")).toMatchObject({
+      url: "https://h5.taloapp.com/",
+    });
     expect(cli.of("load.error")).toEqual([]);
   } finally {
     cli.kill("SIGINT");
