@@ -194,6 +194,12 @@ export async function runShell(
     ...hostOptions,
   });
   meridianInstallPlatform(host.platform);
+  // Closing the device window is how a person quits the simulator: a clean end.
+  host.session.onWindowClosed(() => {
+    if (stopping) return;
+    events.emit({ type: "window.closed" });
+    void stop(0);
+  });
 
   if (options.exitAfterMs !== null) {
     setTimeout(() => void stop(0), options.exitAfterMs);

@@ -142,7 +142,10 @@ export class DesktopWindow {
   /** Hands a page to a new web view instance, reusing the launch page when it is free. */
   async takePage(instanceId: string): Promise<Page> {
     await Promise.allSettled([...this.decoding]);
-    const page = await this.session.takePage();
+    // Headed, the host's own page is the window itself: the web view takes it over rather
+    // than opening a second window beside it.
+    const free = !this.session.headless && this.hostPage && !this.hostPage.isClosed();
+    const page = free ? (this.hostPage as Page) : await this.session.takePage();
     if (page === this.hostPage) this.hostPage = null;
     this.pages.set(instanceId, page);
     page.once("close", () => {
@@ -151,6 +154,11 @@ export class DesktopWindow {
       if (this.visible === page) this.visible = null;
     });
     return page;
+  }
+
+  /** Lets a web view's page go: closed, except the headed window's last page. */
+  async releasePage(page: Page): Promise<void> {
+    await this.session.release(page);
   }
 
   /** Reads a packaged image once so that frames can draw it without I/O. */
@@ -222,6 +230,12 @@ export class DesktopWindow {
     if (page !== this.visible) {
       this.visible = page;
       await page.bringToFront().catch(() => {});
+      // Headed, every page is a window of its own: the host's page, once off screen, goes.
+      const host = this.hostPage;
+      if (!this.session.headless && host && host !== page) {
+        this.hostPage = null;
+        await this.session.release(host);
+      }
     }
     if (frame.title !== this.title) this.title = frame.title;
     await this.applyPadding(page, plan.padding);
@@ -300,7 +314,7 @@ export class DesktopWindow {
       if (!this.hostDocuments.has(this.hostPage)) await this.loadHostDocument(this.hostPage);
       return this.hostPage;
     }
-    this.hostPage = await this.session.context.newPage();
+    this.hostPage = await this.session.openPage();
     await this.loadHostDocument(this.hostPage);
     return this.hostPage;
   }
@@ -333,7 +347,7 @@ export class DesktopWindow {
       this.fullSizeOf.set(page, full);
     }
     // The context's pixel ratio and mobile emulation stay as they are.
-    await page.setViewportSize(next ? paddedViewport(full, next) : full);
+    await this.session.setScreenSize(page, next ? paddedViewport(full, next) : full);
     if (next) this.paddingOf.set(page, next);
     else this.paddingOf.delete(page);
     const { top, right, bottom, left } = next ?? { top: 0, right: 0, bottom: 0, left: 0 };
@@ -349,13 +363,13 @@ export class DesktopWindow {
     chrome: SystemChrome,
     screen: { width: number; height: number },
   ): Promise<RgbaImage> {
-    const scratch = await this.session.context.newPage();
+    const scratch = await this.session.openPage();
     try {
-      await scratch.setViewportSize(screen);
+      await this.session.setScreenSize(scratch, screen);
       await scratch.setContent(systemBarsDocument(chrome.html()));
       return decodePng(await scratch.screenshot({ omitBackground: true }));
     } finally {
-      await scratch.close().catch(() => {});
+      await this.session.release(scratch);
       await this.visible?.bringToFront().catch(() => {});
     }
   }
