@@ -16,6 +16,10 @@ export interface RunOptions {
   exitAfterMs: number | null;
   localStack: boolean;
   region: Region;
+  /** "-": control commands as JSON lines on standard input. */
+  control: "-" | null;
+  /** Serve the control panel on 127.0.0.1. */
+  panel: boolean;
 }
 
 export class UsageError extends Error {
@@ -48,6 +52,10 @@ Options of run:
   --no-local-stack                  do not start the embedded local stack (the build's hosts are then
                                     reached as DNS and --connect-to say)
   --region mainland-china|overseas  the local stack's region answer (default overseas)
+  --control -                       take control commands as JSON lines on standard input, answered
+                                    as control.reply lines on standard output (see the README)
+  --panel                           serve the control panel on 127.0.0.1; its address, with a
+                                    secret token, is printed on standard error
 
 Chromium is found on PATH (chromium, chromium-browser) or at MERIDIAN_CHROMIUM.`;
 
@@ -85,6 +93,10 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv = process
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+  const control = v.control;
+  if (control !== undefined && control !== "-") {
+    throw new UsageError(`--control takes "-" (standard input), got "${control}"`);
+  }
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     connectTo,
@@ -97,6 +109,8 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv = process
     exitAfterMs,
     localStack: !v["no-local-stack"],
     region,
+    control: control === "-" ? "-" : null,
+    panel: v.panel === true,
   };
 }
 
@@ -117,6 +131,8 @@ function parseRun(argv: string[]) {
       "exit-after": { type: "string" },
       "no-local-stack": { type: "boolean" },
       region: { type: "string" },
+      control: { type: "string" },
+      panel: { type: "boolean" },
     },
   });
 }

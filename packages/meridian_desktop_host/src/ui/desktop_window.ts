@@ -171,6 +171,12 @@ export class DesktopWindow {
   }
 
   private lastScreen = "";
+  private lastViews: string[] = [];
+
+  /** What the screen shows, as the last `screen` event said. */
+  get screenViews(): string[] {
+    return [...this.lastViews];
+  }
 
   /** Logs what the screen shows when that changes: the web view, a cover over it, a page of the host's. */
   private noteScreen(frame: MeridianFrame, plan: WindowPlan): void {
@@ -190,6 +196,7 @@ export class DesktopWindow {
     const screen = views.join(",");
     if (screen === this.lastScreen) return;
     this.lastScreen = screen;
+    this.lastViews = views;
     this.phone?.events.emit({ type: "screen", views, webView: plan.webViewId });
   }
 
@@ -277,14 +284,16 @@ export class DesktopWindow {
    * the picture is composed: bands, page and system bars at the full device size.
    */
   async screenshot(path: string): Promise<void> {
+    await writeFile(path, await this.screenshotBytes());
+  }
+
+  /** A PNG of the screen as the phone shows it, sheets and banners included. */
+  async screenshotBytes(): Promise<Uint8Array> {
     const page = this.visible ?? this.hostPage;
     if (!page) throw new Error("nothing is on screen");
     const padding = this.paddingOf.get(page);
     const full = this.fullSizeOf.get(page);
-    if (!padding || !full) {
-      await page.screenshot({ path });
-      return;
-    }
+    if (!padding || !full) return await page.screenshot();
     const shot = decodePng(await page.screenshot());
     const viewport = page.viewportSize();
     const pixelRatio =
@@ -296,7 +305,7 @@ export class DesktopWindow {
       page: shot,
       bars,
     });
-    await writeFile(path, encodePng(image));
+    return encodePng(image);
   }
 
   /** The web view instance on screen, if one is. */
