@@ -122,19 +122,20 @@ export const CONTROL_COMMANDS: Record<string, ControlHandler> = {
   notifications: async (_args, { host }) =>
     (await host.notifications.pendingNotifications()).map((n) => n.toJson()),
 
+  /** `notification` is the notification's id: `id` is the command's own, for its reply. */
   fireNotification: async (args, { host }) => {
-    const id = integerArg(args, "id", "fireNotification");
+    const id = integerArg(args, "notification", "fireNotification");
     if (!(await host.notifications.fireNow(id))) {
       throw new ControlRefusal(`no notification with id ${id} is scheduled`);
     }
-    return { id };
+    return { notification: id };
   },
 
   /** A tap on the heads-up banner on screen: the app comes to the foreground. */
   tapNotification: (args, { host }) => {
-    const id = integerArg(args, "id", "tapNotification");
+    const id = integerArg(args, "notification", "tapNotification");
     if (!host.banner.tap(id)) throw new ControlRefusal(`notification ${id} is not on screen`);
-    return { id, lifecycle: host.ui.lifecycleState() };
+    return { notification: id, lifecycle: host.ui.lifecycleState() };
   },
 
   outbox: (_args, { host }) => host.phone.handovers(),

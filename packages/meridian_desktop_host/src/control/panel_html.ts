@@ -68,12 +68,12 @@ async function refresh() {
         box.append(el("div", {}, el("b", { textContent: s.name + (s.front ? "" : " (waiting)") }), el("div", { textContent: s.title }),
           ...s.outcomes.map((o) => button(o, { cmd: "answer", sheet: s.name, outcome: o }, o === s.defaultOutcome))));
       }
-      if (state.notification !== null) box.append(el("div", {}, "Heads-up on screen: ", button("tap it", { cmd: "tapNotification", id: state.notification }, true)));
+      if (state.notification !== null) box.append(el("div", {}, "Heads-up on screen: ", button("tap it", { cmd: "tapNotification", notification: state.notification }, true)));
     }
     const pending = await data("notifications") ?? [];
     const nbox = $("notifications"); nbox.replaceChildren();
     if (pending.length === 0) nbox.textContent = "none";
-    for (const n of pending) nbox.append(el("div", {}, el("b", { textContent: n.title ?? "" }), " ", el("span", { textContent: String(n.body ?? "") }), " ", button("fire now", { cmd: "fireNotification", id: n.id })));
+    for (const n of pending) nbox.append(el("div", {}, el("b", { textContent: n.title ?? "" }), " ", el("span", { textContent: String(n.body ?? "") }), " ", button("fire now", { cmd: "fireNotification", notification: n.id })));
     const outbox = await data("outbox") ?? [];
     const obox = $("outbox"); obox.replaceChildren();
     if (outbox.length === 0) obox.textContent = "empty";
