@@ -172,7 +172,7 @@ describe("the control interface", () => {
     const thumbnail = await send(`${panel.pathname}gallery/${gallery[0].name}`);
     expect(thumbnail.status).toBe(200);
     // Names are bare: nothing outside the gallery is served.
-    const escape = await send(`${panel.pathname}gallery/..%2F..%2Fhost%2Fexit_journal.jsonl`);
-    expect(escape.status).toBe(404);
+    const outside = await send(`${panel.pathname}gallery/..%2F..%2Fhost%2Fexit_journal.jsonl`);
+    expect(outside.status).toBe(404);
   });
 });
