@@ -1,6 +1,7 @@
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
+import { openableSchemes } from "../phone/installed_apps.ts";
 import { prepareAppLinks } from "./chromium_app_links.ts";
 
 export interface ChromiumSessionOptions {
@@ -93,7 +94,7 @@ export class ChromiumSession {
 
   static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
     const { profile } = options;
-    const schemes = [...new Set([...commonAppSchemes, ...profile.appSchemes])].filter(
+    const schemes = [...new Set([...commonAppSchemes, ...openableSchemes(profile)])].filter(
       (s) => s !== "http" && s !== "https",
     );
     const links = prepareAppLinks(

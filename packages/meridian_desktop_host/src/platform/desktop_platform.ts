@@ -13,6 +13,7 @@ import { DesktopUrlLauncher } from "../native/desktop_url_launcher.ts";
 import type { ExitJournal } from "../native/exit_journal.ts";
 import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts";
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
+import { openableSchemes, schemeOwners } from "../phone/installed_apps.ts";
 import { PhoneNetwork } from "../phone/phone_network.ts";
 import { PhoneStorage } from "../phone/phone_storage.ts";
 import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
@@ -168,7 +169,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     events,
     notifications,
     timeZone: new DesktopTimeZoneService(profile.timeZone),
-    urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events),
+    urlLauncher: new DesktopUrlLauncher(
+      openableSchemes(profile),
+      events,
+      schemeOwners(profile.installedApps),
+    ),
     clipboard: new DesktopClipboard(events),
   };
   return {
