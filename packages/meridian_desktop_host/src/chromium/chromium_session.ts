@@ -3,6 +3,7 @@ import type { DeviceProfile } from "../device/device_profile.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
 import { openableSchemes } from "../phone/installed_apps.ts";
 import { prepareAppLinks } from "./chromium_app_links.ts";
+import { holdNewWindows } from "./chromium_new_windows.ts";
 
 export interface ChromiumSessionOptions {
   executablePath: string;
@@ -111,8 +112,11 @@ export class ChromiumSession {
       chromiumSandbox: process.getuid?.() !== 0,
       headless: options.headless,
       args: chromiumArgs(options),
-      // The app window is the first page; no extra blank tab, no automation bar.
-      ...(headed ? { ignoreDefaultArgs: ["--enable-automation", "about:blank"] } : {}),
+      // Chromium's popup blocker stays on: a script may not open a window without a gesture.
+      // Headed, the app window is the first page: no extra blank tab, no automation bar.
+      ignoreDefaultArgs: headed
+        ? ["--disable-popup-blocking", "--enable-automation", "about:blank"]
+        : ["--disable-popup-blocking"],
       ...(headed
         ? { viewport: null }
         : {
@@ -127,8 +131,10 @@ export class ChromiumSession {
       permissions: [],
       geolocation: profile.location,
     });
+    let session: ChromiumSession | null = null;
+    await holdNewWindows(context, (target) => session?.opensItself(target) ?? false);
     const first = context.pages()[0] ?? (await context.newPage());
-    const session = new ChromiumSession(context, first, profile, options.headless);
+    session = new ChromiumSession(context, first, profile, options.headless);
     if (headed) await session.fitDisplay(first);
     return session;
   }
@@ -205,6 +211,14 @@ export class ChromiumSession {
     return this.openPage();
   }
 
+  /** Popups the host is opening now (headed), which the hold on new windows lets through. */
+  private opening = 0;
+
+  /** Whether a new window is the host's own popup rather than one a page opened. */
+  opensItself(target: { url: string }): boolean {
+    return this.opening > 0 && (target.url === "" || target.url === "about:blank");
+  }
+
   /** A new page: headless a plain one; headed a popup of the window, so it has no browser UI. */
   async openPage(): Promise<Page> {
     if (this.headless) return this.context.newPage();
@@ -221,11 +235,17 @@ export class ChromiumSession {
       }
       const { width, height } = this.windowSize(this.profile);
       const opened = this.context.waitForEvent("page", { timeout: 10_000 });
-      await cdp.send("Runtime.evaluate", {
-        expression: `void window.open("about:blank", "_blank", "popup,noopener,left=0,top=0,width=${width},height=${height}")`,
-        userGesture: true,
-      });
-      const page = await opened;
+      this.opening++;
+      let page: Page;
+      try {
+        await cdp.send("Runtime.evaluate", {
+          expression: `void window.open("about:blank", "_blank", "popup,noopener,left=0,top=0,width=${width},height=${height}")`,
+          userGesture: true,
+        });
+        page = await opened;
+      } finally {
+        this.opening--;
+      }
       await this.emulate(page).catch(() => {});
       if (this.kept && this.kept !== page) {
         const kept = this.kept;
