@@ -107,7 +107,11 @@ describe("the control panel", () => {
     await viaPanel({ cmd: "network", offline: false });
 
     await shell.command("tapRetry");
-    await shell.waitFor((e) => e.type === "load.stop" && shell.of("load.stop").indexOf(e) > 0);
+    // The retry builds a new web view; the page is back once that one has loaded.
+    const retried = await shell.waitFor(
+      (e) => e.type === "webview.created" && shell.of("webview.created").indexOf(e) > 0,
+    );
+    await shell.waitFor((e) => e.type === "load.stop" && e.instanceId === retried.instanceId);
     await shell.evaluate(installPageBridge);
     expect(
       await shell.evaluate(
