@@ -67,7 +67,7 @@ export const CONTROL_COMMANDS: Record<string, ControlHandler> = {
   state: (_args, { host }) => ({
     screen: host.window.screenViews,
     sheets: host.sheets.open,
-    url: host.window.visibleInstanceId ? (host.window.visiblePage?.url() ?? null) : null,
+    url: host.window.webViewPage?.url() ?? null,
     lifecycle: host.ui.lifecycleState(),
     network: { offline: host.network.offline },
     notification: host.banner.showing,
@@ -104,10 +104,10 @@ export const CONTROL_COMMANDS: Record<string, ControlHandler> = {
     return { state: host.ui.lifecycleState() };
   },
 
-  /** Kills the renderer of the page on screen, as the system does under memory pressure. */
+  /** Kills the web view's renderer, as the system does under memory pressure. */
   crashRenderer: async (_args, { host }) => {
-    const page = host.window.visiblePage;
-    if (!page || page.isClosed()) throw new ControlRefusal("no page is on screen");
+    const page = host.window.webViewPage;
+    if (!page) throw new ControlRefusal("no web view is alive");
     const cdp = await page.context().newCDPSession(page);
     // The renderer dies with the command: no answer ever comes.
     void cdp.send("Page.crash").catch(() => {});

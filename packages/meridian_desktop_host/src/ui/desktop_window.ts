@@ -314,6 +314,12 @@ export class DesktopWindow {
     return null;
   }
 
+  /** The newest live web view's page, on screen or still under the splash. */
+  get webViewPage(): Page | null {
+    const live = [...this.pages.values()].filter((p) => !p.isClosed());
+    return live.at(-1) ?? null;
+  }
+
   get visiblePage(): Page | null {
     return this.visible;
   }
