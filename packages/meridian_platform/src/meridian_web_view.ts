@@ -88,7 +88,8 @@ export interface MeridianGeolocationResponse {
 
 export interface MeridianRenderProcessGoneDetail {
   didCrash: boolean;
-  rendererPriorityAtExit: string;
+  /** "waived", "bound" or "important"; null when the platform does not tell. */
+  rendererPriorityAtExit: string | null;
 }
 
 /** Which frame called a JavaScript handler. */

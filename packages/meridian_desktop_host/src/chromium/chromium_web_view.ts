@@ -185,7 +185,8 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     });
     page.on("crash", () => {
       this.events.emit({ type: "webview.crashed", instanceId: controller.instanceId });
-      callbacks.onRenderProcessGone?.({ didCrash: true, rendererPriorityAtExit: "important" });
+      // Chromium tells that the renderer ended, not the priority it had.
+      callbacks.onRenderProcessGone?.({ didCrash: true, rendererPriorityAtExit: null });
     });
   }
 }

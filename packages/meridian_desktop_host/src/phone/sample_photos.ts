@@ -1,4 +1,4 @@
-import { createImage, type RgbaImage } from "../ui/png_image.ts";
+import { createImage, type RgbaImage } from "../ui/rgba_image.ts";
 
 type Rgb = readonly [number, number, number];
 

@@ -19,7 +19,8 @@ import {
   paddedViewport,
   sameGeometry,
 } from "./padded_screen.ts";
-import { decodePng, encodePng, type RgbaImage } from "./png_image.ts";
+import { decodePng, encodePng } from "./png_codec.ts";
+import type { RgbaImage } from "./rgba_image.ts";
 import { systemBarsDocument } from "./system_bars.ts";
 import { SystemChrome } from "./system_chrome.ts";
 
@@ -294,7 +295,7 @@ export class DesktopWindow {
     const padding = this.paddingOf.get(page);
     const full = this.fullSizeOf.get(page);
     if (!padding || !full) return await page.screenshot();
-    const shot = decodePng(await page.screenshot());
+    const shot = await decodePng(await page.screenshot());
     const viewport = page.viewportSize();
     const pixelRatio =
       this.phone?.chrome.profile.pixelRatio ?? (viewport ? shot.width / viewport.width : 1);
@@ -305,7 +306,7 @@ export class DesktopWindow {
       page: shot,
       bars,
     });
-    return encodePng(image);
+    return await encodePng(image);
   }
 
   /** The web view instance on screen, if one is. */
@@ -382,7 +383,7 @@ export class DesktopWindow {
     try {
       await this.session.setScreenSize(scratch, screen);
       await scratch.setContent(systemBarsDocument(chrome.html()));
-      return decodePng(await scratch.screenshot({ omitBackground: true }));
+      return await decodePng(await scratch.screenshot({ omitBackground: true }));
     } finally {
       await this.session.release(scratch);
       await this.visible?.bringToFront().catch(() => {});

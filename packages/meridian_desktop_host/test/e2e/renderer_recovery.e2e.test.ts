@@ -21,11 +21,11 @@ describe("renderer recovery", () => {
         .map((line) => JSON.parse(line))
         .find((r) => r.errorType === "webview_render_process_gone");
       expect(report.message).toMatch(
-        /^webview render process gone at \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} \(didCrash true, priority 2\)$/,
+        /^webview render process gone at \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} \(didCrash true, priority null\)$/,
       );
       expect(report.extra).toEqual({
         didCrash: true,
-        rendererPriorityAtExit: 2,
+        rendererPriorityAtExit: null,
         lifecycle: "resumed",
         url: "https://h5.taloapp.com/",
         runtime: "native",
