@@ -1,4 +1,4 @@
-import { appendFileSync, openSync } from "node:fs";
+import { openSync, writeSync } from "node:fs";
 import type { MeridianEvent, MeridianEventSink } from "meridian_platform";
 
 /** Field names whose values never go to the log, wherever they appear. */
@@ -28,7 +28,7 @@ export class EventLog implements MeridianEventSink {
     if (this.fd === null || this.pending.length === 0) return;
     const text = this.pending.join("");
     this.pending = [];
-    appendFileSync(this.fd, text);
+    writeAllSync(this.fd, text);
   };
 
   constructor(
@@ -53,9 +53,38 @@ export class EventLog implements MeridianEventSink {
     for (const listener of this.listeners) listener(line);
   }
 
+  /**
+   * Writes a control reply to standard output as a line of the event stream (`t`, `type`),
+   * after the events before it and unscrubbed: it is the asker's own answer, and it never goes
+   * to a log file.
+   */
+  reply(type: string, fields: Record<string, unknown>): void {
+    if (this.fd === 1) this.flush();
+    const line = { t: Math.round(performance.now() - this.startedAt), type, ...fields };
+    writeAllSync(1, `${JSON.stringify(line)}\n`);
+  }
+
   /** Observes every event (tests, the CLI's own waits). */
   subscribe(listener: (event: MeridianEvent & { t: number }) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+}
+
+/**
+ * Writes the whole text. A write to a pipe may take only part of it (a picked photo's data URL
+ * in a reply is far larger than a pipe's buffer) or refuse for a moment while the reader
+ * catches up: the rest is written until none is left, so no line is ever cut.
+ */
+function writeAllSync(fd: number, text: string): void {
+  const bytes = Buffer.from(text);
+  let offset = 0;
+  while (offset < bytes.length) {
+    try {
+      offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EAGAIN") throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
+    }
   }
 }

@@ -13,12 +13,16 @@ import { DesktopUrlLauncher } from "../native/desktop_url_launcher.ts";
 import type { ExitJournal } from "../native/exit_journal.ts";
 import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts";
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
+import { openableSchemes, schemeOwners } from "../phone/installed_apps.ts";
+import { PhoneNetwork } from "../phone/phone_network.ts";
+import { PhoneStorage } from "../phone/phone_storage.ts";
 import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
 import { askPermission } from "../sheets/permission_sheets.ts";
 import type { GoogleSignInKey } from "../simulated/google_sign_in_key.ts";
 import { createSimulatedPhone, type SimulatedPhone } from "../simulated/simulated_phone.ts";
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../ui/desktop_window.ts";
+import { HeadsUpBanner } from "../ui/heads_up_banner.ts";
 import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
 
 export interface DesktopHostOptions {
@@ -59,6 +63,13 @@ export interface DesktopHost {
   errors: DesktopErrorHooks;
   /** What other apps and the system show over the page, and who answers it. */
   sheets: DesktopHostSheets;
+  /** The phone's folders in the data directory. */
+  phone: PhoneStorage;
+  /** The phone's network switch. */
+  network: PhoneNetwork;
+  notifications: DesktopNotificationScheduler;
+  /** Notifications shown over the status bar; a tap opens the app. */
+  banner: HeadsUpBanner;
   /** The phone goes to the background: the app pauses and the page on screen is frozen. */
   background(): Promise<void>;
   /** Back to the foreground: the app resumes; the shell resumes its page itself. */
@@ -102,6 +113,32 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .recentExits(typeof since === "number" ? since : 0)
       .map((r) => ({ ...r }));
   });
+  const phone = new PhoneStorage(options.dataDir);
+  phone.prepare();
+  const network = new PhoneNetwork(session.context, events);
+  const foreground = () => {
+    ui.setLifecycle("inactive");
+    ui.setLifecycle("resumed");
+  };
+  const banner = new HeadsUpBanner(
+    (html) => void window.showBanner(html),
+    () => {
+      if (ui.lifecycleState() !== "resumed") foreground();
+    },
+    profile.appName,
+    events,
+  );
+  window.onBannerPress((id) => banner.tap(Number(id)));
+  const notifications = new DesktopNotificationScheduler({
+    dataDir: options.dataDir,
+    permission: profile.notificationPermission,
+    exactAlarms: profile.exactAlarms,
+    timeZone: profile.timeZone,
+    emit: (event) => events.emit(event),
+    askPermission: (wouldAllow) =>
+      askPermission(sheets, "notifications", profile.appName, wouldAllow),
+    onShown: (n) => banner.show({ id: n.id, title: n.title, body: n.body }),
+  });
   const device = createSimulatedDevice(native, profile, events, {
     askPermission: (name, wouldAllow) => askPermission(sheets, name, profile.appName, wouldAllow),
   });
@@ -111,6 +148,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const errors = new DesktopErrorHooks();
   const phoneApps = createSimulatedPhone({
     dataDir: options.dataDir,
+    storage: phone,
     profile,
     native,
     sheets,
@@ -123,7 +161,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     errors,
     webView: webViews,
     channels: native,
-    http: new DesktopHttpClientFactory({ ca: options.ca, connectTo: options.connectTo }),
+    http: new DesktopHttpClientFactory({
+      ca: options.ca,
+      connectTo: options.connectTo,
+      network,
+    }),
     paths: new DesktopPaths(options.dataDir),
     packageInfo: async () => ({
       appName: profile.appName,
@@ -138,17 +180,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
     assets,
     events,
-    notifications: new DesktopNotificationScheduler({
-      dataDir: options.dataDir,
-      permission: profile.notificationPermission,
-      exactAlarms: profile.exactAlarms,
-      timeZone: profile.timeZone,
-      emit: (event) => events.emit(event),
-      askPermission: (wouldAllow) =>
-        askPermission(sheets, "notifications", profile.appName, wouldAllow),
-    }),
+    notifications,
     timeZone: new DesktopTimeZoneService(profile.timeZone),
-    urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events),
+    urlLauncher: new DesktopUrlLauncher(
+      openableSchemes(profile),
+      events,
+      schemeOwners(profile.installedApps),
+    ),
     clipboard: new DesktopClipboard(events),
     shareSheet: phoneApps.shareSheet,
     imagePicker: phoneApps.imagePicker,
@@ -167,6 +205,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     phoneApps,
     errors,
     sheets,
+    phone,
+    network,
+    notifications,
+    banner,
     background: async () => {
       for (const state of ["inactive", "hidden", "paused"] as const) ui.setLifecycle(state);
       const page = window.visiblePage;
@@ -178,10 +220,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         await cdp.detach().catch(() => {});
       }
     },
-    foreground: () => {
-      ui.setLifecycle("inactive");
-      ui.setLifecycle("resumed");
-    },
+    foreground,
     close: async () => {
       sheets.close();
       device.close();

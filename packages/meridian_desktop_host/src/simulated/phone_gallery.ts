@@ -11,10 +11,14 @@ export interface GalleryPhoto {
 
 /** `phone/gallery/`: the phone's photo library, a folder of image files. */
 export class PhoneGallery {
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    private readonly ready: () => Promise<unknown> = async () => {},
+  ) {}
 
   /** The photos, newest first. */
   async photos(): Promise<GalleryPhoto[]> {
+    await this.ready().catch(() => {});
     let names: string[];
     try {
       names = await readdir(this.dir);

@@ -43,13 +43,19 @@ export interface SimulatedPhoneOptions {
   sheets: HostSheets;
   events: MeridianEventSink;
   googleSignInKey?: Promise<GoogleSignInKey>;
+  /** The phone's folders; the gallery is read once its first-start photos are in. */
+  storage?: { gallery: string; outbox: string; galleryFiles(): Promise<unknown> };
 }
 
 /** Builds the phone's counterparts and serves the Android share channel on `native`. */
 export function createSimulatedPhone(options: SimulatedPhoneOptions): SimulatedPhone {
   const { profile, sheets, events } = options;
-  const gallery = new PhoneGallery(join(options.dataDir, "phone", "gallery"));
-  const outbox = new PhoneOutbox(join(options.dataDir, "phone", "outbox"));
+  const storage = options.storage;
+  const gallery = new PhoneGallery(
+    storage?.gallery ?? join(options.dataDir, "phone", "gallery"),
+    storage ? () => storage.galleryFiles() : undefined,
+  );
+  const outbox = new PhoneOutbox(storage?.outbox ?? join(options.dataDir, "phone", "outbox"));
   const installedApps = () => profile.installedApps;
   let key = options.googleSignInKey ?? null;
   const googleSignInKey = () => {

@@ -52,8 +52,18 @@ describe("device profile", () => {
     [{ answerDelayMs: -5 }, /answerDelayMs must be a number of at least 0/],
     [{ installedApps: ["com.tencent.mm", "not a package"] }, /installedApps must be a list/],
     [{ photosPermission: "ask" }, /photosPermission must be one of/],
-    [{ googleAccounts: [{ name: "No mail" }] }, /googleAccounts\[0\].email must be/],
-    [{ googleAccounts: [{ email: "nobody" }] }, /googleAccounts\[0\].email is not an e-mail/],
+    [{ googleAccounts: [{ name: "No mail" }] }, /googleAccounts.email must be an e-mail address/],
+    [{ googleAccounts: [{ email: "nobody" }] }, /googleAccounts.email must be an e-mail address/],
+    [{ googleAccounts: "me@gmail.com" }, /googleAccounts must be a list of accounts/],
+    [
+      { appSchemes: ["https", "Bad Scheme"] },
+      /^appSchemes must be a list of lower-case URL schemes$/,
+    ],
+    [{ installedApps: ["wechat"] }, /^installedApps must be a list of Android package names/],
+    [
+      { location: { latitude: 91, longitude: 0 } },
+      /^location.latitude must be a number from -90 to 90$/,
+    ],
   ])("refuses %j with a clear message", (json, message) => {
     expect(() => deviceProfileFromJson(json)).toThrow(message);
   });

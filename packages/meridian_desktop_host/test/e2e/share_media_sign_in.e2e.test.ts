@@ -141,8 +141,8 @@ describe("a phone with only QQ, photos denied", { timeout: 90_000 }, () => {
       audience: "418305726914-k3v9q2m7x1c8d4r6t0b5n2h7j9w3e1sa.apps.googleusercontent.com",
     });
     expect(payload).toMatchObject({ nonce, email: "talo.demo@gmail.com" });
-    // The event log never carries the token; the driver's own replies are not the log.
-    const logged = shell.events.filter((e) => e.type !== "driver.reply");
+    // The event log never carries the token; the control's replies to the test are not the log.
+    const logged = shell.events.filter((e) => e.type !== "control.reply");
     expect(JSON.stringify(logged).includes(String(response.data?.idToken))).toBe(false);
   });
 });
@@ -233,6 +233,41 @@ describe("a phone with WeChat and bilibili", { timeout: 90_000 }, () => {
         notice: "海报已存入相册、文案已复制，在B站选第一张图、粘贴文案即可发布",
       },
       outcome: "shared",
+    });
+  });
+  it("takes a photo into the gallery from the control and hands it to the page as the newest", async () => {
+    const file = join(dir, "from-desk.png");
+    await sharp({ create: { width: 2400, height: 1200, channels: 3, background: "#27a" } })
+      .png()
+      .toFile(file);
+    const added = (await shell.command("addPhoto", { path: file, name: "../desk" })) as {
+      name: string;
+    };
+    expect(added.name).toBe("_desk.png");
+    await expect(shell.command("addPhoto", { path: join(dir, "device.json") })).rejects.toThrow(
+      /not an image/,
+    );
+    // Nobody answers the picker of a headless run: it takes the newest photo.
+    const response = await call(shell, "pickImage", { source: "gallery" });
+    expect(response.data?.mime).toBe("image/png");
+    const bytes = Buffer.from(String(response.data?.dataUrl).split(",")[1], "base64");
+    expect(await sharp(bytes).metadata()).toMatchObject({ width: 1600, height: 800 });
+  });
+
+  it("shows one hand-over's details, and answers a cancelled Google sign-in as cancelled", async () => {
+    const [first] = (await shell.command("outbox")) as { folder: string }[];
+    expect(await shell.command("outbox", { folder: first.folder })).toMatchObject({
+      folder: first.folder,
+      handover: { target: "wechat" },
+    });
+    await expect(shell.command("outbox", { folder: "../x" })).rejects.toThrow(/no hand-over/);
+
+    const pending = call(shell, "getOAuthIdToken", { provider: "google", nonce: "n" });
+    await shell.waitFor((e) => e.type === "sheet.shown" && e.name === "googleSignIn");
+    await shell.command("answer", { sheet: "googleSignIn", outcome: "cancel" });
+    expect(await pending).toMatchObject({
+      ok: false,
+      error: { code: "oauth.cancelled", message: "User cancelled sign-in" },
     });
   });
 });
