@@ -79,6 +79,12 @@ const MAX_REQUESTS = 5_000;
  * Throws a TypeError for invalid options.
  */
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
+  // A key still being made is waited for; one that could not be made publishes nothing. Taken
+  // up before anything else, so that a failure is never left unhandled.
+  const googleJwks = Promise.resolve(options.googleJwks ?? null).then(
+    (jwks) => jwks,
+    () => null,
+  );
   if (typeof options.dataDir !== "string" || options.dataDir === "") {
     throw new TypeError("local stack: dataDir must be a non-empty path");
   }
@@ -97,7 +103,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     latestApp,
     log,
     onReport: options.onReport,
-    googleJwks: options.googleJwks ?? null,
+    googleJwks,
   });
   await stack.listen();
   return stack;
@@ -138,7 +144,7 @@ class LocalStackServer implements LocalStack {
       latestApp: LocalStackLatestApp | null;
       log: (line: string) => void;
       onReport: ((report: LocalStackReport) => void) | undefined;
-      googleJwks: Readonly<Record<string, unknown>> | null;
+      googleJwks: Promise<Readonly<Record<string, unknown>> | null>;
     },
   ) {
     this.hosts = hosts;

@@ -40,9 +40,12 @@ export interface LocalStackOptions {
   readonly log?: (line: string) => void;
   /**
    * The public keys that sign the phone's Google ID tokens, as a JWKS (`{ keys: [...] }`),
-   * published for backends to verify tokens with; default none (404).
+   * published for backends to verify tokens with, once the promise settles; default none (404).
    */
-  readonly googleJwks?: Readonly<Record<string, unknown>> | null;
+  readonly googleJwks?:
+    | Readonly<Record<string, unknown>>
+    | PromiseLike<Readonly<Record<string, unknown>>>
+    | null;
 }
 
 export const LOCAL_STACK_REGIONS: readonly LocalStackRegion[] = ["mainland-china", "overseas"];

@@ -28,7 +28,7 @@ export interface H5Backend {
   region(): LocalStackRegion;
   latestApp(): LocalStackLatestApp | null;
   /** The JWKS of the phone's Google sign-in keys, or null when none was given. */
-  googleJwks(): Readonly<Record<string, unknown>> | null;
+  googleJwks(): Promise<Readonly<Record<string, unknown>> | null>;
   acceptReport(host: string, body: Record<string, unknown>): void;
   /** The page scripts by request path. */
   readonly pageScripts: ReadonlyMap<string, PageScript>;
@@ -77,7 +77,7 @@ export async function handleH5Request(r: StackRequest, backend: H5Backend): Prom
       });
     case GOOGLE_JWKS_PATH: {
       if (!isRead(r.req)) return sendMethodNotAllowed(r.res, ["GET", "HEAD"]);
-      const jwks = backend.googleJwks();
+      const jwks = await backend.googleJwks();
       if (jwks === null) return sendJson(r.res, 404, { code: 404, message: "no signing keys" });
       return sendJson(r.res, 200, jwks);
     }

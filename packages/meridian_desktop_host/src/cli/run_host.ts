@@ -52,7 +52,7 @@ export type LocalStackStarter = (options: {
   hosts: HostedApp["hosts"];
   onReport: (report: Record<string, unknown>) => void;
   /** The public keys of the phone's Google ID tokens, for the stack to publish. */
-  googleJwks: Record<string, unknown>;
+  googleJwks: Promise<Record<string, unknown>>;
 }) => Promise<LocalStackHandle>;
 
 export class StartupError extends Error {
@@ -160,10 +160,13 @@ export async function runShell(
   const connectTo = [...options.connectTo];
   // Chromium and the HTTP client trust the same certificates.
   const ca = [...caPems];
+  // Made or read while the stack and the browser start; a key that cannot be had fails only
+  // the sign-ins that need it.
   const googleSignInKey = loadGoogleSignInKey(googleSignInKeyPath(options.dataDir));
+  googleSignInKey.catch(() => {});
   if (options.localStack && startLocalStack) {
     stack = await startLocalStack({
-      googleJwks: (await googleSignInKey).jwks,
+      googleJwks: googleSignInKey.then((key) => key.jwks),
       dataDir: options.dataDir,
       region: options.region,
       hosts: app.hosts,

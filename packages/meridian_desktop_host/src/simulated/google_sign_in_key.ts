@@ -1,6 +1,7 @@
-import { generateKeyPairSync } from "node:crypto";
+import { generateKeyPair } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import { promisify } from "node:util";
 import { calculateJwkThumbprint, exportJWK, importPKCS8, type JWK } from "jose";
 
 /** The simulator's signing key for Google ID tokens and the public set a backend verifies with. */
@@ -20,7 +21,8 @@ export async function loadGoogleSignInKey(path: string): Promise<GoogleSignInKey
   try {
     pem = await readFile(path, "utf8");
   } catch {
-    const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    // Made off the event loop: a new key takes a while, and the phone is starting meanwhile.
+    const { privateKey } = await promisify(generateKeyPair)("rsa", { modulusLength: 2048 });
     pem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, pem, { mode: 0o600, flag: "w" });
