@@ -7,7 +7,7 @@ import type {
 import type { HostSheetPicture, HostSheets } from "../sheets/host_sheet.ts";
 import { takeCameraPhoto } from "./camera_photo.ts";
 import { scaleAndRecompress, thumbnailOf } from "./image_scaling.ts";
-import { cameraStamp, type PhoneGallery } from "./phone_gallery.ts";
+import { cameraStamp, type GalleryPhoto, type PhoneGallery } from "./phone_gallery.ts";
 
 /** The gallery sheet shows this many of the newest photos. */
 export const pickerPhotoLimit = 12;
@@ -18,6 +18,9 @@ export const pickerPhotoLimit = 12;
  * recompressed within the request's limits, named and typed as a phone does.
  */
 export class SimulatedImagePicker implements MeridianImagePicker {
+  /** Thumbnails by path and modification time, as a photo library keeps them. */
+  private readonly thumbs = new Map<string, Uint8Array | null>();
+
   constructor(
     private readonly gallery: PhoneGallery,
     private readonly sheets: HostSheets,
@@ -66,11 +69,20 @@ export class SimulatedImagePicker implements MeridianImagePicker {
     return { name: `IMG_${cameraStamp(new Date())}.jpg`, bytes };
   }
 
+  private async _thumbnail(photo: GalleryPhoto): Promise<Uint8Array | null> {
+    const key = `${photo.path}\u0000${photo.modifiedMs}`;
+    if (this.thumbs.has(key)) return this.thumbs.get(key) ?? null;
+    const thumb = await thumbnailOf(await this.gallery.read(photo));
+    if (this.thumbs.size >= 256) this.thumbs.clear();
+    this.thumbs.set(key, thumb);
+    return thumb;
+  }
+
   private async _fromGallery(): Promise<{ name: string; bytes: Uint8Array } | null> {
     const photos = (await this.gallery.photos()).slice(0, pickerPhotoLimit);
     const images: { mimeType: string; bytes: Uint8Array; label: string }[] = [];
     for (const photo of photos) {
-      const thumb = await thumbnailOf(await this.gallery.read(photo));
+      const thumb = await this._thumbnail(photo);
       if (thumb) images.push({ mimeType: "image/jpeg", bytes: thumb, label: photo.name });
     }
     const picture: HostSheetPicture = { kind: "grid", images };
