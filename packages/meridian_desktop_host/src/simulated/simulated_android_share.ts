@@ -5,6 +5,7 @@ import {
 } from "meridian_platform";
 import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
 import type { HostSheets } from "../sheets/host_sheet.ts";
+import { imageTypeOfName } from "./image_types.ts";
 import { appNameOf } from "./phone_apps.ts";
 import type { PhoneOutbox } from "./phone_outbox.ts";
 
@@ -99,7 +100,8 @@ export function serveAndroidShare(native: DesktopNativeHost, options: AndroidSha
       labels: { shared: `Post in ${app}`, cancelled: "Cancel" },
     });
     const shared = outcome === "shared";
-    const fileName = `${texts.fileName?.trim() || "share"}.png`;
+    const given = texts.fileName?.trim() || "share";
+    const fileName = imageTypeOfName(given) === null ? `${given}.png` : given;
     const folder = await outbox.write({
       target,
       app,
