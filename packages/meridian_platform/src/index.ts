@@ -15,6 +15,10 @@ export type {
 export type { MeridianEvent, MeridianEventSink } from "./meridian_events.ts";
 export type {
   MeridianCoverNode,
+  MeridianDialogAction,
+  MeridianDialogNode,
+  MeridianDialogParagraph,
+  MeridianDialogProgress,
   MeridianEmptyNode,
   MeridianErrorPageNode,
   MeridianFade,
@@ -58,6 +62,13 @@ export {
   meridianResetPlatform,
 } from "./meridian_platform.ts";
 export type { MeridianClipboard, MeridianUrlLauncher } from "./meridian_services.ts";
+export type {
+  MeridianDisplayModeService,
+  MeridianFileOpener,
+  MeridianOpenFileResult,
+  MeridianPermission,
+  MeridianPermissionService,
+} from "./meridian_system_services.ts";
 export type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 export type {
   MeridianAppLifecycleState,

@@ -27,6 +27,12 @@ export interface DeviceProfile {
   appSchemes: string[];
   /** Where the phone's location service says it is. */
   location: { latitude: number; longitude: number };
+  /** Who installed the app: an installer's package name or null, and whether it may install packages. */
+  installSource: { installer: string | null; canInstallPackages: boolean };
+  /** What Google Play offers as an update of the app. */
+  playUpdate: { available: boolean; versionCode: number; versionName: string };
+  /** Whether the phone has a system download manager for the app to use. */
+  downloadManager: boolean;
 }
 
 export type DevicePermissionAnswer = "granted" | "denied" | "ask-grant" | "ask-deny";
@@ -58,6 +64,9 @@ export function defaultDeviceProfile(): DeviceProfile {
     locationPermission: "ask-grant",
     appSchemes: ["https", "http", "tel", "mailto", "sms", "weixin", "alipays", "alipay"],
     location: { latitude: 30.2741, longitude: 120.1551 },
+    installSource: { installer: null, canInstallPackages: true },
+    playUpdate: { available: false, versionCode: 0, versionName: "" },
+    downloadManager: true,
   };
 }
 
@@ -98,6 +107,12 @@ const nonNegative: Reader<number> = (v, where) => {
   return v;
 };
 
+function objectOf(v: unknown, where: string): Record<string, unknown> {
+  if (typeof v !== "object" || v === null || Array.isArray(v))
+    throw new DeviceProfileError(`${where} must be an object`);
+  return v as Record<string, unknown>;
+}
+
 function oneOf<T extends string>(...values: T[]): Reader<T> {
   return (v, where) => {
     if (typeof v !== "string" || !(values as string[]).includes(v)) {
@@ -134,6 +149,40 @@ const readers: { [K in keyof DeviceProfile]: Reader<DeviceProfile[K]> } = {
     return [...v] as string[];
   },
   exactAlarms: bool,
+  downloadManager: bool,
+  installSource: (v, where) => {
+    const o = objectOf(v, where);
+    const known = new Set(["installer", "canInstallPackages"]);
+    for (const key of Object.keys(o))
+      if (!known.has(key)) throw new DeviceProfileError(`${where} has an unknown key "${key}"`);
+    const installer = o.installer ?? null;
+    if (installer !== null && (typeof installer !== "string" || installer === ""))
+      throw new DeviceProfileError(`${where}.installer must be a package name or null`);
+    return {
+      installer,
+      canInstallPackages:
+        o.canInstallPackages === undefined
+          ? true
+          : bool(o.canInstallPackages, `${where}.canInstallPackages`),
+    };
+  },
+  playUpdate: (v, where) => {
+    const o = objectOf(v, where);
+    const known = new Set(["available", "versionCode", "versionName"]);
+    for (const key of Object.keys(o))
+      if (!known.has(key)) throw new DeviceProfileError(`${where} has an unknown key "${key}"`);
+    const versionCode = o.versionCode ?? 0;
+    if (typeof versionCode !== "number" || !Number.isSafeInteger(versionCode) || versionCode < 0)
+      throw new DeviceProfileError(`${where}.versionCode must be a whole number of at least 0`);
+    const versionName = o.versionName ?? "";
+    if (typeof versionName !== "string")
+      throw new DeviceProfileError(`${where}.versionName must be a string`);
+    return {
+      available: o.available === undefined ? false : bool(o.available, `${where}.available`),
+      versionCode,
+      versionName,
+    };
+  },
   platform: str,
   osVersion: str,
   width: positive,

@@ -1,4 +1,4 @@
-import { rename, rm, writeFile } from "node:fs/promises";
+import { open, rename, rm } from "node:fs/promises";
 import { rootCertificates } from "node:tls";
 import {
   type MeridianHttpClient,
@@ -79,17 +79,41 @@ class DesktopHttpClient implements MeridianHttpClient {
     path: string,
     onProgress?: MeridianProgressCallback,
   ): Promise<void> {
-    const response = await this.fetch({ method: "GET", url }, onProgress);
-    if (response.status < 200 || response.status > 299) {
-      throw new MeridianHttpError("connection", `GET ${url} answered ${response.status}`);
+    const answer = await this.open({ method: "GET", url });
+    if (answer.status < 200 || answer.status > 299) {
+      await answer.discard();
+      throw new MeridianHttpError("connection", `GET ${url} answered ${answer.status}`);
     }
+    // Streamed through a sibling file, so a cut-off download never leaves a file behind.
     const partial = `${path}.part`;
+    let file: Awaited<ReturnType<typeof open>>;
     try {
-      await writeFile(partial, response.body);
-      await rename(partial, path);
+      file = await open(partial, "w");
     } catch (error) {
-      await rm(partial, { force: true });
+      await answer.discard();
       throw new MeridianHttpError("file", `cannot write ${path}: ${String(error)}`);
+    }
+    try {
+      let received = 0;
+      try {
+        for await (const chunk of answer.body) {
+          await file.write(chunk);
+          received += chunk.byteLength;
+          onProgress?.(received, answer.total);
+        }
+      } catch (error) {
+        throw toHttpError(error, this.closed);
+      }
+      await file.close();
+      await rename(partial, path).catch((error: unknown) => {
+        throw new MeridianHttpError("file", `cannot write ${path}: ${String(error)}`);
+      });
+    } catch (error) {
+      await file.close().catch(() => {});
+      await rm(partial, { force: true });
+      throw error instanceof MeridianHttpError
+        ? error
+        : new MeridianHttpError("file", `cannot write ${path}: ${String(error)}`);
     }
   }
 
@@ -104,6 +128,23 @@ class DesktopHttpClient implements MeridianHttpClient {
     request: MeridianHttpRequest,
     onProgress: MeridianProgressCallback | undefined,
   ): Promise<MeridianHttpResponse> {
+    const answer = await this.open(request);
+    try {
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      for await (const bytes of answer.body) {
+        chunks.push(bytes);
+        received += bytes.byteLength;
+        onProgress?.(received, answer.total);
+      }
+      return { status: answer.status, headers: answer.headers, body: concat(chunks, received) };
+    } catch (error) {
+      throw toHttpError(error, this.closed);
+    }
+  }
+
+  /** Sends a request and answers once its headers are in; the body is still to be read. */
+  private async open(request: MeridianHttpRequest): Promise<OpenAnswer> {
     if (this.closed) throw new MeridianHttpError("closed", "HTTP client is closed");
     let url: URL;
     try {
@@ -130,19 +171,29 @@ class DesktopHttpClient implements MeridianHttpClient {
       const length = Number(headers["content-length"]);
       const total =
         Number.isFinite(length) && headers["content-length"] !== undefined ? length : -1;
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      for await (const chunk of answer.body) {
-        const bytes = chunk as Uint8Array;
-        chunks.push(bytes);
-        received += bytes.byteLength;
-        onProgress?.(received, total);
-      }
-      return { status: answer.statusCode, headers, body: concat(chunks, received) };
+      return {
+        status: answer.statusCode,
+        headers,
+        total,
+        body: answer.body as AsyncIterable<Uint8Array>,
+        discard: async () => {
+          await answer.body.dump().catch(() => {});
+        },
+      };
     } catch (error) {
       throw toHttpError(error, this.closed);
     }
   }
+}
+
+interface OpenAnswer {
+  status: number;
+  headers: Record<string, string>;
+  /** From Content-Length; -1 when unknown. */
+  total: number;
+  body: AsyncIterable<Uint8Array>;
+  /** Lets go of a body nobody will read. */
+  discard(): Promise<void>;
 }
 
 function concat(chunks: Uint8Array[], length: number): Uint8Array {

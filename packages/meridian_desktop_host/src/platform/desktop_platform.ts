@@ -9,12 +9,23 @@ import type { ConnectToRule } from "../http/desktop_connect_to.ts";
 import { DesktopHttpClientFactory } from "../http/desktop_http_client.ts";
 import { DesktopClipboard } from "../native/desktop_clipboard.ts";
 import { DesktopNativeHost } from "../native/desktop_native_host.ts";
+import {
+  DesktopDisplayMode,
+  DesktopFileOpener,
+  DesktopPermissionService,
+} from "../native/desktop_system_services.ts";
 import { DesktopUrlLauncher } from "../native/desktop_url_launcher.ts";
 import type { ExitJournal } from "../native/exit_journal.ts";
 import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts";
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
+import type { HostSheets } from "../sheets/host_sheet.ts";
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../ui/desktop_window.ts";
+import {
+  type DesktopAppUpdate,
+  desktopPackageInfo,
+  startDesktopAppUpdate,
+} from "../update/desktop_app_update.ts";
 import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
 
 export interface DesktopHostOptions {
@@ -38,6 +49,8 @@ export interface DesktopHostOptions {
   launchImage?: string;
   /** False keeps the web view from pausing any request for the app's interception hook. */
   requestInterception?: boolean;
+  /** The phone's host sheets; without them nothing that asks the person is served. */
+  sheets?: HostSheets;
 }
 
 /** A running desktop host: the platform to install and the parts the CLI drives. */
@@ -92,19 +105,25 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   const errors = new DesktopErrorHooks();
   const locale = deviceLocaleCodes(profile.locale);
+  const http = new DesktopHttpClientFactory({ ca: options.ca, connectTo: options.connectTo });
+  const packageInfo = desktopPackageInfo(profile, options.dataDir);
+  const update: DesktopAppUpdate | null = options.sheets
+    ? startDesktopAppUpdate(native, {
+        profile,
+        dataDir: options.dataDir,
+        http,
+        events,
+        sheets: options.sheets,
+      })
+    : null;
   const platform: MeridianPlatform = {
     ui,
     errors,
     webView: webViews,
     channels: native,
-    http: new DesktopHttpClientFactory({ ca: options.ca, connectTo: options.connectTo }),
+    http,
     paths: new DesktopPaths(options.dataDir),
-    packageInfo: async () => ({
-      appName: profile.appName,
-      packageName: profile.packageName,
-      version: profile.versionName,
-      buildNumber: profile.buildNumber,
-    }),
+    packageInfo: async () => ({ ...packageInfo }),
     device: {
       operatingSystem: profile.platform,
       operatingSystemVersion: profile.osVersion,
@@ -122,6 +141,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     timeZone: new DesktopTimeZoneService(profile.timeZone),
     urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events),
     clipboard: new DesktopClipboard(events),
+    displayMode: new DesktopDisplayMode(),
+    fileOpener: update?.fileOpener ?? new DesktopFileOpener(null, events),
+    permissions:
+      update?.permissions ?? new DesktopPermissionService(profile.installSource.canInstallPackages),
   };
   return {
     platform,
