@@ -1,4 +1,5 @@
 import type { MeridianEventSink, MeridianUrlLauncher } from "meridian_platform";
+import type { HostSheets } from "../sheets/host_sheet.ts";
 
 /**
  * The simulated phone's URL launcher: it answers from the device profile's list of schemes
@@ -10,6 +11,7 @@ export class DesktopUrlLauncher implements MeridianUrlLauncher {
   constructor(
     private readonly appSchemes: readonly string[],
     private readonly events: MeridianEventSink,
+    private readonly sheets: HostSheets | null = null,
   ) {}
 
   async launchExternal(url: string): Promise<boolean> {
@@ -25,6 +27,12 @@ export class DesktopUrlLauncher implements MeridianUrlLauncher {
       host = null;
     }
     this.events.emit({ type: "launch.external", scheme, host, accepted });
+    // The phone's browser takes web addresses: it shows the address, and back returns.
+    if (accepted && (scheme === "https" || scheme === "http") && this.sheets) {
+      void this.sheets
+        .show({ name: "browser", title: host ?? "Browser", lines: [url] })
+        .catch(() => {});
+    }
     return accepted;
   }
 }

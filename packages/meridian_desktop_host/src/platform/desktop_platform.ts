@@ -139,7 +139,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       emit: (event) => events.emit(event),
     }),
     timeZone: new DesktopTimeZoneService(profile.timeZone),
-    urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events),
+    urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events, options.sheets ?? null),
     clipboard: new DesktopClipboard(events),
     displayMode: new DesktopDisplayMode(),
     fileOpener: update?.fileOpener ?? new DesktopFileOpener(null, events),
