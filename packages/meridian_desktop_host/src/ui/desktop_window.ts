@@ -147,7 +147,9 @@ export class DesktopWindow {
         views.push(
           node.type === "errorPage"
             ? `errorPage:${node.retrying ? "retrying" : node.title}`
-            : node.type,
+            : node.type === "dialog"
+              ? `dialog:${node.progress ? "downloading" : node.title}`
+              : node.type,
         );
     };
     visit(frame.root);
