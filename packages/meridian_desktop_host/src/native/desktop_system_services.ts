@@ -22,7 +22,7 @@ export type PackageInstallerStart = (path: string) => boolean;
  */
 export class DesktopFileOpener implements MeridianFileOpener {
   constructor(
-    private readonly installer: PackageInstallerStart | null,
+    private readonly installer: PackageInstallerStart,
     private readonly events: MeridianEventSink,
   ) {}
 
@@ -30,7 +30,7 @@ export class DesktopFileOpener implements MeridianFileOpener {
     const isPackage = path.toLowerCase().endsWith(".apk");
     this.events.emit({ type: "file.open", kind: isPackage ? "package" : "other" });
     if (!existsSync(path)) return { done: false, message: "the file does not exist" };
-    if (isPackage && this.installer?.(path)) return { done: true, message: "done" };
+    if (isPackage && this.installer(path)) return { done: true, message: "done" };
     return { done: false, message: "No APP found to open this file" };
   }
 }

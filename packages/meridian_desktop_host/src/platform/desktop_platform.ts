@@ -9,16 +9,13 @@ import type { ConnectToRule } from "../http/desktop_connect_to.ts";
 import { DesktopHttpClientFactory } from "../http/desktop_http_client.ts";
 import { DesktopClipboard } from "../native/desktop_clipboard.ts";
 import { DesktopNativeHost } from "../native/desktop_native_host.ts";
-import {
-  DesktopDisplayMode,
-  DesktopFileOpener,
-  DesktopPermissionService,
-} from "../native/desktop_system_services.ts";
+import { DesktopDisplayMode } from "../native/desktop_system_services.ts";
 import { DesktopUrlLauncher } from "../native/desktop_url_launcher.ts";
 import type { ExitJournal } from "../native/exit_journal.ts";
 import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts";
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
-import type { HostSheets } from "../sheets/host_sheet.ts";
+import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
+import { askPermission } from "../sheets/permission_sheets.ts";
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../ui/desktop_window.ts";
 import {
@@ -49,8 +46,6 @@ export interface DesktopHostOptions {
   launchImage?: string;
   /** False keeps the web view from pausing any request for the app's interception hook. */
   requestInterception?: boolean;
-  /** The phone's host sheets; without them nothing that asks the person is served. */
-  sheets?: HostSheets;
 }
 
 /** A running desktop host: the platform to install and the parts the CLI drives. */
@@ -64,6 +59,10 @@ export interface DesktopHost {
   /** The phone's hardware: shake it, take a screenshot. */
   device: SimulatedDevice;
   errors: DesktopErrorHooks;
+  /** What other apps and the system show over the page, and who answers it. */
+  sheets: DesktopHostSheets;
+  /** The phone's side of app updates: download manager, installer, Google Play. */
+  update: DesktopAppUpdate;
   /** The phone goes to the background: the app pauses and the page on screen is frozen. */
   background(): Promise<void>;
   /** Back to the foreground: the app resumes; the shell resumes its page itself. */
@@ -89,6 +88,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   await window.showLaunchScreen(options.launchBackground);
   if (options.launchImage) window.decodeImage(options.launchImage).catch(() => {});
   const ui = new DesktopUiToolkit(window, profile, events);
+  const sheets = new DesktopHostSheets({
+    surface: { draw: (view) => void window.showSheet(view) },
+    events,
+    answers: profile.answers,
+    headless: options.headless,
+    answerDelayMs: profile.answerDelayMs,
+  });
+  window.onSheetPress((payload) => sheets.pressed(payload));
   const native = new DesktopNativeHost();
   native.handle("meridian_app_shell/exit_info", "recentExits", (args) => {
     const since =
@@ -99,7 +106,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .recentExits(typeof since === "number" ? since : 0)
       .map((r) => ({ ...r }));
   });
-  const device = createSimulatedDevice(native, profile, events);
+  const device = createSimulatedDevice(native, profile, events, {
+    askPermission: (name, wouldAllow) => askPermission(sheets, name, profile.appName, wouldAllow),
+  });
   const webViews = new ChromiumWebViewFactory(window, events, {
     requestInterception: options.requestInterception,
   });
@@ -107,15 +116,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const locale = deviceLocaleCodes(profile.locale);
   const http = new DesktopHttpClientFactory({ ca: options.ca, connectTo: options.connectTo });
   const packageInfo = desktopPackageInfo(profile, options.dataDir);
-  const update: DesktopAppUpdate | null = options.sheets
-    ? startDesktopAppUpdate(native, {
-        profile,
-        dataDir: options.dataDir,
-        http,
-        events,
-        sheets: options.sheets,
-      })
-    : null;
+  const update = startDesktopAppUpdate(native, {
+    profile,
+    dataDir: options.dataDir,
+    http,
+    events,
+    sheets,
+  });
   const platform: MeridianPlatform = {
     ui,
     errors,
@@ -137,14 +144,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       exactAlarms: profile.exactAlarms,
       timeZone: profile.timeZone,
       emit: (event) => events.emit(event),
+      askPermission: (wouldAllow) =>
+        askPermission(sheets, "notifications", profile.appName, wouldAllow),
     }),
     timeZone: new DesktopTimeZoneService(profile.timeZone),
-    urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events, options.sheets ?? null),
+    urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events, sheets),
     clipboard: new DesktopClipboard(events),
     displayMode: new DesktopDisplayMode(),
-    fileOpener: update?.fileOpener ?? new DesktopFileOpener(null, events),
-    permissions:
-      update?.permissions ?? new DesktopPermissionService(profile.installSource.canInstallPackages),
+    fileOpener: update.fileOpener,
+    permissions: update.permissions,
   };
   return {
     platform,
@@ -155,6 +163,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     webViews,
     device,
     errors,
+    sheets,
+    update,
     background: async () => {
       for (const state of ["inactive", "hidden", "paused"] as const) ui.setLifecycle(state);
       const page = window.visiblePage;
@@ -171,6 +181,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       ui.setLifecycle("resumed");
     },
     close: async () => {
+      sheets.close();
       device.close();
       errors.dispose();
       await session.close();
