@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -16,6 +17,8 @@ export interface RunOptions {
   exitAfterMs: number | null;
   localStack: boolean;
   region: Region;
+  /** The version the local stack offers (a JSON object, checked by the stack), or null. */
+  latestApp: Record<string, unknown> | null;
 }
 
 export class UsageError extends Error {
@@ -48,6 +51,9 @@ Options of run:
   --no-local-stack                  do not start the embedded local stack (the build's hosts are then
                                     reached as DNS and --connect-to say)
   --region mainland-china|overseas  the local stack's region answer (default overseas)
+  --latest-app FILE|JSON            the version the local stack offers as the app's latest: a JSON object
+                                    {versionCode, versionName, changelog, forceUpdate, packageSize,
+                                    bytesPerSecond}, inline or in FILE; its package is served at apkUrl
 
 Chromium is found on PATH (chromium, chromium-browser) or at MERIDIAN_CHROMIUM.`;
 
@@ -86,6 +92,7 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv = process
     throw new UsageError((error as Error).message);
   }
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const latestApp = v["latest-app"] === undefined ? null : readLatestApp(v["latest-app"]);
   return {
     connectTo,
     caFiles: (v.ca ?? []).map((f) => resolve(f)),
@@ -97,7 +104,29 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv = process
     exitAfterMs,
     localStack: !v["no-local-stack"],
     region,
+    latestApp,
   };
+}
+
+/** An inline JSON object, or a file holding one. */
+function readLatestApp(value: string): Record<string, unknown> {
+  let text = value;
+  if (!value.trimStart().startsWith("{")) {
+    try {
+      text = readFileSync(value, "utf8");
+    } catch (error) {
+      throw new UsageError(`--latest-app: cannot read ${value}: ${(error as Error).message}`);
+    }
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new UsageError(`--latest-app is not JSON: ${(error as Error).message}`);
+  }
+  if (typeof json !== "object" || json === null || Array.isArray(json))
+    throw new UsageError("--latest-app must be a JSON object");
+  return json as Record<string, unknown>;
 }
 
 function parseRun(argv: string[]) {
@@ -117,6 +146,7 @@ function parseRun(argv: string[]) {
       "exit-after": { type: "string" },
       "no-local-stack": { type: "boolean" },
       region: { type: "string" },
+      "latest-app": { type: "string" },
     },
   });
 }

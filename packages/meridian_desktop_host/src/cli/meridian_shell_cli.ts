@@ -7,7 +7,7 @@ import {
   lyceumBootSplashImage,
   main,
 } from "lyceum_demo_app";
-import { startLocalStack } from "lyceum_local_stack";
+import { checkRelease, startLocalStack } from "lyceum_local_stack";
 import { locateChromium } from "../chromium/chromium_locator.ts";
 import { DeviceProfileError } from "../device/device_profile.ts";
 import { defaultDataDir, parseRunOptions, UsageError, usage } from "./cli_options.ts";
@@ -39,6 +39,7 @@ export const localStackStarter: LocalStackStarter = async (options) => {
   const stack = await startLocalStack({
     dataDir: options.dataDir,
     region: options.region,
+    release: options.latestApp === null ? null : checkRelease(options.latestApp),
     hosts: options.hosts,
     onReport: (report) => options.onReport(report.body as Record<string, unknown>),
   });
@@ -68,6 +69,15 @@ async function cli(argv: string[]): Promise<void> {
     return;
   }
   const options = parseRunOptions(rest);
+  if (options.latestApp !== null) {
+    try {
+      checkRelease(options.latestApp);
+    } catch (error) {
+      throw new UsageError(
+        `--latest-app: ${(error as Error).message.replace(/^local stack: /, "")}`,
+      );
+    }
+  }
   mkdirSync(options.dataDir, { recursive: true });
   await runShell(lyceumHostedApp, options, localStackStarter);
 }

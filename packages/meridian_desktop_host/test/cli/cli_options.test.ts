@@ -31,6 +31,8 @@ describe("run options", () => {
         "--no-local-stack",
         "--data-dir",
         "/tmp/d",
+        "--latest-app",
+        '{"versionCode":2}',
       ],
       {},
     );
@@ -41,6 +43,7 @@ describe("run options", () => {
       region: "mainland-china",
       localStack: false,
       dataDir: "/tmp/d",
+      latestApp: { versionCode: 2 },
     });
     expect(options.connectTo[1]).toEqual({
       host: "img.taloapp.com",
@@ -57,6 +60,8 @@ describe("run options", () => {
     [["--connect-to", "nope"], /--connect-to wants/],
     [["--frobnicate"], /frobnicate/],
     [["stray"], /unexpected argument/],
+    [["--latest-app", "{nope"], /--latest-app is not JSON/],
+    [["--latest-app", "/no/such/file.json"], /--latest-app: cannot read/],
   ])("refuses %j with one line", (argv, message) => {
     expect(() => parseRunOptions(argv, {})).toThrow(UsageError);
     expect(() => parseRunOptions(argv, {})).toThrow(message);
