@@ -45,6 +45,7 @@ export async function maybePromptAppUpdate(
       return;
     }
     const latest = await _fetchLatest(base);
+    noteCheck(current, latest?.versionCode ?? null);
     if (latest === null || current >= latest.versionCode || !context.mounted) return;
     await showUpdateDialog(context, latest, source.canInstallPackages ? "download" : "browser");
   } catch {
@@ -100,12 +101,14 @@ export async function _maybePromptStoreUpdate(
   const answer = await channel.invokeMethod("playCheck");
   if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return;
   const check = answer as Record<string, unknown>;
-  if (check.available !== true) return;
   const play =
-    typeof check.versionCode === "number" && Number.isFinite(check.versionCode)
+    check.available === true &&
+    typeof check.versionCode === "number" &&
+    Number.isFinite(check.versionCode)
       ? Math.trunc(check.versionCode)
       : 0;
-  if (current >= play) return;
+  noteCheck(current, check.available === true ? play : null);
+  if (check.available !== true || current >= play) return;
   let latest: AppUpdateInfo | null = null;
   try {
     latest = await _fetchLatest(baseUrl);
@@ -123,6 +126,11 @@ export async function _maybePromptStoreUpdate(
   );
   if (!context.mounted) return;
   await showUpdateDialog(context, info, "store");
+}
+
+/** The check's finding, for the event log: the running build and the version on offer. */
+function noteCheck(current: number, offered: number | null): void {
+  meridianPlatform().events.emit({ type: "update.checked", current, offered });
 }
 
 function showUpdateDialog(

@@ -1,0 +1,160 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { CliProcess, type HostEvent } from "../fixtures/cli_process.ts";
+
+const driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
+
+/** A release one version ahead of the profile's build 1; small and fast for tests. */
+const release = {
+  versionCode: 2,
+  versionName: "1.0.1",
+  changelog: "  修复了一些问题\n",
+  packageSize: 600_000,
+  bytesPerSecond: 600_000,
+};
+
+async function dataDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), "meridian-update-"));
+}
+
+async function startIn(
+  dir: string,
+  profile: Record<string, unknown>,
+  latest: Record<string, unknown> = release,
+): Promise<CliProcess> {
+  const device = join(dir, "device.json");
+  await writeFile(
+    device,
+    JSON.stringify({
+      notificationPermission: "granted",
+      buildNumber: "1",
+      answerDelayMs: 50,
+      ...profile,
+    }),
+  );
+  const shell = new CliProcess(
+    [
+      "--import",
+      "tsx",
+      driver,
+      "--headless",
+      "--events",
+      "-",
+      "--data-dir",
+      dir,
+      "--device",
+      device,
+      "--latest-app",
+      JSON.stringify(latest),
+    ],
+    "",
+  );
+  await shell.waitFor((e) => e.type === "load.stop");
+  return shell;
+}
+
+async function stop(shell: CliProcess): Promise<void> {
+  await shell.command("stop").catch(() => {});
+  await shell.exited;
+}
+
+const indexOf = (shell: CliProcess, test: (e: HostEvent) => boolean) =>
+  shell.events.findIndex(test);
+
+interface DialogView {
+  title: string;
+  content: { text: string }[];
+  actions: { label: string; enabled: boolean }[];
+  closesOnBack: boolean;
+  closesOnTapOutside: boolean;
+}
+
+describe("app update on the desktop host", { timeout: 90_000 }, () => {
+  it("a build one version behind updates through the download manager and the installer; the next start finds nothing newer", async () => {
+    const dir = await dataDir();
+    const shell = await startIn(dir, {});
+    try {
+      await shell.waitFor((e) => e.type === "update.prompt");
+      expect(indexOf(shell, (e) => e.type === "first.frame")).toBeLessThan(
+        indexOf(shell, (e) => e.type === "update.prompt"),
+      );
+      await shell.waitFor(
+        (e) => e.type === "screen" && (e.views as string[]).includes("dialog:发现新版本 1.0.1"),
+      );
+      const dialog = (await shell.command("dialog")) as DialogView;
+      expect(dialog.content[0].text).toBe("修复了一些问题");
+      expect(dialog.actions.map((a) => a.label)).toEqual(["以后再说", "立即更新"]);
+      expect([dialog.closesOnBack, dialog.closesOnTapOutside]).toEqual([true, true]);
+
+      expect(await shell.command("pressDialog", { label: "立即更新" })).toBe(true);
+      const finished = await shell.waitFor((e) => e.type === "download.finished");
+      expect(finished.status).toBe("successful");
+      expect(shell.of("download.progress").length).toBeGreaterThan(1);
+      expect(
+        shell.of("screen").some((e) => (e.views as string[]).includes("dialog:downloading")),
+      ).toBe(true);
+      await shell.waitFor((e) => e.type === "install.result");
+      expect(shell.of("sheet.shown")).toMatchObject([
+        { name: "installer", outcomes: ["install", "cancel"] },
+      ]);
+      expect(shell.of("install.result")).toMatchObject([{ outcome: "installed", versionCode: 2 }]);
+      expect(existsSync(join(dir, "phone", "downloads", "tlo_1.0.1.apk"))).toBe(true);
+    } finally {
+      await stop(shell);
+    }
+
+    const next = await startIn(dir, {});
+    try {
+      expect(await next.waitFor((e) => e.type === "update.checked")).toMatchObject({
+        current: 2,
+        offered: 2,
+      });
+      expect(next.of("update.prompt")).toEqual([]);
+    } finally {
+      await stop(next);
+    }
+  });
+
+  it("without a download manager downloads in the app into the temporary directory and opens the package", async () => {
+    const dir = await dataDir();
+    const shell = await startIn(dir, { downloadManager: false });
+    try {
+      await shell.waitFor(
+        (e) => e.type === "screen" && (e.views as string[]).includes("dialog:发现新版本 1.0.1"),
+      );
+      await shell.command("pressDialog", { label: "立即更新" });
+      await shell.waitFor((e) => e.type === "install.result");
+      expect(shell.of("download.started")).toEqual([]);
+      expect(shell.of("file.open")).toMatchObject([{ kind: "package" }]);
+      expect(shell.of("install.result")).toMatchObject([{ outcome: "installed", versionCode: 2 }]);
+      expect(existsSync(join(dir, "tmp", "tlo_1.0.1.apk"))).toBe(true);
+    } finally {
+      await stop(shell);
+    }
+  });
+
+  it("a forced update has no later button and ignores the back gesture", async () => {
+    const dir = await dataDir();
+    const shell = await startIn(dir, {}, { ...release, forceUpdate: true });
+    try {
+      await shell.waitFor(
+        (e) => e.type === "screen" && (e.views as string[]).includes("dialog:发现新版本 1.0.1"),
+      );
+      const dialog = (await shell.command("dialog")) as DialogView;
+      expect(dialog.actions.map((a) => a.label)).toEqual(["立即更新"]);
+      expect([dialog.closesOnBack, dialog.closesOnTapOutside]).toEqual([false, false]);
+      await shell.command("back");
+      await shell.evaluate("1");
+      expect(((await shell.command("dialog")) as DialogView | null)?.title).toBe(
+        "发现新版本 1.0.1",
+      );
+      expect(shell.of("lifecycle")).toEqual([]);
+    } finally {
+      await stop(shell);
+    }
+  });
+});
