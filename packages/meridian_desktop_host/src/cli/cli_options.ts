@@ -40,7 +40,8 @@ Options of run:
                                     touch, locale, timeZone, appName, packageName, versionName,
                                     buildNumber, insets {top, bottom, exact}, notificationPermission
                                     (granted|denied|ask-grant|ask-deny), exactAlarms, microphonePermission,
-                                    locationPermission, appSchemes (URL schemes an installed app opens)
+                                    locationPermission, appSchemes (URL schemes an installed app opens),
+                                    installSource, playUpdate, downloadManager (app updates)
   --data-dir DIR                    where the app's files and the browser profile live
                                     (default: $XDG_DATA_HOME/meridian-shell or ~/.local/share/meridian-shell)
   --headless | --headed             draw off screen or in a window (default: headed when a display exists)
