@@ -10,7 +10,7 @@ import type {
   MeridianSystemOverlayStyle,
 } from "meridian_platform";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { locateChromium } from "../../src/chromium/chromium_locator.ts";
 import { ChromiumSession } from "../../src/chromium/chromium_session.ts";
 import { defaultDeviceProfile } from "../../src/device/device_profile.ts";
@@ -375,7 +375,7 @@ describe("DesktopWindow's fades and buttons", () => {
       Math.abs(p[0] - 236) < 12 && Math.abs(p[1] - 99) < 12 && Math.abs(p[2] - 31) < 12;
     expect(count(shot, [0, 0, shot.width, shot.height], accent)).toBeGreaterThan(300);
     await page.mouse.click(195, 120);
-    expect(pressed).toEqual(["outside"]);
+    await vi.waitFor(() => expect(pressed).toEqual(["outside"]));
     // The main button is the right one of the row at the bottom of the centred card.
     for (let y = 600; y > 400 && !pressed.includes("update"); y -= 6) {
       await page.mouse.click(300, y);
