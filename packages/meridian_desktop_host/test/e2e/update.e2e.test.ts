@@ -157,4 +157,52 @@ describe("app update on the desktop host", { timeout: 90_000 }, () => {
       await stop(shell);
     }
   });
+
+  it.each([
+    [
+      "Google Play hands over to its update sheet, which installs Play's version",
+      {
+        installSource: { installer: "com.android.vending" },
+        playUpdate: { available: true, versionCode: 2, versionName: "1.0.1" },
+      },
+      "playUpdate",
+    ],
+    [
+      "a phone that refuses package installs opens the package URL in the browser",
+      { installSource: { installer: null, canInstallPackages: false } },
+      "browser",
+    ],
+  ])("%s", async (_, profile, sheet) => {
+    const dir = await dataDir();
+    const shell = await startIn(dir, profile);
+    try {
+      await shell.waitFor(
+        (e) => e.type === "screen" && (e.views as string[]).includes("dialog:发现新版本 1.0.1"),
+      );
+      const pressed = shell.events.length;
+      await shell.command("pressDialog", { label: "立即更新" });
+      await shell.waitFor((e) => e.type === "sheet.answered");
+      expect(shell.of("sheet.shown")).toMatchObject([{ name: sheet }]);
+      // A hand-over that worked closes the dialog.
+      await shell.waitFor(
+        (e) =>
+          shell.events.indexOf(e) > pressed &&
+          e.type === "screen" &&
+          !(e.views as string[]).some((v) => v.startsWith("dialog")),
+      );
+      expect(await shell.command("dialog")).toBeNull();
+      if (sheet === "playUpdate") {
+        await shell.waitFor((e) => e.type === "install.result");
+        expect(shell.of("install.result")).toMatchObject([
+          { outcome: "installed", source: "play", versionCode: 2 },
+        ]);
+      } else {
+        expect(shell.of("launch.external")).toMatchObject([
+          { scheme: "https", host: expect.stringContaining("taloapp"), accepted: true },
+        ]);
+      }
+    } finally {
+      await stop(shell);
+    }
+  });
 });
