@@ -1,8 +1,11 @@
-import { createHash, X509Certificate } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { meridianInstallPlatform } from "meridian_platform";
 import { locateChromium } from "../chromium/chromium_locator.ts";
+import { locateCertutil } from "../chromium/chromium_trust_store.ts";
+import { CONTROL_COMMANDS, type ControlHandler } from "../control/control_commands.ts";
+import { ControlInterface } from "../control/control_interface.ts";
+import { ControlPanel } from "../control/control_panel.ts";
 import {
   type DeviceProfile,
   defaultDeviceProfile,
@@ -16,6 +19,7 @@ import {
   type DesktopHostOptions,
   startDesktopHost,
 } from "../platform/desktop_platform.ts";
+import { readCaFile } from "./ca_file.ts";
 import type { Region, RunOptions } from "./cli_options.ts";
 
 /** What the CLI knows of the app it runs; only the CLI entry fills it from the app. */
@@ -35,7 +39,6 @@ export interface HostedApp {
 /** What the host needs of a local stack. */
 export interface LocalStackHandle {
   caCertPem: string;
-  spkiPins: readonly string[];
   /** Host name → "127.0.0.1:port". */
   hostMap(): Record<string, string>;
   close(): Promise<void>;
@@ -54,15 +57,6 @@ export class StartupError extends Error {
   override readonly name = "StartupError";
 }
 
-/** Base64 SHA-256 of each certificate's SubjectPublicKeyInfo in a PEM bundle. */
-export function spkiPinsOfPem(pem: string): string[] {
-  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
-  return blocks.map((block) => {
-    const der = new X509Certificate(block).publicKey.export({ type: "spki", format: "der" });
-    return createHash("sha256").update(der).digest("base64");
-  });
-}
-
 function stackRules(stack: LocalStackHandle): ConnectToRule[] {
   return Object.entries(stack.hostMap()).map(([host, target]) =>
     parseConnectToRule(`${host}:443:${target}`),
@@ -74,6 +68,10 @@ export interface RunningShell {
   host: DesktopHost;
   events: EventLog;
   stack: LocalStackHandle | null;
+  /** The control interface's commands, whether or not `--control` reads them. */
+  control: ControlInterface;
+  /** The panel, with `--panel`. */
+  panel: ControlPanel | null;
   stop(exitCode?: number): Promise<void>;
 }
 
@@ -86,27 +84,27 @@ export async function runShell(
   app: HostedApp,
   options: RunOptions,
   startLocalStack: LocalStackStarter | null,
-  hostOptions: Pick<DesktopHostOptions, "requestInterception"> = {},
+  hostOptions: Pick<DesktopHostOptions, "requestInterception"> & {
+    /** Commands of tools (tests, benchmarks) beside the product's own. */
+    controlCommands?: Readonly<Record<string, ControlHandler>>;
+  } = {},
 ): Promise<RunningShell> {
   const started = performance.now();
   const profile: DeviceProfile = options.deviceFile
     ? await loadDeviceProfile(options.deviceFile)
     : defaultDeviceProfile();
+  const caPems = options.caFiles.map(readCaFile);
   const chromiumPath = locateChromium();
   if (!chromiumPath) {
     throw new StartupError(
       "Chromium not found: install it (Debian: apt-get install chromium) or set MERIDIAN_CHROMIUM to its path",
     );
   }
-  const caPems = options.caFiles.map((file) => {
-    try {
-      const pem = readFileSync(file, "utf8");
-      if (spkiPinsOfPem(pem).length === 0) throw new Error("no certificate in it");
-      return pem;
-    } catch (error) {
-      throw new StartupError(`--ca ${file}: ${(error as Error).message}`);
-    }
-  });
+  if ((caPems.length > 0 || (options.localStack && startLocalStack)) && !locateCertutil()) {
+    throw new StartupError(
+      "certutil not found (Chromium's trust of the local CA and --ca goes through it): install it (Debian: apt-get install --no-install-recommends libnss3-tools)",
+    );
+  }
   mkdirSync(options.dataDir, { recursive: true });
   const events = new EventLog(options.events, started);
   const journal = new ExitJournal(join(options.dataDir, "host"));
@@ -114,6 +112,7 @@ export async function runShell(
 
   let host: DesktopHost | null = null;
   let stack: LocalStackHandle | null = null;
+  let panel: ControlPanel | null = null;
   let stopping: Promise<void> | null = null;
   const stop = (exitCode = 0): Promise<void> => {
     stopping ??= (async () => {
@@ -122,6 +121,7 @@ export async function runShell(
         events.emit({ type: "screenshot", path: options.screenshot });
       }
       events.emit({ type: "host.stopping", exitCode });
+      await panel?.close();
       await host?.close();
       await stack?.close();
       if (exitCode === 0) journal.endClean();
@@ -156,8 +156,8 @@ export async function runShell(
   });
 
   const connectTo = [...options.connectTo];
+  // Chromium and the HTTP client trust the same certificates.
   const ca = [...caPems];
-  const spkiPins = caPems.flatMap(spkiPinsOfPem);
   if (options.localStack && startLocalStack) {
     stack = await startLocalStack({
       dataDir: options.dataDir,
@@ -174,9 +174,6 @@ export async function runShell(
     // Explicit --connect-to rules come first and so win over the stack's.
     connectTo.push(...stackRules(stack));
     ca.push(stack.caCertPem);
-    // Chromium trusts the stack's own server key only: a pin on the CA would also vouch for
-    // any chain that merely carries the CA's public certificate.
-    spkiPins.push(stack.spkiPins[0]);
     events.emit({ type: "stack.started", hosts: stack.hostMap() });
   }
 
@@ -189,14 +186,33 @@ export async function runShell(
     events,
     journal,
     ca,
-    spkiPins,
     connectTo,
     launchBackground: app.launchBackground,
     launchImage: app.launchImage,
     appLinkOrigins: app.pageOrigins,
-    ...hostOptions,
+    requestInterception: hostOptions.requestInterception,
   });
   meridianInstallPlatform(host.platform);
+  const control = new ControlInterface(
+    { ...CONTROL_COMMANDS, ...hostOptions.controlCommands },
+    { host, profile },
+  );
+  if (options.control === "-") {
+    control.listen(process.stdin, (reply) => events.reply("control.reply", { ...reply }));
+    events.emit({ type: "control.ready", commands: control.names });
+  }
+  if (options.panel) {
+    panel = await ControlPanel.start({ control, events, phone: host.phone });
+    // The address carries the panel's secret: standard error only, never the event log.
+    process.stderr.write(`meridian-shell: control panel at ${panel.url}\n`);
+    events.emit({ type: "control.panel", port: Number(new URL(panel.url).port) });
+  }
+  // Closing the device window is how a person quits the simulator: a clean end.
+  host.session.onWindowClosed(() => {
+    if (stopping) return;
+    events.emit({ type: "window.closed" });
+    void stop(0);
+  });
 
   if (options.exitAfterMs !== null) {
     setTimeout(() => void stop(0), options.exitAfterMs);
@@ -214,5 +230,5 @@ export async function runShell(
   }
 
   await app.main();
-  return { host, events, stack, stop };
+  return { host, events, stack, control, panel, stop };
 }

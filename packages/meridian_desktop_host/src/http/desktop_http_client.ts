@@ -16,6 +16,15 @@ export interface DesktopHttpSettings {
   /** Extra trusted CA certificates (PEM), added to the system's roots. */
   ca?: string[];
   connectTo?: readonly ConnectToRule[];
+  /** The phone's network: while it is offline no request leaves the phone. */
+  network?: DesktopNetworkState;
+}
+
+/** Whether the phone is offline, and, where it can tell, when that changes. */
+export interface DesktopNetworkState {
+  readonly offline: boolean;
+  /** Calls the listener on each change; returns a function that stops listening. */
+  onChange?(listener: (offline: boolean) => void): () => void;
 }
 
 /** The desktop platform's HTTP client factory: undici agents honouring `--connect-to` and `--ca`. */
@@ -32,10 +41,31 @@ function defaultPort(protocol: string): number {
 }
 
 class DesktopHttpClient implements MeridianHttpClient {
-  private readonly agent: Agent;
+  private agent: Agent;
   private closed = false;
+  private readonly network: DesktopNetworkState | undefined;
+  private readonly unlistenNetwork: () => void;
 
-  constructor(settings: DesktopHttpSettings, options: MeridianHttpClientOptions) {
+  constructor(
+    private readonly settings: DesktopHttpSettings,
+    private readonly options: MeridianHttpClientOptions,
+  ) {
+    this.network = settings.network;
+    this.agent = this.newAgent();
+    // Going offline breaks every connection in flight, as a phone losing its network does.
+    this.unlistenNetwork =
+      settings.network?.onChange?.((offline) => {
+        if (!offline || this.closed) return;
+        const cut = this.agent;
+        this.agent = this.newAgent();
+        void cut
+          .destroy(new MeridianHttpError("connection", "the phone went offline"))
+          .catch(() => {});
+      }) ?? (() => {});
+  }
+
+  private newAgent(): Agent {
+    const { settings, options } = this;
     const rules = settings.connectTo ?? [];
     const baseConnect = buildConnector({
       ...(settings.ca && settings.ca.length > 0
@@ -43,7 +73,7 @@ class DesktopHttpClient implements MeridianHttpClient {
         : {}),
       timeout: options.connectTimeoutMs ?? 0,
     });
-    this.agent = new Agent({
+    return new Agent({
       connect: (opts, callback) => {
         const port = opts.port ? Number(opts.port) : defaultPort(opts.protocol);
         const target = resolveConnectTarget(rules, opts.hostname, port);
@@ -120,6 +150,7 @@ class DesktopHttpClient implements MeridianHttpClient {
   close(force = false): void {
     if (this.closed) return;
     this.closed = true;
+    this.unlistenNetwork();
     if (force) void this.agent.destroy().catch(() => {});
     else void this.agent.close().catch(() => {});
   }
@@ -154,6 +185,9 @@ class DesktopHttpClient implements MeridianHttpClient {
     }
     if (url.protocol !== "https:" && url.protocol !== "http:") {
       throw new MeridianHttpError("refused_scheme", `unsupported scheme ${url.protocol}`);
+    }
+    if (this.network?.offline) {
+      throw new MeridianHttpError("connection", `${url.origin}: the phone is offline`);
     }
     try {
       const answer = await this.agent.request({

@@ -8,9 +8,14 @@ import type { HostSheets } from "../sheets/host_sheet.ts";
 export class DesktopUrlLauncher implements MeridianUrlLauncher {
   readonly launched: string[] = [];
 
+  /**
+   * `appSchemes`: every scheme the phone opens; `owners`: the installed app that opens a
+   * scheme, for those an installed app owns.
+   */
   constructor(
     private readonly appSchemes: readonly string[],
     private readonly events: MeridianEventSink,
+    private readonly owners: ReadonlyMap<string, string> = new Map(),
     private readonly sheets: HostSheets | null = null,
   ) {}
 
@@ -26,7 +31,13 @@ export class DesktopUrlLauncher implements MeridianUrlLauncher {
     } catch {
       host = null;
     }
-    this.events.emit({ type: "launch.external", scheme, host, accepted });
+    this.events.emit({
+      type: "launch.external",
+      scheme,
+      host,
+      accepted,
+      app: accepted ? (this.owners.get(scheme) ?? null) : null,
+    });
     // The phone's browser takes web addresses: it shows the address, and back returns.
     if (accepted && (scheme === "https" || scheme === "http") && this.sheets) {
       void this.sheets

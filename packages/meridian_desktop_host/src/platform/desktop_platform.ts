@@ -14,10 +14,14 @@ import { DesktopUrlLauncher } from "../native/desktop_url_launcher.ts";
 import type { ExitJournal } from "../native/exit_journal.ts";
 import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts";
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
+import { openableSchemes, schemeOwners } from "../phone/installed_apps.ts";
+import { PhoneNetwork } from "../phone/phone_network.ts";
+import { PhoneStorage } from "../phone/phone_storage.ts";
 import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
 import { askPermission } from "../sheets/permission_sheets.ts";
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../ui/desktop_window.ts";
+import { HeadsUpBanner } from "../ui/heads_up_banner.ts";
 import {
   type DesktopAppUpdate,
   desktopPackageInfo,
@@ -33,10 +37,8 @@ export interface DesktopHostOptions {
   assetRoot: string;
   events: EventLog;
   journal: ExitJournal;
-  /** Extra CAs (PEM) trusted by the HTTP client. */
+  /** Extra CAs (PEM) trusted by the HTTP client and by Chromium. */
   ca: string[];
-  /** SPKI hashes trusted by Chromium. */
-  spkiPins: string[];
   connectTo: ConnectToRule[];
   /** The launch screen's colour before the app draws. */
   launchBackground: string;
@@ -61,6 +63,13 @@ export interface DesktopHost {
   errors: DesktopErrorHooks;
   /** What other apps and the system show over the page, and who answers it. */
   sheets: DesktopHostSheets;
+  /** The phone's folders in the data directory. */
+  phone: PhoneStorage;
+  /** The phone's network switch. */
+  network: PhoneNetwork;
+  notifications: DesktopNotificationScheduler;
+  /** Notifications shown over the status bar; a tap opens the app. */
+  banner: HeadsUpBanner;
   /** The phone's side of app updates: download manager, installer, Google Play. */
   update: DesktopAppUpdate;
   /** The phone goes to the background: the app pauses and the page on screen is frozen. */
@@ -78,7 +87,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     userDataDir: `${options.dataDir}/chromium`,
     headless: options.headless,
     profile,
-    spkiPins: options.spkiPins,
+    trustedCas: options.ca,
     connectTo: options.connectTo,
     appLinkOrigins: options.appLinkOrigins,
     hostDir: `${options.dataDir}/host`,
@@ -106,6 +115,32 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .recentExits(typeof since === "number" ? since : 0)
       .map((r) => ({ ...r }));
   });
+  const phone = new PhoneStorage(options.dataDir);
+  phone.prepare();
+  const network = new PhoneNetwork(session.context, events);
+  const foreground = () => {
+    ui.setLifecycle("inactive");
+    ui.setLifecycle("resumed");
+  };
+  const banner = new HeadsUpBanner(
+    (html) => void window.showBanner(html),
+    () => {
+      if (ui.lifecycleState() !== "resumed") foreground();
+    },
+    profile.appName,
+    events,
+  );
+  window.onBannerPress((id) => banner.tap(Number(id)));
+  const notifications = new DesktopNotificationScheduler({
+    dataDir: options.dataDir,
+    permission: profile.notificationPermission,
+    exactAlarms: profile.exactAlarms,
+    timeZone: profile.timeZone,
+    emit: (event) => events.emit(event),
+    askPermission: (wouldAllow) =>
+      askPermission(sheets, "notifications", profile.appName, wouldAllow),
+    onShown: (n) => banner.show({ id: n.id, title: n.title, body: n.body }),
+  });
   const device = createSimulatedDevice(native, profile, events, {
     askPermission: (name, wouldAllow) => askPermission(sheets, name, profile.appName, wouldAllow),
   });
@@ -114,7 +149,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   const errors = new DesktopErrorHooks();
   const locale = deviceLocaleCodes(profile.locale);
-  const http = new DesktopHttpClientFactory({ ca: options.ca, connectTo: options.connectTo });
+  const http = new DesktopHttpClientFactory({
+    ca: options.ca,
+    connectTo: options.connectTo,
+    network,
+  });
   const packageInfo = desktopPackageInfo(profile, options.dataDir);
   const update = startDesktopAppUpdate(native, {
     profile,
@@ -138,17 +177,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
     assets,
     events,
-    notifications: new DesktopNotificationScheduler({
-      dataDir: options.dataDir,
-      permission: profile.notificationPermission,
-      exactAlarms: profile.exactAlarms,
-      timeZone: profile.timeZone,
-      emit: (event) => events.emit(event),
-      askPermission: (wouldAllow) =>
-        askPermission(sheets, "notifications", profile.appName, wouldAllow),
-    }),
+    notifications,
     timeZone: new DesktopTimeZoneService(profile.timeZone),
-    urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events, sheets),
+    urlLauncher: new DesktopUrlLauncher(
+      openableSchemes(profile),
+      events,
+      schemeOwners(profile.installedApps),
+      sheets,
+    ),
     clipboard: new DesktopClipboard(events),
     displayMode: new DesktopDisplayMode(),
     fileOpener: update.fileOpener,
@@ -164,6 +200,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     device,
     errors,
     sheets,
+    phone,
+    network,
+    notifications,
+    banner,
     update,
     background: async () => {
       for (const state of ["inactive", "hidden", "paused"] as const) ui.setLifecycle(state);
@@ -176,10 +216,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         await cdp.detach().catch(() => {});
       }
     },
-    foreground: () => {
-      ui.setLifecycle("inactive");
-      ui.setLifecycle("resumed");
-    },
+    foreground,
     close: async () => {
       sheets.close();
       device.close();

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { decodePng } from "../../src/ui/png_image.ts";
+import { decodePng } from "../../src/ui/png_codec.ts";
 import { CliProcess } from "../fixtures/cli_process.ts";
 
 const driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
@@ -55,7 +55,6 @@ describe("host sheets", () => {
     const shell = await startWith(profile);
     try {
       expect(await shell.evaluate(askMicrophone)).toBe(result);
-      await shell.waitFor((e) => e.type === "sheet.answered");
       expect(shell.of("sheet.shown")).toMatchObject([
         { name: "permission.microphone", outcomes: ["allow", "deny"] },
       ]);
@@ -77,14 +76,14 @@ describe("host sheets", () => {
         `window.__where = new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("allowed"), (e) => resolve("refused:" + e.code))); 0`,
       );
       await shell.waitFor((e) => e.type === "sheet.shown");
-      expect(await shell.command("sheets")).toMatchObject([
+      expect(((await shell.command("state")) as { sheets: unknown }).sheets).toMatchObject([
         { name: "permission.location", defaultOutcome: "allow", front: true },
       ]);
       const during = join(dir, "during.png");
       await shell.command("shot", { path: during });
       // The scrim darkens the whole screen: the page's middle is darker than before.
       const brightness = async (path: string) => {
-        const image = decodePng(await readFile(path));
+        const image = await decodePng(await readFile(path));
         const at = (Math.floor(image.height / 2) * image.width + Math.floor(image.width / 2)) * 4;
         return image.data[at] + image.data[at + 1] + image.data[at + 2];
       };
@@ -109,7 +108,7 @@ describe("host sheets", () => {
       expect(shell.of("sheet.answered")).toMatchObject([
         { name: "permission.location", outcome: "deny", by: "control" },
       ]);
-      expect(await shell.command("sheets")).toEqual([]);
+      expect(((await shell.command("state")) as { sheets: unknown }).sheets).toEqual([]);
     } finally {
       await stop(shell);
     }

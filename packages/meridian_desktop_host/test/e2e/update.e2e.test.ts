@@ -90,7 +90,9 @@ describe("app update on the desktop host", { timeout: 90_000 }, () => {
       expect(dialog.actions.map((a) => a.label)).toEqual(["以后再说", "立即更新"]);
       expect([dialog.closesOnBack, dialog.closesOnTapOutside]).toEqual([true, true]);
 
-      expect(await shell.command("pressDialog", { label: "立即更新" })).toBe(true);
+      expect(await shell.command("tapDialog", { label: "立即更新" })).toEqual({
+        label: "立即更新",
+      });
       const finished = await shell.waitFor((e) => e.type === "download.finished");
       expect(finished.status).toBe("successful");
       expect(shell.of("download.progress").length).toBeGreaterThan(1);
@@ -126,7 +128,7 @@ describe("app update on the desktop host", { timeout: 90_000 }, () => {
       await shell.waitFor(
         (e) => e.type === "screen" && (e.views as string[]).includes("dialog:发现新版本 1.0.1"),
       );
-      await shell.command("pressDialog", { label: "立即更新" });
+      await shell.command("tapDialog", { label: "立即更新" });
       await shell.waitFor((e) => e.type === "install.result");
       expect(shell.of("download.started")).toEqual([]);
       expect(shell.of("file.open")).toMatchObject([{ kind: "package" }]);
@@ -180,7 +182,7 @@ describe("app update on the desktop host", { timeout: 90_000 }, () => {
         (e) => e.type === "screen" && (e.views as string[]).includes("dialog:发现新版本 1.0.1"),
       );
       const pressed = shell.events.length;
-      await shell.command("pressDialog", { label: "立即更新" });
+      await shell.command("tapDialog", { label: "立即更新" });
       await shell.waitFor((e) => e.type === "sheet.answered");
       expect(shell.of("sheet.shown")).toMatchObject([{ name: sheet }]);
       // A hand-over that worked closes the dialog.

@@ -237,13 +237,18 @@ describe("install source and Google Play", () => {
 
 describe("the browser", () => {
   it("shows a web address in the browser sheet and opens nothing on the machine", async () => {
-    const launcher = new DesktopUrlLauncher(["https"], { emit: (e) => events.push(e) }, sheets);
+    const launcher = new DesktopUrlLauncher(
+      ["https"],
+      { emit: (e) => events.push(e) },
+      new Map(),
+      sheets,
+    );
     expect(await launcher.launchExternal("https://h5.example/talo.apk?t=1")).toBe(true);
     expect(sheets.shown).toEqual([
       { name: "browser", title: "h5.example", lines: ["https://h5.example/talo.apk?t=1"] },
     ]);
     expect(events).toEqual([
-      { type: "launch.external", scheme: "https", host: "h5.example", accepted: true },
+      { type: "launch.external", scheme: "https", host: "h5.example", accepted: true, app: null },
     ]);
   });
 });
