@@ -24,7 +24,6 @@ export interface PhoneDownloadManagerOptions {
 
 interface Job extends DownloadState {
   path: string;
-  client: MeridianHttpClient | null;
 }
 
 /** Its own limits, as the system's downloader has: a stalled server fails the job. */
@@ -52,7 +51,6 @@ export class PhoneDownloadManager {
       downloaded: 0,
       total: -1,
       path: this.freePath(fileName),
-      client: null,
     };
     this.jobs.set(id, job);
     void this.run(id, job, url, fileName);
@@ -70,11 +68,6 @@ export class PhoneDownloadManager {
     return job?.status === "successful" ? job.path : null;
   }
 
-  /** The network went away: every download in flight breaks off. */
-  cutConnections(): void {
-    for (const job of this.jobs.values()) job.client?.close(true);
-  }
-
   private async run(id: number, job: Job, url: string, fileName: string): Promise<void> {
     const { events } = this.options;
     let host: string | null = null;
@@ -84,8 +77,8 @@ export class PhoneDownloadManager {
       host = null;
     }
     events.emit({ type: "download.started", id, host, fileName });
+    // The host's HTTP client: it honours --connect-to, --ca and the phone's network switch.
     const client = this.options.http.create(clientOptions);
-    job.client = client;
     let reported = -1;
     try {
       await client.downloadToFile(url, job.path, (received, total) => {
@@ -103,7 +96,6 @@ export class PhoneDownloadManager {
       job.status = "failed";
       events.emit({ type: "download.error", id, error: errorKind(error) });
     } finally {
-      job.client = null;
       client.close();
     }
     events.emit({ type: "download.finished", id, status: job.status, downloaded: job.downloaded });

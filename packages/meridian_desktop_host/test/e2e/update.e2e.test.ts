@@ -207,4 +207,38 @@ describe("app update on the desktop host", { timeout: 90_000 }, () => {
       await stop(shell);
     }
   });
+
+  it("a download cut off by the phone's network switch shows the download-failed text and can be retried", async () => {
+    const dir = await dataDir();
+    const shell = await startIn(
+      dir,
+      {},
+      { ...release, packageSize: 1_200_000, bytesPerSecond: 300_000 },
+    );
+    try {
+      await shell.waitFor(
+        (e) => e.type === "screen" && (e.views as string[]).includes("dialog:发现新版本 1.0.1"),
+      );
+      await shell.command("tapDialog", { label: "立即更新" });
+      await shell.waitFor((e) => e.type === "download.progress");
+      await shell.command("network", { offline: true });
+      expect(await shell.waitFor((e) => e.type === "download.finished")).toMatchObject({
+        status: "failed",
+      });
+      await expect
+        .poll(
+          async () =>
+            ((await shell.command("dialog")) as { error: { text: string } | null }).error?.text,
+        )
+        .toBe("下载失败，请检查网络后重试");
+
+      await shell.command("network", { offline: false });
+      await shell.command("tapDialog", { label: "立即更新" });
+      await shell.waitFor((e) => e.type === "install.result");
+      expect(shell.of("download.finished").map((e) => e.status)).toEqual(["failed", "successful"]);
+      expect(shell.of("install.result")).toMatchObject([{ outcome: "installed", versionCode: 2 }]);
+    } finally {
+      await stop(shell);
+    }
+  });
 });

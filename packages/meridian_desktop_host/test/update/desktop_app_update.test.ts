@@ -62,12 +62,12 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function start(overrides: Record<string, unknown> = {}) {
+function start(overrides: Record<string, unknown> = {}, http = new DesktopHttpClientFactory()) {
   const profile: DeviceProfile = deviceProfileFromJson(overrides);
   return startDesktopAppUpdate(native, {
     profile,
     dataDir,
-    http: new DesktopHttpClientFactory(),
+    http,
     events: { emit: (e) => events.push(e) },
     sheets,
   });
@@ -136,18 +136,35 @@ describe("the phone's download manager and installer", () => {
     expect(readdirSync(join(dataDir, "phone", "downloads"))).toEqual([]);
   });
 
-  it("breaks off downloads in flight when the network goes away", async () => {
-    const update = start();
+  it("breaks off downloads in flight when the phone's network goes away, and starts none while offline", async () => {
+    const listeners = new Set<(offline: boolean) => void>();
+    const network = {
+      offline: false,
+      onChange: (listener: (offline: boolean) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    start({}, new DesktopHttpClientFactory({ network }));
     const id = await call("start", { url: `${base}/hang.apk`, fileName: "x.apk" });
     await vi.waitFor(async () =>
       expect(await call("query", { id })).toMatchObject({ status: "running" }),
     );
-    update.downloads?.cutConnections();
+    network.offline = true;
+    for (const listener of listeners) listener(true);
     expect(await finished(id)).toMatchObject({
       status: "failed",
       downloaded: 1000,
       total: 300_000,
     });
+    const offline = await call("start", { url: `${base}/talo.apk`, fileName: "y.apk" });
+    expect(await finished(offline)).toMatchObject({ status: "failed", downloaded: 0 });
+    expect(events.filter((e) => e.type === "download.error").map((e) => e.error)).toEqual([
+      "connection",
+      "connection",
+    ]);
+    expect(listeners.size).toBe(0);
+    expect(readdirSync(join(dataDir, "phone", "downloads"))).toEqual([]);
   });
 
   it("refuses file names that leave the downloads folder, and answers null when turned off", async () => {
