@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import { z } from "zod";
 
 /**
  * The app version the local stack offers: its latest-version answer, and the package it
@@ -26,56 +27,49 @@ export const LOCAL_STACK_RELEASE_DEFAULTS = Object.freeze({
 /** Where the packages are served, on the H5 hosts. */
 export const LOCAL_STACK_PACKAGE_PREFIX = "/downloads/";
 
-const keys = [
-  "versionCode",
-  "versionName",
-  "changelog",
-  "forceUpdate",
-  "packageSize",
-  "bytesPerSecond",
-];
 /** The package's first line names its version: `TALOAPK {"versionCode":2,"versionName":"1.0.1"}`. */
 const magic = "TALOAPK ";
 const MAX_PACKAGE_SIZE = 512 * 1024 * 1024;
+const keys = "versionCode, versionName, changelog, forceUpdate, packageSize, bytesPerSecond";
+
+function whole(key: string, min: number, max: number) {
+  const message = `release ${key} must be a whole number from ${min} to ${max}`;
+  return z.number({ error: message }).int(message).min(min, message).max(max, message);
+}
+
+const d = LOCAL_STACK_RELEASE_DEFAULTS;
+const releaseSchema = z.strictObject(
+  {
+    versionCode: whole("versionCode", 1, Number.MAX_SAFE_INTEGER),
+    versionName: z.string({ error: "release versionName must be a string" }).default(d.versionName),
+    changelog: z.string({ error: "release changelog must be a string" }).default(d.changelog),
+    forceUpdate: z
+      .boolean({ error: "release forceUpdate must be true or false" })
+      .default(d.forceUpdate),
+    packageSize: whole("packageSize", 0, MAX_PACKAGE_SIZE).default(d.packageSize),
+    bytesPerSecond: whole("bytesPerSecond", 1024, 1024 * 1024 * 1024).default(d.bytesPerSecond),
+  },
+  {
+    error: (issue) =>
+      issue.code === "unrecognized_keys"
+        ? `a release has no key "${issue.keys[0]}" (keys: ${keys})`
+        : "a release must be a JSON object",
+  },
+);
 
 /** Checks a release (JSON object): a positive `versionCode`, the rest optional. Throws a TypeError. */
 export function checkRelease(value: unknown): LocalStackRelease {
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw new TypeError("local stack: a release must be a JSON object");
-  const o = value as Record<string, unknown>;
-  for (const key of Object.keys(o))
-    if (!keys.includes(key))
-      throw new TypeError(`local stack: a release has no key "${key}" (keys: ${keys.join(", ")})`);
-  const d = LOCAL_STACK_RELEASE_DEFAULTS;
-  const whole = (key: string, fallback: number | undefined, min: number, max: number): number => {
-    const v = o[key] ?? fallback;
-    if (typeof v !== "number" || !Number.isSafeInteger(v) || v < min || v > max)
-      throw new TypeError(
-        `local stack: release ${key} must be a whole number from ${min} to ${max}`,
-      );
-    return v;
-  };
-  const text = (key: string, fallback: string): string => {
-    const v = o[key] ?? fallback;
-    if (typeof v !== "string") throw new TypeError(`local stack: release ${key} must be a string`);
-    return v;
-  };
-  const forceUpdate = o.forceUpdate ?? d.forceUpdate;
-  if (typeof forceUpdate !== "boolean")
-    throw new TypeError("local stack: release forceUpdate must be true or false");
-  const release: LocalStackRelease = {
-    versionCode: whole("versionCode", undefined, 1, Number.MAX_SAFE_INTEGER),
-    versionName: text("versionName", d.versionName),
-    changelog: text("changelog", d.changelog),
-    forceUpdate,
-    packageSize: 0,
-    bytesPerSecond: whole("bytesPerSecond", d.bytesPerSecond, 1024, 1024 * 1024 * 1024),
-  };
-  const size = whole("packageSize", d.packageSize, 0, MAX_PACKAGE_SIZE);
-  return Object.freeze({ ...release, packageSize: Math.max(size, header(release).length) });
+  const result = releaseSchema.safeParse(value);
+  if (!result.success) throw new TypeError(`local stack: ${result.error.issues[0].message}`);
+  const release = result.data;
+  // The package holds at least the line that names its version.
+  return Object.freeze({
+    ...release,
+    packageSize: Math.max(release.packageSize, header(release).length),
+  });
 }
 
-function header(release: LocalStackRelease): Buffer {
+function header(release: Pick<LocalStackRelease, "versionCode" | "versionName">): Buffer {
   const { versionCode, versionName } = release;
   return Buffer.from(`${magic}${JSON.stringify({ versionCode, versionName })}\n`, "utf8");
 }
