@@ -1,10 +1,6 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { extname, join } from "node:path";
-import type {
-  MeridianEventSink,
-  MeridianHttpClient,
-  MeridianHttpClientFactory,
-} from "meridian_platform";
+import type { MeridianEventSink, MeridianHttpClientFactory } from "meridian_platform";
 
 export type DownloadStatus = "pending" | "running" | "successful" | "failed";
 
