@@ -19,6 +19,10 @@ export {
 } from "./meridian_file_write.ts";
 export type {
   MeridianCoverNode,
+  MeridianDialogAction,
+  MeridianDialogNode,
+  MeridianDialogParagraph,
+  MeridianDialogProgress,
   MeridianEmptyNode,
   MeridianErrorPageNode,
   MeridianFade,
@@ -87,6 +91,13 @@ export type {
   MeridianShareSheetService,
   MeridianShareSheetStatus,
 } from "./meridian_share_sheet.ts";
+export type {
+  MeridianDisplayModeService,
+  MeridianFileOpener,
+  MeridianOpenFileResult,
+  MeridianPermission,
+  MeridianPermissionService,
+} from "./meridian_system_services.ts";
 export type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 export type {
   MeridianAppLifecycleState,

@@ -12,6 +12,11 @@ import type { MeridianGallerySaver, MeridianImagePicker } from "./meridian_media
 import type { MeridianNotificationScheduler } from "./meridian_notifications.ts";
 import type { MeridianClipboard, MeridianUrlLauncher } from "./meridian_services.ts";
 import type { MeridianShareSheetService } from "./meridian_share_sheet.ts";
+import type {
+  MeridianDisplayModeService,
+  MeridianFileOpener,
+  MeridianPermissionService,
+} from "./meridian_system_services.ts";
 import type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 import type { MeridianErrorHooks, MeridianUiToolkit } from "./meridian_ui.ts";
 import type { MeridianWebViewFactory } from "./meridian_web_view.ts";
@@ -38,6 +43,9 @@ export interface MeridianPlatform {
   gallery: MeridianGallerySaver;
   googleSignIn: MeridianGoogleSignIn;
   wechatShare: MeridianWechatShareSdk;
+  displayMode: MeridianDisplayModeService;
+  fileOpener: MeridianFileOpener;
+  permissions: MeridianPermissionService;
 }
 
 let current: MeridianPlatform | null = null;

@@ -49,6 +49,8 @@ export interface LocalStackHandle {
 export type LocalStackStarter = (options: {
   dataDir: string;
   region: Region;
+  /** The version the stack offers as the app's latest, or null. */
+  latestApp: Record<string, unknown> | null;
   hosts: HostedApp["hosts"];
   onReport: (report: Record<string, unknown>) => void;
   /** The public keys of the phone's Google ID tokens, for the stack to publish. */
@@ -169,6 +171,7 @@ export async function runShell(
       googleJwks: googleSignInKey.then((key) => key.jwks),
       dataDir: options.dataDir,
       region: options.region,
+      latestApp: options.latestApp,
       hosts: app.hosts,
       onReport: (report) =>
         events.emit({
