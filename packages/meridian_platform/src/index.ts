@@ -1,3 +1,8 @@
+export type {
+  MeridianAlipayClient,
+  MeridianAlipayPayOptions,
+  MeridianAlipaySdk,
+} from "./meridian_alipay.ts";
 export {
   type MeridianCodecValue,
   type MeridianHostCallHandler,
@@ -58,6 +63,22 @@ export {
   meridianResetPlatform,
 } from "./meridian_platform.ts";
 export type { MeridianClipboard, MeridianUrlLauncher } from "./meridian_services.ts";
+export type {
+  MeridianBillingResult,
+  MeridianChangeSubscriptionParam,
+  MeridianGooglePlayProductDetails,
+  MeridianGooglePlayPurchase,
+  MeridianProductDetails,
+  MeridianProductDetailsResponse,
+  MeridianPurchaseDetails,
+  MeridianPurchaseError,
+  MeridianPurchaseParam,
+  MeridianPurchaseStatus,
+  MeridianReplacementMode,
+  MeridianStoreBillingAndroid,
+  MeridianStoreBillingClient,
+  MeridianSubscriptionOffer,
+} from "./meridian_store_billing.ts";
 export type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 export type {
   MeridianAppLifecycleState,
@@ -87,3 +108,11 @@ export type {
   MeridianWebViewFactory,
   MeridianWebViewSettings,
 } from "./meridian_web_view.ts";
+export type {
+  MeridianWechatClient,
+  MeridianWechatPayRequest,
+  MeridianWechatRegistration,
+  MeridianWechatResponse,
+  MeridianWechatResponseKind,
+  MeridianWechatSdk,
+} from "./meridian_wechat.ts";

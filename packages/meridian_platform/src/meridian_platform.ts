@@ -1,3 +1,4 @@
+import type { MeridianAlipaySdk } from "./meridian_alipay.ts";
 import type { MeridianMethodChannels } from "./meridian_channels.ts";
 import type {
   MeridianAssetBundle,
@@ -9,9 +10,11 @@ import type { MeridianEventSink } from "./meridian_events.ts";
 import type { MeridianHttpClientFactory } from "./meridian_http.ts";
 import type { MeridianNotificationScheduler } from "./meridian_notifications.ts";
 import type { MeridianClipboard, MeridianUrlLauncher } from "./meridian_services.ts";
+import type { MeridianStoreBillingClient } from "./meridian_store_billing.ts";
 import type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 import type { MeridianErrorHooks, MeridianUiToolkit } from "./meridian_ui.ts";
 import type { MeridianWebViewFactory } from "./meridian_web_view.ts";
+import type { MeridianWechatSdk } from "./meridian_wechat.ts";
 
 /** Everything the core asks of the platform it runs on. */
 export interface MeridianPlatform {
@@ -29,6 +32,9 @@ export interface MeridianPlatform {
   timeZone: MeridianTimeZoneService;
   urlLauncher: MeridianUrlLauncher;
   clipboard: MeridianClipboard;
+  alipay: MeridianAlipaySdk;
+  wechat: MeridianWechatSdk;
+  storeBilling: MeridianStoreBillingClient;
 }
 
 let current: MeridianPlatform | null = null;

@@ -21,12 +21,22 @@ import type {
   MeridianWebViewCreateOptions,
 } from "../meridian_web_view.ts";
 import { FakeNotificationScheduler, FakeTimeZoneService } from "./meridian_fake_notifications.ts";
+import { FakeAlipaySdk, FakeStoreBilling, FakeWechatSdk } from "./meridian_fake_pay.ts";
 
 export {
   type FakeNotificationOperation,
   FakeNotificationScheduler,
   FakeTimeZoneService,
 } from "./meridian_fake_notifications.ts";
+export {
+  FakeAlipaySdk,
+  type FakeLaunch,
+  FakeStoreBilling,
+  FakeWechatSdk,
+  fakeOneTimeProduct,
+  fakePurchase,
+  fakeSubscriptionProduct,
+} from "./meridian_fake_pay.ts";
 
 export type FakeChannelAnswer = (args: MeridianCodecValue) => unknown;
 
@@ -56,6 +66,9 @@ export interface FakePlatformState {
   launchedUrls: string[];
   launchAnswer: (url: string) => boolean;
   clipboard: string[];
+  alipay: FakeAlipaySdk;
+  wechat: FakeWechatSdk;
+  storeBilling: FakeStoreBilling;
 }
 
 /** One web view the fake created: its options, controller, handlers and evaluated scripts. */
@@ -112,6 +125,9 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
     launchedUrls: [],
     launchAnswer: () => true,
     clipboard: [],
+    alipay: new FakeAlipaySdk(),
+    wechat: new FakeWechatSdk(),
+    storeBilling: new FakeStoreBilling(),
   };
   let nextWebView = 0;
   // Like the real host, each fade run is started once, by the first frame that shows its id.
@@ -283,6 +299,9 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
         state.clipboard.push(text);
       },
     },
+    alipay: state.alipay,
+    wechat: state.wechat,
+    storeBilling: state.storeBilling,
   };
   meridianInstallPlatform(platform);
   return { platform, state };
