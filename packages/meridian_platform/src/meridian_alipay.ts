@@ -14,7 +14,10 @@ export interface MeridianAlipayClient {
    * Hands a signed order string to the Alipay app and answers what Alipay reports: at least
    * `resultStatus` (Alipay's status code) and usually `memo` and `result`.
    */
-  pay(orderString: string, options: MeridianAlipayPayOptions): Promise<Readonly<Record<string, unknown>>>;
+  pay(
+    orderString: string,
+    options: MeridianAlipayPayOptions,
+  ): Promise<Readonly<Record<string, unknown>>>;
 }
 
 /** The Alipay client SDK. */

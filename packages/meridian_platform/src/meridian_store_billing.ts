@@ -74,11 +74,7 @@ export interface MeridianPurchaseDetails {
 
 /** Google Play Billing's replacement modes for a subscription change. */
 export type MeridianReplacementMode =
-  | "withTimeProration"
-  | "chargeProratedPrice"
-  | "withoutProration"
-  | "chargeFullPrice"
-  | "deferred";
+  "withTimeProration" | "chargeProratedPrice" | "withoutProration" | "chargeFullPrice" | "deferred";
 
 /** Replace a held subscription with the one being bought. */
 export interface MeridianChangeSubscriptionParam {

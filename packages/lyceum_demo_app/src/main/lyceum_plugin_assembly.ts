@@ -1,7 +1,4 @@
-import {
-  MeridianPluginRegistry,
-  meridianDisabledPluginRegistry,
-} from "meridian_app_shell";
+import { MeridianPluginRegistry, meridianDisabledPluginRegistry } from "meridian_app_shell";
 import { CompositePayPlugin } from "../pay/composite_pay_plugin.ts";
 import { GooglePlayIapPayPlugin } from "../pay/google_play_iap_pay_plugin.ts";
 

@@ -1,4 +1,8 @@
-import { MeridianPayPlugin, type MeridianPayRequest, type MeridianResultMap } from "meridian_app_shell";
+import {
+  MeridianPayPlugin,
+  type MeridianPayRequest,
+  type MeridianResultMap,
+} from "meridian_app_shell";
 import type { MeridianAlipayClient } from "meridian_platform";
 import { payErrorText, payFailure, payParamText, unsupportedChannel } from "./pay_params.ts";
 

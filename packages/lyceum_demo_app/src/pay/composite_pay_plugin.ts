@@ -1,4 +1,8 @@
-import { MeridianPayPlugin, type MeridianPayRequest, type MeridianResultMap } from "meridian_app_shell";
+import {
+  MeridianPayPlugin,
+  type MeridianPayRequest,
+  type MeridianResultMap,
+} from "meridian_app_shell";
 import { meridianPlatform } from "meridian_platform";
 import { AlipayPayPlugin } from "./alipay_pay_plugin.ts";
 import type { GooglePlayIapPayPlugin } from "./google_play_iap_pay_plugin.ts";

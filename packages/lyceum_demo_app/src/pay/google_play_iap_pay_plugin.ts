@@ -1,4 +1,8 @@
-import { MeridianPayPlugin, type MeridianPayRequest, type MeridianResultMap } from "meridian_app_shell";
+import {
+  MeridianPayPlugin,
+  type MeridianPayRequest,
+  type MeridianResultMap,
+} from "meridian_app_shell";
 import {
   type MeridianProductDetails,
   type MeridianPurchaseDetails,

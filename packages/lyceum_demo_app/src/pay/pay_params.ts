@@ -15,7 +15,10 @@ export function payParamText(params: Readonly<Record<string, unknown>>, ...keys:
 }
 
 /** The string form of one parameter, or null when it is absent or null. */
-export function payParamOrNull(params: Readonly<Record<string, unknown>>, key: string): string | null {
+export function payParamOrNull(
+  params: Readonly<Record<string, unknown>>,
+  key: string,
+): string | null {
   const value = params[key];
   return value === undefined || value === null ? null : String(value);
 }

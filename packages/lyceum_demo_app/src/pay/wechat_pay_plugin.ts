@@ -1,4 +1,8 @@
-import { MeridianPayPlugin, type MeridianPayRequest, type MeridianResultMap } from "meridian_app_shell";
+import {
+  MeridianPayPlugin,
+  type MeridianPayRequest,
+  type MeridianResultMap,
+} from "meridian_app_shell";
 import type { MeridianWechatClient, MeridianWechatResponse } from "meridian_platform";
 import {
   PayResultSlot,

@@ -59,9 +59,15 @@ describe("AlipayPayPlugin order string", () => {
 
 describe("AlipayPayPlugin result status", () => {
   it.each([
-    [{ resultStatus: "9000", memo: "" }, { ok: true, status: "success", orderId: "A-7" }],
+    [
+      { resultStatus: "9000", memo: "" },
+      { ok: true, status: "success", orderId: "A-7" },
+    ],
     [{ resultStatus: 9000 }, { ok: true, status: "success", orderId: "A-7" }],
-    [{ resultStatus: "6001", memo: "用户中途取消" }, { ok: false, code: "pay.cancelled" }],
+    [
+      { resultStatus: "6001", memo: "用户中途取消" },
+      { ok: false, code: "pay.cancelled" },
+    ],
     [
       { resultStatus: "8000", memo: "" },
       { ok: false, code: "pay.failed", message: "Alipay failed (8000)" },

@@ -97,7 +97,10 @@ describe("a declined payment through the bridge", () => {
   it("arrives as a successful response whose data says ok false", async () => {
     state.alipay.answer = () => ({ resultStatus: "6001", memo: "用户中途取消" });
     const disabled = meridianDisabledPluginRegistry();
-    const plugins = new MeridianPluginRegistry({ ...disabledSlots(disabled), pay: new CompositePayPlugin() });
+    const plugins = new MeridianPluginRegistry({
+      ...disabledSlots(disabled),
+      pay: new CompositePayPlugin(),
+    });
     const dispatcher = new MeridianBridgeDispatcher(null, null as never, plugins, null as never);
     const response = await dispatcher.dispatch(
       new MeridianBridgeMessage("r1", "pay", {

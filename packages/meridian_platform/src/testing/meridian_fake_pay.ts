@@ -198,7 +198,8 @@ export function fakePurchase(
   },
 ): MeridianPurchaseDetails {
   const token = fields.verificationData ?? `token-${fields.productId}`;
-  const purchaseId = fields.purchaseId === undefined ? `GPA.${fields.productId}` : fields.purchaseId;
+  const purchaseId =
+    fields.purchaseId === undefined ? `GPA.${fields.productId}` : fields.purchaseId;
   return {
     productId: fields.productId,
     purchaseId,
