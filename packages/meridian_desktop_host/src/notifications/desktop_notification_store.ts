@@ -1,6 +1,7 @@
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { MeridianScheduledNotification } from "meridian_platform";
+import { writeWholeFile } from "../device/whole_file.ts";
 
 export const desktopNotificationFileName = "notifications.json";
 
@@ -58,20 +59,6 @@ export class DesktopNotificationStore {
 
   async save(notifications: readonly MeridianScheduledNotification[]): Promise<void> {
     const text = JSON.stringify({ v: 1, notifications: notifications.map((n) => n.toJson()) });
-    const temporary = `${this.path}.tmp`;
-    await mkdir(dirname(this.path), { recursive: true });
-    try {
-      const handle = await open(temporary, "w");
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, this.path);
-    } catch (error) {
-      await rm(temporary, { force: true }).catch(() => {});
-      throw error;
-    }
+    await writeWholeFile(this.path, text);
   }
 }

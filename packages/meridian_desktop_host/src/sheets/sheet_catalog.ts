@@ -9,7 +9,20 @@ export interface HostSheetKind {
   readonly shows: string;
 }
 
-export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {};
+export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {
+  alipay: {
+    outcomes: ["9000", "8000", "4000", "6001", "6002"],
+    shows: "the Alipay app's cashier for an order string (Alipay's result statuses)",
+  },
+  wechatPay: {
+    outcomes: ["0", "-1", "-2"],
+    shows: "the WeChat app's payment page for an app-pay request (WeChat's error codes)",
+  },
+  playPurchase: {
+    outcomes: ["purchased", "canceled", "pending", "error"],
+    shows: "Google Play's purchase sheet for a one-time product or a subscription",
+  },
+};
 
 /** The default outcome of a sheet kind, with an index outcome taken at index 0. */
 export function defaultOutcomeOf(kind: HostSheetKind): string {
