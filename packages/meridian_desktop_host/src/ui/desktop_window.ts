@@ -9,6 +9,7 @@ import type {
 import type { Page } from "playwright-core";
 import type { ChromiumSession } from "../chromium/chromium_session.ts";
 import type { DeviceProfile } from "../device/device_profile.ts";
+import { type SheetView, sheetHtml } from "../sheets/sheet_html.ts";
 import { planWindow, type ScreenPadding, type WindowPlan } from "./frame_layers.ts";
 import { OverlayPainter } from "./overlay_painter.ts";
 import type { OverlayState } from "./overlay_script.ts";
@@ -63,6 +64,11 @@ export class DesktopWindow {
   private readonly layersOf = new WeakMap<Page, OverlayState>();
   private readonly paddingOf = new WeakMap<Page, ScreenPadding>();
   private readonly fullSizeOf = new WeakMap<Page, { width: number; height: number }>();
+  /** The host sheet and the heads-up banner: over whichever page is on screen. */
+  private sheet = "";
+  private banner = "";
+  private sheetPress: (payload: string) => void = () => {};
+  private bannerPress: (id: string) => void = () => {};
 
   constructor(
     private readonly session: ChromiumSession,
@@ -88,6 +94,28 @@ export class DesktopWindow {
     chrome.start();
     this.session.context.once("close", () => chrome.stop());
     void this.repaint().catch(() => {});
+  }
+
+  /** Draws a host sheet over the screen, or takes it away. */
+  showSheet(view: SheetView | null): Promise<void> {
+    this.sheet = view ? sheetHtml(view) : "";
+    return this.repaint().catch(() => {});
+  }
+
+  /** Hears presses on a sheet's buttons, as "<sheet id>:<outcome>". */
+  onSheetPress(listener: (payload: string) => void): void {
+    this.sheetPress = listener;
+  }
+
+  /** Draws a heads-up banner over the status bar (its HTML marks itself with the banner attribute), or takes it away. */
+  showBanner(html: string | null): Promise<void> {
+    this.banner = html ?? "";
+    return this.repaint().catch(() => {});
+  }
+
+  /** Hears presses on the banner. */
+  onBannerPress(listener: (id: string) => void): void {
+    this.bannerPress = listener;
   }
 
   /** Shows a new style on the system bars; answers whether they look different now. */
@@ -162,6 +190,8 @@ export class DesktopWindow {
     if (what === "back") this.phone?.back();
     else if (what.startsWith("fade:")) this.endFade(Number(what.slice(5)));
     else if (what.startsWith("action:")) this.actions.get(Number(what.slice(7)))?.();
+    else if (what.startsWith("sheet:")) this.sheetPress(what.slice(6));
+    else if (what.startsWith("banner:")) this.bannerPress(what.slice(7));
   }
 
   /** Runs a fade's end once, whether the page reported it or the fallback timer did. */
@@ -352,6 +382,6 @@ export class DesktopWindow {
       padding ? { x: padding.left, y: padding.top } : undefined,
     );
     const painter = await this.painter(page);
-    await painter.paint({ ...state, chrome: chrome ?? "" });
+    await painter.paint({ ...state, chrome: chrome ?? "", sheet: this.sheet, banner: this.banner });
   }
 }

@@ -273,6 +273,36 @@ describe("DesktopWindow's fades and buttons", () => {
     await window.show(webView);
   });
 
+  it("draws a sheet over the page that takes every touch and key, and reports a press on its button", async () => {
+    await window.show(webView);
+    const presses: string[] = [];
+    window.onSheetPress((payload) => presses.push(payload));
+    await page.evaluate("window.taps = []; window.keys = []");
+    await window.showSheet({
+      id: 7,
+      title: "Allow Talo to record audio?",
+      lines: [],
+      outcomes: ["allow", "deny"],
+      labels: { allow: "Allow", deny: "Don't allow" },
+      defaultOutcome: "allow",
+      layout: "dialog",
+    });
+    // The page's own click on the overlay is not a press.
+    await page.evaluate(
+      `document.querySelector("meridian-host-overlay").click(); window.taps = []`,
+    );
+    await page.keyboard.press("a");
+    for (let y = 300; y < 640 && presses.length === 0; y += 10) {
+      await page.mouse.click(195, y);
+      await page.waitForTimeout(20);
+    }
+    expect(presses).toEqual(["7:allow"]);
+    expect(await page.evaluate("[window.taps, window.keys]")).toEqual([[], []]);
+    await window.showSheet(null);
+    await page.mouse.click(195, 300);
+    await expect.poll(() => page.evaluate("window.taps.length")).toBe(1);
+  });
+
   it("turns a press on the error page's retry button into its action", async () => {
     let retries = 0;
     await window.show({
