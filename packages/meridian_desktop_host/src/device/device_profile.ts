@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { HOST_SHEET_CATALOG, isOutcomeOf } from "../sheets/sheet_catalog.ts";
+import { type PlayProduct, readPlayProducts } from "../simulated/pay/play_catalog.ts";
 
 /** The simulated phone: screen, platform, locale, zone and app facts. */
 export interface DeviceProfile {
@@ -32,6 +33,10 @@ export interface DeviceProfile {
   answers: Record<string, string>;
   /** How long a headless run shows a sheet nobody answers before taking its default. */
   answerDelayMs: number;
+  /** Package names of the apps installed on the phone. */
+  installedApps: string[];
+  /** The simulated store's catalog; null keeps the stored one (or the default catalog). */
+  playProducts: PlayProduct[] | null;
 }
 
 export type DevicePermissionAnswer = "granted" | "denied" | "ask-grant" | "ask-deny";
@@ -65,6 +70,8 @@ export function defaultDeviceProfile(): DeviceProfile {
     location: { latitude: 30.2741, longitude: 120.1551 },
     answers: {},
     answerDelayMs: 300,
+    installedApps: ["com.tencent.mm", "com.eg.android.AlipayGphone", "com.android.vending"],
+    playProducts: null,
   };
 }
 
@@ -162,6 +169,19 @@ const readers: { [K in keyof DeviceProfile]: Reader<DeviceProfile[K]> } = {
     return answers;
   },
   answerDelayMs: nonNegative,
+  installedApps: (v, where) => {
+    if (!Array.isArray(v) || v.some((s) => typeof s !== "string" || !/^[A-Za-z][\w.]*$/.test(s))) {
+      throw new DeviceProfileError(`${where} must be a list of package names`);
+    }
+    return [...v] as string[];
+  },
+  playProducts: (v, where) => {
+    try {
+      return readPlayProducts(v, where);
+    } catch (error) {
+      throw new DeviceProfileError((error as Error).message);
+    }
+  },
   exactAlarms: bool,
   platform: str,
   osVersion: str,

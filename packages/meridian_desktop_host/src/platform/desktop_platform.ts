@@ -15,6 +15,7 @@ import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts"
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
 import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
 import { askPermission } from "../sheets/permission_sheets.ts";
+import { createSimulatedPayApps, type SimulatedPayApps } from "../simulated/pay/index.ts";
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../ui/desktop_window.ts";
 import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
@@ -52,6 +53,8 @@ export interface DesktopHost {
   webViews: ChromiumWebViewFactory;
   /** The phone's hardware: shake it, take a screenshot. */
   device: SimulatedDevice;
+  /** The phone's payment apps: Alipay, WeChat and Google Play's billing with its store. */
+  payApps: SimulatedPayApps;
   errors: DesktopErrorHooks;
   /** What other apps and the system show over the page, and who answers it. */
   sheets: DesktopHostSheets;
@@ -88,6 +91,19 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     answerDelayMs: profile.answerDelayMs,
   });
   window.onSheetPress((payload) => sheets.pressed(payload));
+  const installed = new Set(profile.installedApps);
+  const payApps = await createSimulatedPayApps({
+    dataDir: options.dataDir,
+    phone: { sheets, events, isInstalled: (name) => installed.has(name) },
+    // The simulated phone has no network switch of its own: it is always online.
+    online: () => true,
+    playProducts: profile.playProducts,
+  }).catch(async (error) => {
+    // An unreadable store file stops the start; it is left as it is for a person to look at.
+    sheets.close();
+    await session.close();
+    throw error;
+  });
   const native = new DesktopNativeHost();
   native.handle("meridian_app_shell/exit_info", "recentExits", (args) => {
     const since =
@@ -138,6 +154,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     timeZone: new DesktopTimeZoneService(profile.timeZone),
     urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events),
     clipboard: new DesktopClipboard(events),
+    alipay: payApps.alipay,
+    wechat: payApps.wechat,
+    storeBilling: payApps.playStore,
   };
   return {
     platform,
@@ -149,6 +168,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     device,
     errors,
     sheets,
+    payApps,
     background: async () => {
       for (const state of ["inactive", "hidden", "paused"] as const) ui.setLifecycle(state);
       const page = window.visiblePage;

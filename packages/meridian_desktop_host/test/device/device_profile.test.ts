@@ -50,6 +50,14 @@ describe("device profile", () => {
       /answers.permission.location must be one of allow, deny, got "later"/,
     ],
     [{ answerDelayMs: -5 }, /answerDelayMs must be a number of at least 0/],
+    [
+      { installedApps: ["com.tencent.mm", "no spaces"] },
+      /installedApps must be a list of package names/,
+    ],
+    [
+      { playProducts: [{ productId: "a", type: "sub" }] },
+      /playProducts\[0\].type must be "inapp" or "subs"/,
+    ],
   ])("refuses %j with a clear message", (json, message) => {
     expect(() => deviceProfileFromJson(json)).toThrow(message);
   });
