@@ -21,6 +21,8 @@ import {
   type LocalStackRegion,
 } from "./local_stack_options.ts";
 import { LocalStackReport, LocalStackRequest } from "./local_stack_records.ts";
+import { DemoMerchant } from "./merchant/demo_merchant.ts";
+import { loadMerchantKeys } from "./merchant/merchant_keys.ts";
 import { loadPageScripts, type PageScript } from "./pages/page_scripts.ts";
 import { handleCdnRequest } from "./routes/cdn_routes.ts";
 import { handleCheckoutRequest } from "./routes/checkout_routes.ts";
@@ -87,12 +89,18 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const latestApp = checkLatestApp(options.latestApp ?? null);
   const log = options.log ?? (() => {});
   const hostNames = LOCAL_STACK_HOST_ROLES.map((role) => hosts[role]);
-  const [tls, images, pageScripts] = await Promise.all([
+  const [tls, images, pageScripts, merchantKeys] = await Promise.all([
     prepareLocalTls(join(options.dataDir, "local-stack"), hostNames, log),
     loadDemoImages(undefined, log),
     loadPageScripts(),
+    loadMerchantKeys(join(options.dataDir, "local-stack", "merchant"), log),
   ]);
-  const stack = new LocalStackServer(hosts, tls, images, pageScripts, {
+  const merchant = new DemoMerchant(
+    merchantKeys,
+    options.wechatAppId ?? "wx0000000000000000",
+    `https://${hosts.primaryH5}/open/v1/demo-merchant`,
+  );
+  const stack = new LocalStackServer(hosts, tls, images, pageScripts, merchant, {
     region,
     latestApp,
     log,
@@ -132,6 +140,7 @@ class LocalStackServer implements LocalStack {
     tls: LocalTlsMaterial,
     images: ReadonlyMap<string, CdnImage>,
     pageScripts: ReadonlyMap<string, PageScript>,
+    merchant: DemoMerchant,
     settings: {
       region: LocalStackRegion;
       latestApp: LocalStackLatestApp | null;
@@ -157,6 +166,7 @@ class LocalStackServer implements LocalStack {
       acceptReport: (host, body) => this._acceptReport(host, body),
       pageScripts,
       benchImages: new BenchImages(),
+      merchant,
     };
     const chain = `${tls.leafCertPem.trimEnd()}\n${tls.caCertPem.trimEnd()}\n`;
     this._context = createSecureContext({ key: tls.leafKeyPem, cert: chain });

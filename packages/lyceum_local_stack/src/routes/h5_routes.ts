@@ -15,11 +15,13 @@ import type {
   LocalStackLatestApp,
   LocalStackRegion,
 } from "../local_stack_options.ts";
+import type { DemoMerchant } from "../merchant/demo_merchant.ts";
 import { type DemoPageNotice, type DemoPageView, renderDemoPage } from "../pages/demo_page.ts";
 import { type PageScript, pageScriptPath } from "../pages/page_scripts.ts";
 import { renderPlaygroundPage } from "../pages/playground_page.ts";
 import { handleH5BenchRequest } from "./bench_routes.ts";
 import { BRIDGE_FRAME_PATH } from "./checkout_routes.ts";
+import { handleMerchantRequest, MERCHANT_PREFIX } from "./merchant_routes.ts";
 import type { StackRequest } from "./stack_request.ts";
 
 /** What the H5 hosts' routes read from and hand to the stack. */
@@ -31,6 +33,7 @@ export interface H5Backend {
   /** The page scripts by request path. */
   readonly pageScripts: ReadonlyMap<string, PageScript>;
   readonly benchImages: BenchImages;
+  readonly merchant: DemoMerchant;
 }
 
 /** Reports are a few tens of kilobytes at most; anything far larger is not a report. */
@@ -45,6 +48,7 @@ const PROVIDERS = ["email", "google"] as const;
 export async function handleH5Request(r: StackRequest, backend: H5Backend): Promise<void> {
   const path = r.url.pathname;
   if (path.startsWith("/client/")) return sendPageScript(r, backend.pageScripts.get(path));
+  if (path.startsWith(MERCHANT_PREFIX)) return handleMerchantRequest(r, backend.merchant);
   if (path.startsWith("/bench/")) {
     return handleH5BenchRequest(r, backend.benchImages, backend.hosts.imageCdn);
   }

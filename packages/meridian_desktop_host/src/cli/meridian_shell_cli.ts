@@ -40,6 +40,7 @@ export const localStackStarter: LocalStackStarter = async (options) => {
     dataDir: options.dataDir,
     region: options.region,
     hosts: options.hosts,
+    wechatAppId: settings.wechatAppId,
     onReport: (report) => options.onReport(report.body as Record<string, unknown>),
   });
   return stack;
