@@ -20,7 +20,11 @@ export const PAGE_SCRIPT_DIR = fileURLToPath(new URL("../client/", import.meta.u
 export const PAGE_SCRIPT_PREFIX = "/client/";
 
 /** The modules served, by base name; they may import each other and nothing else. */
-export const PAGE_SCRIPT_NAMES = ["meridian_bridge_client", "bridge_playground"] as const;
+export const PAGE_SCRIPT_NAMES = [
+  "meridian_bridge_client",
+  "bridge_playground",
+  "pay_playground",
+] as const;
 
 export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number];
 

@@ -61,6 +61,7 @@ export async function handleH5Request(r: StackRequest, backend: H5Backend): Prom
         renderPlaygroundPage({
           ...pageView(r, backend),
           scriptPath: pageScriptPath("bridge_playground"),
+          payScriptPath: pageScriptPath("pay_playground"),
           framePath: BRIDGE_FRAME_PATH,
         }),
       );

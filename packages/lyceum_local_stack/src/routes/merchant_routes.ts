@@ -1,5 +1,6 @@
 import { readBody, sendJson, sendMethodNotAllowed, sendNotFound } from "../http/http_replies.ts";
 import type { DemoMerchant, MerchantOrder } from "../merchant/demo_merchant.ts";
+import { DEMO_PLAY_PRODUCTS } from "../merchant/play_products.ts";
 import type { StackRequest } from "./stack_request.ts";
 
 export const MERCHANT_PREFIX = "/open/v1/demo-merchant/";
@@ -25,6 +26,10 @@ export async function handleMerchantRequest(
   if (rest === "alipay-public-key") {
     if (r.req.method !== "GET") return sendMethodNotAllowed(r.res, ["GET"]);
     return sendJson(r.res, 200, { code: 0, data: { publicKey: merchant.alipayPublicKeyPem } });
+  }
+  if (rest === "play-products") {
+    if (r.req.method !== "GET") return sendMethodNotAllowed(r.res, ["GET"]);
+    return sendJson(r.res, 200, { code: 0, data: { products: DEMO_PLAY_PRODUCTS } });
   }
   if (rest === "orders") {
     if (r.req.method !== "POST") return sendMethodNotAllowed(r.res, ["POST"]);
