@@ -8,6 +8,7 @@ import {
   type PlayProduct,
   readPlayProducts,
   SimulatedPlayStore,
+  storeControlCommands,
 } from "../../src/simulated/pay/index.ts";
 import { fakePhone } from "./fake_phone.ts";
 
@@ -280,5 +281,29 @@ describe("simulated store purchases", () => {
     const text = JSON.stringify(store.snapshot());
     expect(text).not.toContain(purchase.verificationData);
     expect(text).toContain(`${purchase.verificationData.slice(0, 8)}…`);
+  });
+});
+
+describe("store control commands", () => {
+  it.each([
+    [{ outcome: "purchased" }, "productId"],
+    [{ productId: "talo.coins.60", outcome: "refunded" }, 'outcome "purchased" or "canceled"'],
+    [{ productId: "talo.coins.60", outcome: "purchased" }, "no pending purchase of talo.coins.60"],
+  ])("refuse %j with a clear message", async (args, message) => {
+    const control = storeControlCommands(await open());
+    await expect(control.completePurchase(args)).rejects.toThrow(message);
+  });
+
+  it("settle a pending purchase and show the state", async () => {
+    const store = await open();
+    const control = storeControlCommands(store);
+    await buy(store, "talo.coins.60", "pending");
+    const settled = await nextUpdate(() =>
+      control.completePurchase({ productId: "talo.coins.60", outcome: "purchased" }),
+    );
+    expect(settled.status).toBe("purchased");
+    expect(control.store()).toMatchObject({
+      purchases: [{ productId: "talo.coins.60", state: "purchased" }],
+    });
   });
 });

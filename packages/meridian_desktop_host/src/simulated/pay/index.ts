@@ -15,6 +15,7 @@ export { DEFAULT_PLAY_PRODUCTS, type PlayProduct, readPlayProducts } from "./pla
 export { PLAY_STORE_FILE } from "./play_store_file.ts";
 export { type PlaySettleOutcome, SimulatedPlayStore } from "./simulated_play_store.ts";
 export { SimulatedWechat } from "./simulated_wechat.ts";
+export { StoreControlError, storeControlCommands } from "./store_control.ts";
 
 /** The phone's payment apps: the Alipay app, the WeChat app and Google Play's billing. */
 export interface SimulatedPayApps {
