@@ -226,4 +226,48 @@ describe("payments on the simulated phone", () => {
     expect(shell.of("store.purchase.acknowledged")).toMatchObject([{ productId: "talo.vip" }]);
     expect((await storeFile(dir)).purchases.map((p) => p.productId)).toEqual(["talo.vip.premium"]);
   });
+
+  it("settles a pending purchase by completePurchase after the page's call timed out", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "meridian-pay-"));
+    // The driver's clock makes the 300 s outcome wait last 2 s.
+    const shell = await start(dir, { answers: { playPurchase: "pending" } }, [
+      "--payment-wait-ms",
+      "2000",
+    ]);
+    const buy = {
+      channel: "google_play",
+      orderId: "",
+      params: { productId: "talo.coins.300", accountId: "reader-3" },
+    };
+    expect(await (await pay(shell, "pending", buy))()).toMatchObject({
+      ok: true,
+      data: { ok: false, code: "pay.timeout" },
+    });
+    expect((await storeFile(dir)).purchases).toMatchObject([
+      { productId: "talo.coins.300", state: "pending", orderId: null },
+    ]);
+    expect(
+      await shell.command("completePurchase", {
+        productId: "talo.coins.300",
+        outcome: "purchased",
+      }),
+    ).toEqual({
+      productId: "talo.coins.300",
+      outcome: "purchased",
+    });
+    const state = (await shell.command("store")) as {
+      purchases: { purchaseToken: string; state: string }[];
+    };
+    expect(state.purchases).toMatchObject([
+      { state: "purchased", purchaseToken: expect.stringMatching(/^.{8}…$/) },
+    ]);
+    const sheets = shell.of("sheet.shown").length;
+    const later = (await (await pay(shell, "later", buy))()) as { data: Record<string, string> };
+    expect(later.data).toMatchObject({ ok: true, status: "success", productId: "talo.coins.300" });
+    expect(later.data.transactionId).toMatch(/^GPA\./);
+    expect(shell.of("sheet.shown")).toHaveLength(sheets);
+    await expect(
+      shell.command("completePurchase", { productId: "talo.coins.300", outcome: "purchased" }),
+    ).rejects.toThrow("no pending purchase of talo.coins.300");
+  });
 });
