@@ -72,10 +72,13 @@ export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> 
   async _runDailyNotificationMaintenance(): Promise<void> {
     try {
       await MeridianDailyNotifier.cancelLegacyTestNotifications();
-      const { dailyQuotes, notificationTitle } = this.config;
-      // The notifier plans daily quotes at the app's quote hour (dailyQuoteHour, 8).
+      const { dailyQuotes, notificationTitle, dailyQuoteHour } = this.config;
       if (dailyQuotes.length > 0)
-        await MeridianDailyNotifier.scheduleDailyQuotes(dailyQuotes, notificationTitle);
+        await MeridianDailyNotifier.scheduleDailyQuotes(
+          dailyQuotes,
+          notificationTitle,
+          dailyQuoteHour,
+        );
     } catch {
       // Background maintenance: the next resume tries again.
     }

@@ -12,7 +12,7 @@ import {
   meridianAnswerPermissionRequest,
 } from "./meridian_web_permissions.ts";
 import type { MeridianWebViewContainer } from "./meridian_webview_container.ts";
-import { _emit, _isRecordableUrl, _urlForLog } from "./meridian_webview_container_support.ts";
+import { _emit, _urlForLog } from "./meridian_webview_container_support.ts";
 
 /**
  * What the container does with each callback of one web view instance. `stale` is true once
@@ -26,11 +26,9 @@ export function meridianWebViewContainerCallbacks(
   return {
     onWebViewCreated: (controller) => {
       if (stale()) return;
-      container.setState(() => {
-        container._controller = controller;
-      });
+      container._attachController(controller);
       controller.addJavaScriptHandler(meridianBridgeHandlerName, (args, sender) => {
-        if (stale() || container._controller !== controller) return null;
+        if (stale() || !container._isCurrentController(controller)) return null;
         return meridianHandleBridgeCall(args, sender, {
           topUrl: () => controller.getUrl(),
           entryUrl: () => container.config.entryUrl,
@@ -50,11 +48,10 @@ export function meridianWebViewContainerCallbacks(
     onLoadStop: async (url) => {
       if (stale()) return;
       container._setDocumentLoading(false);
-      if (url !== null && _isRecordableUrl(url)) {
-        container._lastUrl = url;
-        container._pageLoadedOnce = true;
+      if (url !== null) {
+        container._recordPageUrl(url, true);
+        container._updateHostedCheckoutFrame(url, true);
       }
-      if (url !== null) container._updateHostedCheckoutFrame(url, true);
       await container._injectSafeArea();
       await container._injectFontLock();
       await container._pinTaskLabel();
@@ -64,7 +61,7 @@ export function meridianWebViewContainerCallbacks(
     },
     onUpdateVisitedHistory: (url) => {
       if (stale() || url === null) return;
-      if (_isRecordableUrl(url)) container._lastUrl = url;
+      container._recordPageUrl(url, false);
       container._updateHostedCheckoutFrame(url, true);
     },
     onTitleChanged: () => {

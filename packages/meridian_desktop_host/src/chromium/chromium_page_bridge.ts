@@ -9,8 +9,10 @@ import { pageBindingName, pageResolveName, pageShimScript } from "./page_shim_sc
 
 interface PageCall {
   id: number;
-  kind: "handler" | "permission" | "geolocation" | "title";
+  kind: "handler" | "permission" | "geolocation" | "title" | "open";
   title?: string;
+  url?: string;
+  gesture?: boolean;
   name?: string;
   args?: unknown[];
   resources?: string[];
@@ -43,6 +45,8 @@ function originOf(url: string | null): string | null {
  */
 export class ChromiumPageBridge {
   readonly handlers = new Map<string, MeridianJavaScriptHandler>();
+  /** Told what a frame asked `window.open` for, and whether the user's gesture was active. */
+  openWindow: ((url: string, userGesture: boolean) => void) | null = null;
   /** Origin → Chromium permission names granted through the prompts. */
   private readonly grants = new Map<string, Set<string>>();
 
@@ -85,6 +89,8 @@ export class ChromiumPageBridge {
         );
       } else if (call.kind === "geolocation") {
         result = await this.askGeolocation(frameUrl);
+      } else if (call.kind === "open") {
+        this.openWindow?.(typeof call.url === "string" ? call.url : "", call.gesture === true);
       } else if (call.kind === "title" && frameId === this.frames.mainFrameId) {
         this.callbacks.onTitleChanged?.(typeof call.title === "string" ? call.title : null);
       }

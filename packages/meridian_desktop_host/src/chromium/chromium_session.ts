@@ -2,6 +2,7 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
 import { prepareAppLinks } from "./chromium_app_links.ts";
+import { holdNewWindows } from "./chromium_new_windows.ts";
 
 export interface ChromiumSessionOptions {
   executablePath: string;
@@ -83,6 +84,8 @@ export class ChromiumSession {
       chromiumSandbox: process.getuid?.() !== 0,
       headless: options.headless,
       args: chromiumArgs(options),
+      // Chromium's popup blocker stays on: a script may not open a window without a gesture.
+      ignoreDefaultArgs: ["--disable-popup-blocking"],
       viewport: { width: profile.width, height: profile.height },
       deviceScaleFactor: profile.pixelRatio,
       isMobile: true,
@@ -93,6 +96,7 @@ export class ChromiumSession {
       permissions: [],
       geolocation: profile.location,
     });
+    await holdNewWindows(context);
     const first = context.pages()[0] ?? (await context.newPage());
     return new ChromiumSession(context, first);
   }
