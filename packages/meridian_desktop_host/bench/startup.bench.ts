@@ -8,6 +8,7 @@ import { startLocalStack } from "lyceum_local_stack";
 import { chromium } from "playwright-core";
 import { locateChromium } from "../src/chromium/chromium_locator.ts";
 import { type ChromiumSessionOptions, chromiumArgs } from "../src/chromium/chromium_session.ts";
+import { syncChromiumTrust } from "../src/chromium/chromium_trust_store.ts";
 import { defaultDeviceProfile } from "../src/device/device_profile.ts";
 import { parseConnectToRule } from "../src/http/desktop_connect_to.ts";
 
@@ -64,11 +65,14 @@ async function plainRun(executablePath: string, dir: string): Promise<number> {
     userDataDir: join(dir, "chromium"),
     headless: true,
     profile: defaultDeviceProfile(),
-    spkiPins: [stack.spkiPins[0]],
+    trustedCas: [stack.caCertPem],
     connectTo: Object.entries(stack.hostMap()).map(([h, t]) => parseConnectToRule(`${h}:443:${t}`)),
   };
+  const home = join(dir, "home");
+  await syncChromiumTrust(home, options.trustedCas);
   const started = performance.now();
   const context = await chromium.launchPersistentContext(options.userDataDir, {
+    env: { ...process.env, HOME: home },
     executablePath,
     headless: true,
     args: chromiumArgs(options),

@@ -18,6 +18,10 @@ export type {
   MeridianPaths,
 } from "./meridian_device.ts";
 export type { MeridianEvent, MeridianEventSink } from "./meridian_events.ts";
+export {
+  meridianWriteFileAtomically,
+  meridianWriteFileAtomicallySync,
+} from "./meridian_file_write.ts";
 export type {
   MeridianCoverNode,
   MeridianEmptyNode,

@@ -6,12 +6,8 @@ import {
   randomBytes,
 } from "node:crypto";
 import { join } from "node:path";
-import {
-  ensurePrivateDir,
-  readTextIfExists,
-  SECRET_FILE_MODE,
-  writeFileAtomically,
-} from "../tls/pem_file_store.ts";
+import { ensurePrivateDir, readTextIfExists, SECRET_FILE_MODE } from "../tls/pem_file_store.ts";
+import { writeFileAtomically } from "../whole_file_write.ts";
 
 /** The demo merchant's secrets: its Alipay RSA key and its WeChat Pay API key. */
 export interface MerchantKeys {

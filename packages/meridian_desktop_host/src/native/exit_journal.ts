@@ -1,12 +1,6 @@
-import {
-  appendFileSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { meridianWriteFileAtomicallySync } from "meridian_platform";
 
 /**
  * An exit record as the exit_info channel answers it. Words used by the desktop host:
@@ -137,9 +131,7 @@ export class ExitJournal {
   }
 
   private beat(): void {
-    const tmp = `${this.alive}.tmp`;
-    writeFileSync(tmp, String(Date.now()));
-    renameSync(tmp, this.alive);
+    meridianWriteFileAtomicallySync(this.alive, String(Date.now()));
   }
 
   private lastSeen(pid: number): number | null {

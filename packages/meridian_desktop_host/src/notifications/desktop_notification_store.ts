@@ -1,7 +1,6 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import { MeridianScheduledNotification } from "meridian_platform";
-import { writeWholeFile } from "../device/whole_file.ts";
+import { mkdir, readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { MeridianScheduledNotification, meridianWriteFileAtomically } from "meridian_platform";
 
 export const desktopNotificationFileName = "notifications.json";
 
@@ -15,7 +14,7 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * The pending notifications in `<dataDir>/notifications.json`, replaced whole on every write
- * (".tmp" sibling, flushed, renamed onto the target). An unreadable file is left in place
+ * (through the platform's whole-file writer). An unreadable file is left in place
  * until the next write replaces it.
  */
 export class DesktopNotificationStore {
@@ -59,6 +58,7 @@ export class DesktopNotificationStore {
 
   async save(notifications: readonly MeridianScheduledNotification[]): Promise<void> {
     const text = JSON.stringify({ v: 1, notifications: notifications.map((n) => n.toJson()) });
-    await writeWholeFile(this.path, text);
+    await mkdir(dirname(this.path), { recursive: true });
+    await meridianWriteFileAtomically(this.path, text);
   }
 }

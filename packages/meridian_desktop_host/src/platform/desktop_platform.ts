@@ -28,10 +28,8 @@ export interface DesktopHostOptions {
   assetRoot: string;
   events: EventLog;
   journal: ExitJournal;
-  /** Extra CAs (PEM) trusted by the HTTP client. */
+  /** Extra CAs (PEM) trusted by the HTTP client and by Chromium. */
   ca: string[];
-  /** SPKI hashes trusted by Chromium. */
-  spkiPins: string[];
   connectTo: ConnectToRule[];
   /** The launch screen's colour before the app draws. */
   launchBackground: string;
@@ -73,7 +71,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     userDataDir: `${options.dataDir}/chromium`,
     headless: options.headless,
     profile,
-    spkiPins: options.spkiPins,
+    trustedCas: options.ca,
     connectTo: options.connectTo,
     appLinkOrigins: options.appLinkOrigins,
     hostDir: `${options.dataDir}/host`,

@@ -19,7 +19,8 @@ import {
   paddedViewport,
   sameGeometry,
 } from "./padded_screen.ts";
-import { decodePng, encodePng, type RgbaImage } from "./png_image.ts";
+import { decodePng, encodePng } from "./png_codec.ts";
+import type { RgbaImage } from "./rgba_image.ts";
 import { systemBarsDocument } from "./system_bars.ts";
 import { SystemChrome } from "./system_chrome.ts";
 
@@ -271,7 +272,7 @@ export class DesktopWindow {
       await page.screenshot({ path });
       return;
     }
-    const shot = decodePng(await page.screenshot());
+    const shot = await decodePng(await page.screenshot());
     const viewport = page.viewportSize();
     const pixelRatio =
       this.phone?.chrome.profile.pixelRatio ?? (viewport ? shot.width / viewport.width : 1);
@@ -282,7 +283,7 @@ export class DesktopWindow {
       page: shot,
       bars,
     });
-    await writeFile(path, encodePng(image));
+    await writeFile(path, await encodePng(image));
   }
 
   /** The web view instance on screen, if one is. */
@@ -353,7 +354,7 @@ export class DesktopWindow {
     try {
       await scratch.setViewportSize(screen);
       await scratch.setContent(systemBarsDocument(chrome.html()));
-      return decodePng(await scratch.screenshot({ omitBackground: true }));
+      return await decodePng(await scratch.screenshot({ omitBackground: true }));
     } finally {
       await scratch.close().catch(() => {});
       await this.visible?.bringToFront().catch(() => {});

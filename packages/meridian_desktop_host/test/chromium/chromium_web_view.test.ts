@@ -110,7 +110,7 @@ beforeAll(async () => {
     userDataDir: await mkdtemp(join(tmpdir(), "chromium-webview-")),
     headless: true,
     profile: defaultDeviceProfile(),
-    spkiPins: [],
+    trustedCas: [],
     connectTo: [],
     appLinkOrigins: [origin],
   });

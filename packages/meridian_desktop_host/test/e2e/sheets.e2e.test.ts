@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { decodePng } from "../../src/ui/png_image.ts";
+import { decodePng } from "../../src/ui/png_codec.ts";
 import { CliProcess } from "../fixtures/cli_process.ts";
 
 const driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
@@ -84,7 +84,7 @@ describe("host sheets", () => {
       await shell.command("shot", { path: during });
       // The scrim darkens the whole screen: the page's middle is darker than before.
       const brightness = async (path: string) => {
-        const image = decodePng(await readFile(path));
+        const image = await decodePng(await readFile(path));
         const at = (Math.floor(image.height / 2) * image.width + Math.floor(image.width / 2)) * 4;
         return image.data[at] + image.data[at + 1] + image.data[at + 2];
       };

@@ -17,7 +17,8 @@ import { defaultDeviceProfile } from "../../src/device/device_profile.ts";
 import { EventLog } from "../../src/events/event_log.ts";
 import { DesktopUiToolkit } from "../../src/ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../../src/ui/desktop_window.ts";
-import { decodePng, type RgbaImage } from "../../src/ui/png_image.ts";
+import { decodePng } from "../../src/ui/png_codec.ts";
+import type { RgbaImage } from "../../src/ui/rgba_image.ts";
 
 // A blue page with a red strip along its top edge and a same-origin frame.
 const pages: Record<string, string> = {
@@ -85,7 +86,7 @@ beforeAll(async () => {
     userDataDir: join(dir, "chromium"),
     headless: true,
     profile,
-    spkiPins: [],
+    trustedCas: [],
     connectTo: [],
   });
   const log = new EventLog(null);
@@ -106,7 +107,7 @@ afterAll(async () => {
 async function shoot(name: string): Promise<RgbaImage> {
   const path = join(dir, name);
   await window.screenshot(path);
-  return decodePng(await readFile(path));
+  return await decodePng(await readFile(path));
 }
 
 function rgb(image: RgbaImage, x: number, y: number): [number, number, number] {

@@ -1,6 +1,6 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import { writeWholeFile } from "../../device/whole_file.ts";
+import { mkdir, readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { meridianWriteFileAtomically } from "meridian_platform";
 import { type PlayProduct, readPlayProducts } from "./play_catalog.ts";
 
 /** One purchase the store holds for the phone's account: owned, or pending payment. */
@@ -68,7 +68,11 @@ export class PlayStoreFile {
   }
 
   async save(state: PlayStoreState): Promise<void> {
-    await writeWholeFile(this.path, `${JSON.stringify({ v: 1, ...state }, null, 2)}\n`);
+    await mkdir(dirname(this.path), { recursive: true });
+    await meridianWriteFileAtomically(
+      this.path,
+      `${JSON.stringify({ v: 1, ...state }, null, 2)}\n`,
+    );
   }
 }
 
