@@ -15,6 +15,10 @@ export interface RunOptions {
   exitAfterMs: number | null;
   localStack: boolean;
   region: Region;
+  /** "-": control commands as JSON lines on standard input. */
+  control: "-" | null;
+  /** Serve the control panel on 127.0.0.1. */
+  panel: boolean;
 }
 
 export class UsageError extends Error {
@@ -38,7 +42,9 @@ Options of run:
                                     buildNumber, insets {top, bottom, exact}, notificationPermission
                                     (granted|denied|ask-grant|ask-deny), exactAlarms, microphonePermission,
                                     locationPermission, location {latitude, longitude},
-                                    appSchemes (URL schemes an installed app opens)
+                                    installedApps (Android package names), appSchemes (URL
+                                    schemes another app opens), answers (sheet name → outcome),
+                                    answerDelayMs
   --data-dir DIR                    where the app's files and the browser profile live
                                     (default: $XDG_DATA_HOME/meridian-shell or ~/.local/share/meridian-shell)
   --headless | --headed             draw off screen or in a window (default: headed when a display exists)
@@ -49,6 +55,10 @@ Options of run:
   --no-local-stack                  do not start the embedded local stack (the build's hosts are then
                                     reached as DNS and --connect-to say)
   --region mainland-china|overseas  the local stack's region answer (default overseas)
+  --control -                       take control commands as JSON lines on standard input, answered
+                                    as control.reply lines on standard output (see the README)
+  --panel                           serve the control panel on 127.0.0.1; its address, with a
+                                    secret token, is printed on standard error
 
 Chromium is found on PATH (chromium, chromium-browser) or at MERIDIAN_CHROMIUM.`;
 
@@ -81,6 +91,10 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv = process
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+  const control = v.control;
+  if (control !== undefined && control !== "-") {
+    throw new UsageError(`--control takes "-" (standard input), got "${control}"`);
+  }
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     connectTo,
@@ -93,6 +107,8 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv = process
     exitAfterMs,
     localStack: !v["no-local-stack"],
     region,
+    control: control === "-" ? "-" : null,
+    panel: v.panel === true,
   };
 }
 
@@ -108,6 +124,8 @@ const runOptionKinds = {
   "exit-after": "string",
   "no-local-stack": "boolean",
   region: "string",
+  control: "string",
+  panel: "boolean",
 } as const;
 
 type RunOptionName = keyof typeof runOptionKinds;

@@ -10,6 +10,7 @@ import {
 import { startLocalStack } from "lyceum_local_stack";
 import { locateChromium } from "../chromium/chromium_locator.ts";
 import { DeviceProfileError } from "../device/device_profile.ts";
+import { PhoneStorage } from "../phone/phone_storage.ts";
 import { defaultDataDir, parseRunOptions, UsageError, usage } from "./cli_options.ts";
 import { type HostedApp, type LocalStackStarter, runShell, StartupError } from "./run_host.ts";
 
@@ -58,9 +59,16 @@ async function cli(argv: string[]): Promise<void> {
     const buildSettings = Object.fromEntries(
       Object.entries(settings).filter(([key]) => !/token|secret|password/i.test(key)),
     );
-    process.stdout.write(
-      `${JSON.stringify({ buildSettings, dataDir: defaultDataDir(), chromium: locateChromium() }, null, 2)}\n`,
-    );
+    const dataDir = defaultDataDir();
+    const phone = new PhoneStorage(dataDir);
+    const info = {
+      buildSettings,
+      dataDir,
+      chromium: locateChromium(),
+      // The phone's own storage: the photo library, hand-overs to other apps, downloads.
+      phone: { gallery: phone.gallery, outbox: phone.outbox, downloads: phone.downloads },
+    };
+    process.stdout.write(`${JSON.stringify(info, null, 2)}\n`);
     return;
   }
   if (command !== "run") throw new UsageError(`unknown command "${command}" (try --help)`);

@@ -1,4 +1,6 @@
 import { readFile } from "node:fs/promises";
+import { z } from "zod";
+import { DEFAULT_INSTALLED_APPS } from "../phone/installed_apps.ts";
 import { HOST_SHEET_CATALOG, isOutcomeOf } from "../sheets/sheet_catalog.ts";
 import { type PlayProduct, readPlayProducts } from "../simulated/pay/play_catalog.ts";
 
@@ -25,16 +27,16 @@ export interface DeviceProfile {
   /** Runtime permissions: held, refused, or what the user answers when asked. */
   microphonePermission: DevicePermissionAnswer;
   locationPermission: DevicePermissionAnswer;
-  /** URL schemes that some installed app opens ("https" is the browser). */
+  /** URL schemes that some app opens besides the installed apps' own ("https" is the browser). */
   appSchemes: string[];
+  /** Android package names of the apps installed on the phone; each opens the schemes it owns. */
+  installedApps: string[];
   /** Where the phone's location service says it is. */
   location: { latitude: number; longitude: number };
   /** Host sheets answered at once, by name: what the scripted user always answers. */
   answers: Record<string, string>;
   /** How long a headless run shows a sheet nobody answers before taking its default. */
   answerDelayMs: number;
-  /** Package names of the apps installed on the phone. */
-  installedApps: string[];
   /** The simulated store's catalog; null keeps the stored one (or the default catalog). */
   playProducts: PlayProduct[] | null;
 }
@@ -66,11 +68,11 @@ export function defaultDeviceProfile(): DeviceProfile {
     exactAlarms: true,
     microphonePermission: "ask-grant",
     locationPermission: "ask-grant",
-    appSchemes: ["https", "http", "tel", "mailto", "sms", "weixin", "alipays", "alipay"],
+    appSchemes: ["https", "http", "tel", "mailto", "sms"],
+    installedApps: [...DEFAULT_INSTALLED_APPS],
     location: { latitude: 30.2741, longitude: 120.1551 },
     answers: {},
     answerDelayMs: 300,
-    installedApps: ["com.tencent.mm", "com.eg.android.AlipayGphone", "com.android.vending"],
     playProducts: null,
   };
 }
@@ -88,100 +90,78 @@ function machineLocale(): string | undefined {
   }
 }
 
-type Reader<T> = (value: unknown, where: string) => T;
+/** A field's schema; its messages follow the field's name ("width must be …"). */
+type FieldSchema<T> = z.ZodType<T, unknown>;
 
-const str: Reader<string> = (v, where) => {
-  if (typeof v !== "string" || v === "")
-    throw new DeviceProfileError(`${where} must be a non-empty string`);
-  return v;
-};
-const bool: Reader<boolean> = (v, where) => {
-  if (typeof v !== "boolean") throw new DeviceProfileError(`${where} must be true or false`);
-  return v;
-};
-const positive: Reader<number> = (v, where) => {
-  if (typeof v !== "number" || !Number.isFinite(v) || v <= 0) {
-    throw new DeviceProfileError(`${where} must be a positive number`);
-  }
-  return v;
-};
-const nonNegative: Reader<number> = (v, where) => {
-  if (typeof v !== "number" || !Number.isFinite(v) || v < 0) {
-    throw new DeviceProfileError(`${where} must be a number of at least 0`);
-  }
-  return v;
-};
+const str = z.string({ error: "must be a non-empty string" }).min(1, "must be a non-empty string");
+const bool = z.boolean({ error: "must be true or false" });
+const positive = z
+  .number({ error: "must be a positive number" })
+  .positive("must be a positive number");
+const nonNegative = z
+  .number({ error: "must be a number of at least 0" })
+  .min(0, "must be a number of at least 0");
+const permission = z.enum(["granted", "denied", "ask-grant", "ask-deny"], {
+  error: "must be one of granted, denied, ask-grant, ask-deny",
+});
 
-function oneOf<T extends string>(...values: T[]): Reader<T> {
-  return (v, where) => {
-    if (typeof v !== "string" || !(values as string[]).includes(v)) {
-      throw new DeviceProfileError(`${where} must be one of ${values.join(", ")}`);
-    }
-    return v as T;
-  };
+/** A list of strings of one form; any fault says what the whole list must be. */
+function listOf(form: RegExp, message: string): FieldSchema<string[]> {
+  return z.array(z.string({ error: message }).regex(form, message), { error: message });
 }
 
-const readers: { [K in keyof DeviceProfile]: Reader<DeviceProfile[K]> } = {
-  notificationPermission: oneOf("granted", "denied", "ask-grant", "ask-deny"),
-  microphonePermission: oneOf("granted", "denied", "ask-grant", "ask-deny"),
-  locationPermission: oneOf("granted", "denied", "ask-grant", "ask-deny"),
-  location: (v, where) => {
-    if (typeof v !== "object" || v === null || Array.isArray(v)) {
-      throw new DeviceProfileError(`${where} must be an object with latitude and longitude`);
-    }
-    const { latitude, longitude } = v as Record<string, unknown>;
-    if (typeof latitude !== "number" || Math.abs(latitude) > 90) {
-      throw new DeviceProfileError(`${where}.latitude must be a number from -90 to 90`);
-    }
-    if (typeof longitude !== "number" || Math.abs(longitude) > 180) {
-      throw new DeviceProfileError(`${where}.longitude must be a number from -180 to 180`);
-    }
-    return { latitude, longitude };
-  },
-  appSchemes: (v, where) => {
-    if (
-      !Array.isArray(v) ||
-      v.some((s) => typeof s !== "string" || !/^[a-z][a-z0-9+.-]*$/.test(s))
-    ) {
-      throw new DeviceProfileError(`${where} must be a list of lower-case URL schemes`);
-    }
-    return [...v] as string[];
-  },
-  answers: (v, where) => {
-    if (typeof v !== "object" || v === null || Array.isArray(v)) {
-      throw new DeviceProfileError(`${where} must be an object of sheet name → outcome`);
-    }
-    const answers: Record<string, string> = {};
-    for (const [name, outcome] of Object.entries(v)) {
-      const kind = HOST_SHEET_CATALOG[name];
-      if (!kind) {
-        throw new DeviceProfileError(
-          `${where} names no sheet "${name}" (sheets: ${Object.keys(HOST_SHEET_CATALOG).join(", ")})`,
-        );
+const fields: { [K in keyof DeviceProfile]: FieldSchema<DeviceProfile[K]> } = {
+  notificationPermission: permission,
+  microphonePermission: permission,
+  locationPermission: permission,
+  location: z.object(
+    {
+      latitude: z
+        .number({ error: "must be a number from -90 to 90" })
+        .min(-90, "must be a number from -90 to 90")
+        .max(90, "must be a number from -90 to 90"),
+      longitude: z
+        .number({ error: "must be a number from -180 to 180" })
+        .min(-180, "must be a number from -180 to 180")
+        .max(180, "must be a number from -180 to 180"),
+    },
+    { error: "must be an object with latitude and longitude" },
+  ),
+  appSchemes: listOf(/^[a-z][a-z0-9+.-]*$/, "must be a list of lower-case URL schemes"),
+  installedApps: listOf(
+    /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/,
+    "must be a list of Android package names (com.example.app)",
+  ),
+  answers: z
+    .record(z.string(), z.string({ error: "must be a string" }), {
+      error: "must be an object of sheet name → outcome",
+    })
+    .superRefine((answers, ctx) => {
+      for (const [name, outcome] of Object.entries(answers)) {
+        const kind = HOST_SHEET_CATALOG[name];
+        if (!kind) {
+          ctx.addIssue({
+            code: "custom",
+            message: `names no sheet "${name}" (sheets: ${Object.keys(HOST_SHEET_CATALOG).join(", ")})`,
+          });
+        } else if (!isOutcomeOf(kind, outcome)) {
+          ctx.addIssue({
+            code: "custom",
+            path: [name],
+            message: `must be one of ${kind.outcomes.join(", ")}, got ${JSON.stringify(outcome)}`,
+          });
+        }
       }
-      if (typeof outcome !== "string" || !isOutcomeOf(kind, outcome)) {
-        throw new DeviceProfileError(
-          `${where}.${name} must be one of ${kind.outcomes.join(", ")}, got ${JSON.stringify(outcome)}`,
-        );
-      }
-      answers[name] = outcome;
-    }
-    return answers;
-  },
+    }),
   answerDelayMs: nonNegative,
-  installedApps: (v, where) => {
-    if (!Array.isArray(v) || v.some((s) => typeof s !== "string" || !/^[A-Za-z][\w.]*$/.test(s))) {
-      throw new DeviceProfileError(`${where} must be a list of package names`);
-    }
-    return [...v] as string[];
-  },
-  playProducts: (v, where) => {
+  // The catalog's reader names the entry and field at fault itself ("playProducts[2].type …").
+  playProducts: z.unknown().transform((value): PlayProduct[] => {
     try {
-      return readPlayProducts(v, where);
+      return readPlayProducts(value, "playProducts");
     } catch (error) {
       throw new DeviceProfileError((error as Error).message);
     }
-  },
+  }),
   exactAlarms: bool,
   platform: str,
   osVersion: str,
@@ -189,40 +169,50 @@ const readers: { [K in keyof DeviceProfile]: Reader<DeviceProfile[K]> } = {
   height: positive,
   pixelRatio: positive,
   touch: bool,
-  locale: (v, where) => {
-    const tag = str(v, where);
+  locale: str.transform((tag, ctx) => {
     try {
       return Intl.getCanonicalLocales(tag)[0];
     } catch {
-      throw new DeviceProfileError(`${where} is not a language tag: "${tag}"`);
+      ctx.addIssue({ code: "custom", message: `is not a language tag: "${tag}"` });
+      return z.NEVER;
     }
-  },
-  timeZone: (v, where) => {
-    const zone = str(v, where);
+  }),
+  timeZone: str.superRefine((zone, ctx) => {
     try {
       new Intl.DateTimeFormat("en", { timeZone: zone });
     } catch {
-      throw new DeviceProfileError(`${where} is not a known time zone: "${zone}"`);
+      ctx.addIssue({ code: "custom", message: `is not a known time zone: "${zone}"` });
     }
-    return zone;
-  },
+  }),
   appName: str,
   packageName: str,
   versionName: str,
   buildNumber: str,
-  insets: (v, where) => {
-    if (typeof v !== "object" || v === null || Array.isArray(v)) {
-      throw new DeviceProfileError(`${where} must be an object`);
-    }
-    const o = v as Record<string, unknown>;
-    const base = defaultDeviceProfile().insets;
-    return {
-      top: o.top === undefined ? base.top : nonNegative(o.top, `${where}.top`),
-      bottom: o.bottom === undefined ? base.bottom : nonNegative(o.bottom, `${where}.bottom`),
-      exact: o.exact === undefined ? base.exact : bool(o.exact, `${where}.exact`),
-    };
-  },
+  insets: z
+    .object(
+      { top: nonNegative.optional(), bottom: nonNegative.optional(), exact: bool.optional() },
+      { error: "must be an object" },
+    )
+    .transform((o) => {
+      const base = defaultDeviceProfile().insets;
+      return {
+        top: o.top ?? base.top,
+        bottom: o.bottom ?? base.bottom,
+        exact: o.exact ?? base.exact,
+      };
+    }),
 };
+
+/** Reads one key with its schema; the first fault is one line naming the key and its path. */
+function readField<K extends keyof DeviceProfile>(key: K, raw: unknown): DeviceProfile[K] {
+  const result = fields[key].safeParse(raw);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  // A list's fault is the list's: its message says what every item must be.
+  const path = issue.path.filter((part) => typeof part === "string");
+  const where = [key, ...path].join(".");
+  throw new DeviceProfileError(`${where} ${issue.message}`);
+}
 
 /**
  * Reads a profile from decoded JSON: known keys are checked and override the defaults;
@@ -237,10 +227,10 @@ export function deviceProfileFromJson(
   }
   const profile: DeviceProfile = { ...defaults };
   for (const [key, raw] of Object.entries(value)) {
-    if (!(key in readers))
+    if (!Object.hasOwn(fields, key))
       throw new DeviceProfileError(`device profile has an unknown key "${key}"`);
     const k = key as keyof DeviceProfile;
-    (profile as unknown as Record<string, unknown>)[k] = readers[k](raw, key);
+    (profile as unknown as Record<string, unknown>)[k] = readField(k, raw);
   }
   return profile;
 }

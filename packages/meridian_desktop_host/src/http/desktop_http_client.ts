@@ -16,6 +16,8 @@ export interface DesktopHttpSettings {
   /** Extra trusted CA certificates (PEM), added to the system's roots. */
   ca?: string[];
   connectTo?: readonly ConnectToRule[];
+  /** The phone's network: while it is offline no request leaves the phone. */
+  network?: { readonly offline: boolean };
 }
 
 /** The desktop platform's HTTP client factory: undici agents honouring `--connect-to` and `--ca`. */
@@ -34,8 +36,10 @@ function defaultPort(protocol: string): number {
 class DesktopHttpClient implements MeridianHttpClient {
   private readonly agent: Agent;
   private closed = false;
+  private readonly network: { readonly offline: boolean } | undefined;
 
   constructor(settings: DesktopHttpSettings, options: MeridianHttpClientOptions) {
+    this.network = settings.network;
     const rules = settings.connectTo ?? [];
     const baseConnect = buildConnector({
       ...(settings.ca && settings.ca.length > 0
@@ -110,6 +114,9 @@ class DesktopHttpClient implements MeridianHttpClient {
     }
     if (url.protocol !== "https:" && url.protocol !== "http:") {
       throw new MeridianHttpError("refused_scheme", `unsupported scheme ${url.protocol}`);
+    }
+    if (this.network?.offline) {
+      throw new MeridianHttpError("connection", `${url.origin}: the phone is offline`);
     }
     try {
       const answer = await this.agent.request({

@@ -7,9 +7,14 @@ import type { MeridianEventSink, MeridianUrlLauncher } from "meridian_platform";
 export class DesktopUrlLauncher implements MeridianUrlLauncher {
   readonly launched: string[] = [];
 
+  /**
+   * `appSchemes`: every scheme the phone opens; `owners`: the installed app that opens a
+   * scheme, for those an installed app owns.
+   */
   constructor(
     private readonly appSchemes: readonly string[],
     private readonly events: MeridianEventSink,
+    private readonly owners: ReadonlyMap<string, string> = new Map(),
   ) {}
 
   async launchExternal(url: string): Promise<boolean> {
@@ -24,7 +29,13 @@ export class DesktopUrlLauncher implements MeridianUrlLauncher {
     } catch {
       host = null;
     }
-    this.events.emit({ type: "launch.external", scheme, host, accepted });
+    this.events.emit({
+      type: "launch.external",
+      scheme,
+      host,
+      accepted,
+      app: accepted ? (this.owners.get(scheme) ?? null) : null,
+    });
     return accepted;
   }
 }

@@ -13,11 +13,15 @@ import { DesktopUrlLauncher } from "../native/desktop_url_launcher.ts";
 import type { ExitJournal } from "../native/exit_journal.ts";
 import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts";
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
+import { openableSchemes, schemeOwners } from "../phone/installed_apps.ts";
+import { PhoneNetwork } from "../phone/phone_network.ts";
+import { PhoneStorage } from "../phone/phone_storage.ts";
 import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
 import { askPermission } from "../sheets/permission_sheets.ts";
 import { createSimulatedPayApps, type SimulatedPayApps } from "../simulated/pay/index.ts";
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../ui/desktop_window.ts";
+import { HeadsUpBanner } from "../ui/heads_up_banner.ts";
 import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
 
 export interface DesktopHostOptions {
@@ -56,6 +60,13 @@ export interface DesktopHost {
   errors: DesktopErrorHooks;
   /** What other apps and the system show over the page, and who answers it. */
   sheets: DesktopHostSheets;
+  /** The phone's folders in the data directory. */
+  phone: PhoneStorage;
+  /** The phone's network switch. */
+  network: PhoneNetwork;
+  notifications: DesktopNotificationScheduler;
+  /** Notifications shown over the status bar; a tap opens the app. */
+  banner: HeadsUpBanner;
   /** The phone goes to the background: the app pauses and the page on screen is frozen. */
   background(): Promise<void>;
   /** Back to the foreground: the app resumes; the shell resumes its page itself. */
@@ -89,19 +100,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     answerDelayMs: profile.answerDelayMs,
   });
   window.onSheetPress((payload) => sheets.pressed(payload));
-  const installed = new Set(profile.installedApps);
-  const payApps = await createSimulatedPayApps({
-    dataDir: options.dataDir,
-    phone: { sheets, events, isInstalled: (name) => installed.has(name) },
-    // The simulated phone has no network switch of its own: it is always online.
-    online: () => true,
-    playProducts: profile.playProducts,
-  }).catch(async (error) => {
-    // An unreadable store file stops the start; it is left as it is for a person to look at.
-    sheets.close();
-    await session.close();
-    throw error;
-  });
   const native = new DesktopNativeHost();
   native.handle("meridian_app_shell/exit_info", "recentExits", (args) => {
     const since =
@@ -111,6 +109,44 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     return options.journal
       .recentExits(typeof since === "number" ? since : 0)
       .map((r) => ({ ...r }));
+  });
+  const phone = new PhoneStorage(options.dataDir);
+  phone.prepare();
+  const network = new PhoneNetwork(session.context, events);
+  const installed = new Set(profile.installedApps);
+  const payApps = await createSimulatedPayApps({
+    dataDir: options.dataDir,
+    phone: { sheets, events, isInstalled: (name) => installed.has(name) },
+    online: () => !network.offline,
+    playProducts: profile.playProducts,
+  }).catch(async (error) => {
+    // An unreadable store file stops the start; it is left as it is for a person to look at.
+    sheets.close();
+    await session.close();
+    throw error;
+  });
+  const foreground = () => {
+    ui.setLifecycle("inactive");
+    ui.setLifecycle("resumed");
+  };
+  const banner = new HeadsUpBanner(
+    (html) => void window.showBanner(html),
+    () => {
+      if (ui.lifecycleState() !== "resumed") foreground();
+    },
+    profile.appName,
+    events,
+  );
+  window.onBannerPress((id) => banner.tap(Number(id)));
+  const notifications = new DesktopNotificationScheduler({
+    dataDir: options.dataDir,
+    permission: profile.notificationPermission,
+    exactAlarms: profile.exactAlarms,
+    timeZone: profile.timeZone,
+    emit: (event) => events.emit(event),
+    askPermission: (wouldAllow) =>
+      askPermission(sheets, "notifications", profile.appName, wouldAllow),
+    onShown: (n) => banner.show({ id: n.id, title: n.title, body: n.body }),
   });
   const device = createSimulatedDevice(native, profile, events, {
     askPermission: (name, wouldAllow) => askPermission(sheets, name, profile.appName, wouldAllow),
@@ -125,7 +161,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     errors,
     webView: webViews,
     channels: native,
-    http: new DesktopHttpClientFactory({ ca: options.ca, connectTo: options.connectTo }),
+    http: new DesktopHttpClientFactory({
+      ca: options.ca,
+      connectTo: options.connectTo,
+      network,
+    }),
     paths: new DesktopPaths(options.dataDir),
     packageInfo: async () => ({
       appName: profile.appName,
@@ -140,17 +180,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
     assets,
     events,
-    notifications: new DesktopNotificationScheduler({
-      dataDir: options.dataDir,
-      permission: profile.notificationPermission,
-      exactAlarms: profile.exactAlarms,
-      timeZone: profile.timeZone,
-      emit: (event) => events.emit(event),
-      askPermission: (wouldAllow) =>
-        askPermission(sheets, "notifications", profile.appName, wouldAllow),
-    }),
+    notifications,
     timeZone: new DesktopTimeZoneService(profile.timeZone),
-    urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events),
+    urlLauncher: new DesktopUrlLauncher(
+      openableSchemes(profile),
+      events,
+      schemeOwners(profile.installedApps),
+    ),
     clipboard: new DesktopClipboard(events),
     alipay: payApps.alipay,
     wechat: payApps.wechat,
@@ -166,6 +202,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     device,
     errors,
     sheets,
+    phone,
+    network,
+    notifications,
+    banner,
     payApps,
     background: async () => {
       for (const state of ["inactive", "hidden", "paused"] as const) ui.setLifecycle(state);
@@ -178,10 +218,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         await cdp.detach().catch(() => {});
       }
     },
-    foreground: () => {
-      ui.setLifecycle("inactive");
-      ui.setLifecycle("resumed");
-    },
+    foreground,
     close: async () => {
       sheets.close();
       device.close();

@@ -51,8 +51,13 @@ describe("device profile", () => {
     ],
     [{ answerDelayMs: -5 }, /answerDelayMs must be a number of at least 0/],
     [
-      { installedApps: ["com.tencent.mm", "no spaces"] },
-      /installedApps must be a list of package names/,
+      { appSchemes: ["https", "Bad Scheme"] },
+      /^appSchemes must be a list of lower-case URL schemes$/,
+    ],
+    [{ installedApps: ["wechat"] }, /^installedApps must be a list of Android package names/],
+    [
+      { location: { latitude: 91, longitude: 0 } },
+      /^location.latitude must be a number from -90 to 90$/,
     ],
     [
       { playProducts: [{ productId: "a", type: "sub" }] },
