@@ -269,5 +269,11 @@ describe("payments on the simulated phone", () => {
     await expect(
       shell.command("completePurchase", { productId: "talo.coins.300", outcome: "purchased" }),
     ).rejects.toThrow("no pending purchase of talo.coins.300");
+    // Offline, Google Play's billing cannot be reached.
+    await shell.command("network", { offline: true });
+    const offline = { ...buy, params: { productId: "talo.coins.60" } };
+    expect(await (await pay(shell, "offline", offline))()).toMatchObject({
+      data: { ok: false, code: "pay.unavailable", message: "Google Play 暂不可用" },
+    });
   });
 });
