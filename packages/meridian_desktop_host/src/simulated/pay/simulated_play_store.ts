@@ -182,7 +182,12 @@ export class SimulatedPlayStore implements MeridianStoreBillingClient {
       name: "playPurchase",
       title: "Google Play",
       lines: sheetLines(product, offer, old),
-      labels: { purchased: "购买", canceled: "取消", pending: "稍后付款（待处理）", error: "出错" },
+      labels: {
+        purchased: product.type === "subs" ? "订阅" : "购买",
+        canceled: "取消",
+        pending: "稍后付款（待处理）",
+        error: "出错",
+      },
     });
     this._phone.events.emit({
       type: "store.purchase.answered",
