@@ -89,14 +89,13 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const latestApp = checkLatestApp(options.latestApp ?? null);
   const log = options.log ?? (() => {});
   const hostNames = LOCAL_STACK_HOST_ROLES.map((role) => hosts[role]);
-  const [tls, images, pageScripts, merchantKeys] = await Promise.all([
+  const [tls, images, pageScripts] = await Promise.all([
     prepareLocalTls(join(options.dataDir, "local-stack"), hostNames, log),
     loadDemoImages(undefined, log),
     loadPageScripts(),
-    loadMerchantKeys(join(options.dataDir, "local-stack", "merchant"), log),
   ]);
   const merchant = new DemoMerchant(
-    merchantKeys,
+    () => loadMerchantKeys(join(options.dataDir, "local-stack", "merchant"), log),
     options.wechatAppId ?? "wx0000000000000000",
     `https://${hosts.primaryH5}/open/v1/demo-merchant`,
   );

@@ -104,6 +104,17 @@ describe("demo merchant", () => {
     expect((await call("orders", { channel: "alipay", productId: "nope" })).status).toBe(404);
   });
 
+  it("makes no key at a start that places no order", async () => {
+    const fresh = await tempDataDir();
+    const quiet = await startTestStack(fresh.dir);
+    try {
+      await expect(stat(join(fresh.dir, "local-stack", "merchant"))).rejects.toThrow("ENOENT");
+    } finally {
+      await quiet.close();
+      await fresh.remove();
+    }
+  });
+
   it("keeps its keys private in the data dir and reuses them; an unusable key is made anew", async () => {
     const dir = join(dataDir, "local-stack", "merchant");
     for (const name of ["alipay_merchant_key.pem", "wechat_api_key.txt"]) {

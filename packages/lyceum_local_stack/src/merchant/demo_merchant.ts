@@ -1,4 +1,4 @@
-import { createHmac, createSign, createVerify, randomBytes, randomInt } from "node:crypto";
+import { createHmac, createSign, randomBytes, randomInt } from "node:crypto";
 import type { MerchantKeys } from "./merchant_keys.ts";
 
 /** The channels the demo merchant places orders for. */
@@ -35,28 +35,43 @@ const MAX_ORDERS = 500;
  */
 export class DemoMerchant {
   private readonly _orders = new Map<string, MerchantOrder>();
+  private _keys: Promise<MerchantKeys> | null = null;
 
+  /** `loadKeys` runs at the first order, so a start that places none makes no key. */
   constructor(
-    private readonly _keys: MerchantKeys,
+    private readonly _loadKeys: () => Promise<MerchantKeys>,
     private readonly _wechatAppId: string,
     private readonly _notifyBase: string,
   ) {}
 
-  get alipayPublicKeyPem(): string {
-    return this._keys.alipayPublicKeyPem;
+  private _keysLoaded(): Promise<MerchantKeys> {
+    if (!this._keys) {
+      const loading = this._loadKeys();
+      this._keys = loading;
+      // A failed load is tried again at the next order.
+      loading.catch(() => {
+        if (this._keys === loading) this._keys = null;
+      });
+    }
+    return this._keys;
   }
 
-  createOrder(
+  async alipayPublicKeyPem(): Promise<string> {
+    return (await this._keysLoaded()).alipayPublicKeyPem;
+  }
+
+  async createOrder(
     channel: MerchantChannel,
     subject: string,
     amount: string,
     now = new Date(),
-  ): MerchantOrder {
+  ): Promise<MerchantOrder> {
+    const keys = await this._keysLoaded();
     const orderId = `T${stamp(now)}${String(randomInt(1_000_000)).padStart(6, "0")}`;
     const params =
       channel === "alipay"
-        ? { orderStr: this.alipayOrderString(orderId, subject, amount, now) }
-        : this.wechatPayParams(now);
+        ? { orderStr: alipayOrderString(keys, this._notifyBase, orderId, subject, amount, now) }
+        : wechatPayParams(keys, this._wechatAppId, now);
     const order: MerchantOrder = {
       orderId,
       channel,
@@ -87,67 +102,58 @@ export class DemoMerchant {
     order.state = result.ok === true ? "reported_paid" : "reported_failed";
     return true;
   }
+}
 
-  /** An app-pay order string: the request's fields in key order, URL-encoded, signed RSA2. */
-  alipayOrderString(orderId: string, subject: string, amount: string, now: Date): string {
-    const fields: Record<string, string> = {
-      app_id: DEMO_ALIPAY_APP_ID,
-      biz_content: JSON.stringify({
-        out_trade_no: orderId,
-        total_amount: amount,
-        subject,
-        product_code: "QUICK_MSECURITY_PAY",
-        timeout_express: "30m",
-      }),
-      charset: "utf-8",
-      format: "JSON",
-      method: "alipay.trade.app.pay",
-      notify_url: `${this._notifyBase}/alipay/notify`,
-      sign_type: "RSA2",
-      timestamp: shanghaiTime(now),
-      version: "1.0",
-    };
-    const signer = createSign("RSA-SHA256");
-    signer.update(alipaySignContent(fields), "utf8");
-    const sign = signer.sign(this._keys.alipayKey, "base64");
-    const encoded = Object.keys(fields)
-      .sort()
-      .map((k) => `${k}=${encodeURIComponent(fields[k] ?? "")}`);
-    return `${encoded.join("&")}&sign=${encodeURIComponent(sign)}`;
-  }
+/** An app-pay order string: the request's fields in key order, URL-encoded, signed RSA2. */
+export function alipayOrderString(
+  keys: MerchantKeys,
+  notifyBase: string,
+  orderId: string,
+  subject: string,
+  amount: string,
+  now: Date,
+): string {
+  const fields: Record<string, string> = {
+    app_id: DEMO_ALIPAY_APP_ID,
+    biz_content: JSON.stringify({
+      out_trade_no: orderId,
+      total_amount: amount,
+      subject,
+      product_code: "QUICK_MSECURITY_PAY",
+      timeout_express: "30m",
+    }),
+    charset: "utf-8",
+    format: "JSON",
+    method: "alipay.trade.app.pay",
+    notify_url: `${notifyBase}/alipay/notify`,
+    sign_type: "RSA2",
+    timestamp: shanghaiTime(now),
+    version: "1.0",
+  };
+  const signer = createSign("RSA-SHA256");
+  signer.update(alipaySignContent(fields), "utf8");
+  const sign = signer.sign(keys.alipayKey, "base64");
+  const encoded = Object.keys(fields)
+    .sort()
+    .map((k) => `${k}=${encodeURIComponent(fields[k] ?? "")}`);
+  return `${encoded.join("&")}&sign=${encodeURIComponent(sign)}`;
+}
 
-  /** WeChat Pay's app-payment parameters with their signature. */
-  wechatPayParams(now: Date): Record<string, string> {
-    const fields: Record<string, string> = {
-      appid: this._wechatAppId,
-      partnerid: DEMO_WECHAT_MCH_ID,
-      prepayid: `wx${stamp(now)}${randomBytes(9).toString("hex")}`,
-      package: "Sign=WXPay",
-      noncestr: randomBytes(16).toString("hex").toUpperCase(),
-      timestamp: String(Math.floor(now.getTime() / 1000)),
-    };
-    return { ...fields, sign: wechatSign(fields, this._keys.wechatApiKey) };
-  }
-
-  /** Whether an order string carries the merchant's valid RSA2 signature. */
-  verifyAlipayOrderString(orderString: string): boolean {
-    const fields: Record<string, string> = {};
-    for (const pair of orderString.split("&")) {
-      const at = pair.indexOf("=");
-      fields[pair.slice(0, at)] = decodeURIComponent(pair.slice(at + 1));
-    }
-    const { sign, ...rest } = fields;
-    if (!sign) return false;
-    const verifier = createVerify("RSA-SHA256");
-    verifier.update(alipaySignContent(rest), "utf8");
-    return verifier.verify(this._keys.alipayPublicKeyPem, sign, "base64");
-  }
-
-  /** Whether WeChat app-pay parameters carry the merchant's signature. */
-  verifyWechatParams(params: Readonly<Record<string, string>>): boolean {
-    const { sign, ...rest } = params;
-    return sign === wechatSign(rest, this._keys.wechatApiKey);
-  }
+/** WeChat Pay's app-payment parameters with their signature. */
+export function wechatPayParams(
+  keys: MerchantKeys,
+  appId: string,
+  now: Date,
+): Record<string, string> {
+  const fields: Record<string, string> = {
+    appid: appId,
+    partnerid: DEMO_WECHAT_MCH_ID,
+    prepayid: `wx${stamp(now)}${randomBytes(9).toString("hex")}`,
+    package: "Sign=WXPay",
+    noncestr: randomBytes(16).toString("hex").toUpperCase(),
+    timestamp: String(Math.floor(now.getTime() / 1000)),
+  };
+  return { ...fields, sign: wechatSign(fields, keys.wechatApiKey) };
 }
 
 /** Alipay's content to sign: non-empty fields sorted by key, `k=v` joined by "&", raw values. */

@@ -1,11 +1,12 @@
 import {
   createPrivateKey,
   createPublicKey,
-  generateKeyPairSync,
+  generateKeyPair,
   type KeyObject,
   randomBytes,
 } from "node:crypto";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { ensurePrivateDir, readTextIfExists, SECRET_FILE_MODE } from "../tls/pem_file_store.ts";
 import { writeFileAtomically } from "../whole_file_write.ts";
 
@@ -39,7 +40,8 @@ export async function loadMerchantKeys(
     } catch {}
   }
   if (!alipayKey) {
-    alipayKey = generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey;
+    // Off the event loop: making an RSA key takes up to a second on a busy machine.
+    alipayKey = (await promisify(generateKeyPair)("rsa", { modulusLength: 2048 })).privateKey;
     const text = alipayKey.export({ type: "pkcs8", format: "pem" }).toString();
     await writeFileAtomically(keyPath, text, SECRET_FILE_MODE);
     log(`local stack: made the demo merchant's Alipay key in ${keyPath}`);

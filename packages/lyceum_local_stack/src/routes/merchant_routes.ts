@@ -25,7 +25,8 @@ export async function handleMerchantRequest(
   const rest = r.url.pathname.slice(MERCHANT_PREFIX.length);
   if (rest === "alipay-public-key") {
     if (r.req.method !== "GET") return sendMethodNotAllowed(r.res, ["GET"]);
-    return sendJson(r.res, 200, { code: 0, data: { publicKey: merchant.alipayPublicKeyPem } });
+    const publicKey = await merchant.alipayPublicKeyPem();
+    return sendJson(r.res, 200, { code: 0, data: { publicKey } });
   }
   if (rest === "play-products") {
     if (r.req.method !== "GET") return sendMethodNotAllowed(r.res, ["GET"]);
@@ -47,7 +48,7 @@ export async function handleMerchantRequest(
         message: `no product ${JSON.stringify(productId)}`,
       });
     }
-    const order = merchant.createOrder(channel, product.subject, product.amount);
+    const order = await merchant.createOrder(channel, product.subject, product.amount);
     return sendJson(r.res, 200, { code: 0, data: orderJson(order) });
   }
   const match = /^orders\/([A-Za-z0-9]{1,40})(\/result)?$/.exec(rest);
