@@ -8,6 +8,7 @@ import { MeridianBridgeMessage } from "meridian_bridge";
 import { meridianResetPlatform } from "meridian_platform";
 import { type FakePlatformState, installFakePlatform } from "meridian_platform/testing";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { _buildPluginRegistry } from "../../src/main/lyceum_plugin_assembly.ts";
 import { CompositePayPlugin } from "../../src/pay/composite_pay_plugin.ts";
 import { GooglePlayIapPayPlugin } from "../../src/pay/google_play_iap_pay_plugin.ts";
 
@@ -120,3 +121,19 @@ describe("a declined payment through the bridge", () => {
 function disabledSlots(r: MeridianPluginRegistry) {
   return { share: r.share, media: r.media, push: r.push, oauth: r.oauth, review: r.review };
 }
+
+describe("the pay slot of the plugin registry", () => {
+  it("is a composite holding a Google Play plugin that restores purchases at once", async () => {
+    const registry = _buildPluginRegistry();
+    expect(registry.pay).toBeInstanceOf(CompositePayPlugin);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state.storeBilling.restoreCalls).toBe(1);
+    state.storeBilling.available = () => false;
+    expect(await registry.pay.pay(request("google_play", { productId: "p" }))).toEqual({
+      ok: false,
+      code: "pay.unavailable",
+      message: "Google Play 暂不可用",
+    });
+  });
+});
