@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { z } from "zod";
 import type { LocalStackReport } from "./local_stack_records.ts";
+import type { LocalStackRelease } from "./local_stack_release.ts";
 
 /** The region answer of the backend's providers endpoint. */
 export type LocalStackRegion = "mainland-china" | "overseas";
@@ -32,8 +33,13 @@ export interface LocalStackOptions {
   readonly hosts: LocalStackHosts;
   /** Region answered by both H5 hosts; default "overseas". */
   readonly region?: LocalStackRegion;
-  /** Initial answer of the latest-app endpoint; default none (404). */
+  /** Initial answer of the latest-app endpoint, sent as given; default none (404). */
   readonly latestApp?: LocalStackLatestApp | null;
+  /**
+   * The version offered when no `latestApp` answer is set: the endpoint answers it with an
+   * `apkUrl` on the host asked, where its package is served. Default none.
+   */
+  readonly release?: LocalStackRelease | null;
   /** Called with every accepted client-error report, after it is kept. */
   readonly onReport?: (report: LocalStackReport) => void;
   /** The WeChat AppID the demo merchant's WeChat Pay orders are for (the app's own). */

@@ -24,6 +24,10 @@ export {
 } from "./meridian_file_write.ts";
 export type {
   MeridianCoverNode,
+  MeridianDialogAction,
+  MeridianDialogNode,
+  MeridianDialogParagraph,
+  MeridianDialogProgress,
   MeridianEmptyNode,
   MeridianErrorPageNode,
   MeridianFade,
@@ -83,6 +87,14 @@ export type {
   MeridianStoreBillingClient,
   MeridianSubscriptionOffer,
 } from "./meridian_store_billing.ts";
+export type {
+  MeridianDisplayModeService,
+  MeridianFileOpener,
+  MeridianOpenFileResult,
+  MeridianPermission,
+  MeridianPermissionService,
+} from "./meridian_system_services.ts";
+
 export type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 export type {
   MeridianAppLifecycleState,

@@ -11,6 +11,11 @@ import type { MeridianHttpClientFactory } from "./meridian_http.ts";
 import type { MeridianNotificationScheduler } from "./meridian_notifications.ts";
 import type { MeridianClipboard, MeridianUrlLauncher } from "./meridian_services.ts";
 import type { MeridianStoreBillingClient } from "./meridian_store_billing.ts";
+import type {
+  MeridianDisplayModeService,
+  MeridianFileOpener,
+  MeridianPermissionService,
+} from "./meridian_system_services.ts";
 import type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 import type { MeridianErrorHooks, MeridianUiToolkit } from "./meridian_ui.ts";
 import type { MeridianWebViewFactory } from "./meridian_web_view.ts";
@@ -35,6 +40,9 @@ export interface MeridianPlatform {
   alipay: MeridianAlipaySdk;
   wechat: MeridianWechatSdk;
   storeBilling: MeridianStoreBillingClient;
+  displayMode: MeridianDisplayModeService;
+  fileOpener: MeridianFileOpener;
+  permissions: MeridianPermissionService;
 }
 
 let current: MeridianPlatform | null = null;

@@ -7,7 +7,7 @@ import {
   lyceumBootSplashImage,
   main,
 } from "lyceum_demo_app";
-import { startLocalStack } from "lyceum_local_stack";
+import { checkRelease, startLocalStack } from "lyceum_local_stack";
 import { locateChromium } from "../chromium/chromium_locator.ts";
 import { DeviceProfileError } from "../device/device_profile.ts";
 import { PhoneStorage } from "../phone/phone_storage.ts";
@@ -40,6 +40,7 @@ export const localStackStarter: LocalStackStarter = async (options) => {
   const stack = await startLocalStack({
     dataDir: options.dataDir,
     region: options.region,
+    release: options.latestApp === null ? null : checkRelease(options.latestApp),
     hosts: options.hosts,
     wechatAppId: settings.wechatAppId,
     onReport: (report) => options.onReport(report.body as Record<string, unknown>),
@@ -77,6 +78,15 @@ async function cli(argv: string[]): Promise<void> {
     return;
   }
   const options = parseRunOptions(rest);
+  if (options.latestApp !== null) {
+    try {
+      checkRelease(options.latestApp);
+    } catch (error) {
+      throw new UsageError(
+        `--latest-app: ${(error as Error).message.replace(/^local stack: /, "")}`,
+      );
+    }
+  }
   mkdirSync(options.dataDir, { recursive: true });
   await runShell(lyceumHostedApp, options, localStackStarter);
 }

@@ -47,6 +47,8 @@ export interface LocalStackHandle {
 export type LocalStackStarter = (options: {
   dataDir: string;
   region: Region;
+  /** The version the stack offers as the app's latest, or null. */
+  latestApp: Record<string, unknown> | null;
   hosts: HostedApp["hosts"];
   onReport: (report: Record<string, unknown>) => void;
 }) => Promise<LocalStackHandle>;
@@ -160,6 +162,7 @@ export async function runShell(
     stack = await startLocalStack({
       dataDir: options.dataDir,
       region: options.region,
+      latestApp: options.latestApp,
       hosts: app.hosts,
       onReport: (report) =>
         events.emit({

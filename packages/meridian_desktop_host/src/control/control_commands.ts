@@ -139,6 +139,20 @@ export const CONTROL_COMMANDS: Record<string, ControlHandler> = {
     return { notification: id, lifecycle: host.ui.lifecycleState() };
   },
 
+  /** The app's dialog on screen (title, content, progress, error, buttons), or null. */
+  dialog: (_args, { host }) => {
+    const dialog = host.window.dialogOnScreen;
+    return dialog === null ? null : JSON.parse(JSON.stringify(dialog));
+  },
+
+  /** A tap on the dialog's button with this label. */
+  tapDialog: (args, { host }) => {
+    const label = stringArg(args, "label", "tapDialog");
+    if (!host.window.pressDialogButton(label))
+      throw new ControlRefusal(`no enabled button "${label}" on a dialog on screen`);
+    return { label };
+  },
+
   outbox: (_args, { host }) => host.phone.handovers(),
 
   gallery: (_args, { host }) => host.phone.galleryFiles(),

@@ -39,6 +39,12 @@ export interface DeviceProfile {
   answerDelayMs: number;
   /** The simulated store's catalog; null keeps the stored one (or the default catalog). */
   playProducts: PlayProduct[] | null;
+  /** Who installed the app: an installer's package name or null, and whether it may install packages. */
+  installSource: { installer: string | null; canInstallPackages: boolean };
+  /** What Google Play offers as an update of the app. */
+  playUpdate: { available: boolean; versionCode: number; versionName: string };
+  /** Whether the phone has a system download manager for the app to use. */
+  downloadManager: boolean;
 }
 
 export type DevicePermissionAnswer = "granted" | "denied" | "ask-grant" | "ask-deny";
@@ -74,6 +80,9 @@ export function defaultDeviceProfile(): DeviceProfile {
     answers: {},
     answerDelayMs: 300,
     playProducts: null,
+    installSource: { installer: null, canInstallPackages: true },
+    playUpdate: { available: false, versionCode: 0, versionName: "" },
+    downloadManager: true,
   };
 }
 
@@ -104,6 +113,16 @@ const nonNegative = z
 const permission = z.enum(["granted", "denied", "ask-grant", "ask-deny"], {
   error: "must be one of granted, denied, ask-grant, ask-deny",
 });
+
+/** An object of known keys only, a typo named as an unknown key. */
+function strictObject<T extends z.core.$ZodLooseShape>(shape: T, keys: string) {
+  return z.strictObject(shape, {
+    error: (issue) =>
+      issue.code === "unrecognized_keys"
+        ? `has an unknown key "${issue.keys[0]}" (keys: ${keys})`
+        : `must be an object with ${keys}`,
+  });
+}
 
 /** A list of strings of one form; any fault says what the whole list must be. */
 function listOf(form: RegExp, message: string): FieldSchema<string[]> {
@@ -163,6 +182,30 @@ const fields: { [K in keyof DeviceProfile]: FieldSchema<DeviceProfile[K]> } = {
     }
   }),
   exactAlarms: bool,
+  downloadManager: bool,
+  installSource: strictObject(
+    {
+      installer: z
+        .string({ error: "must be a package name or null" })
+        .min(1, "must be a package name or null")
+        .nullable()
+        .default(null),
+      canInstallPackages: bool.default(true),
+    },
+    "installer, canInstallPackages",
+  ),
+  playUpdate: strictObject(
+    {
+      available: bool.default(false),
+      versionCode: z
+        .number({ error: "must be a whole number of at least 0" })
+        .int("must be a whole number of at least 0")
+        .min(0, "must be a whole number of at least 0")
+        .default(0),
+      versionName: z.string({ error: "must be a string" }).default(""),
+    },
+    "available, versionCode, versionName",
+  ),
   platform: str,
   osVersion: str,
   width: positive,

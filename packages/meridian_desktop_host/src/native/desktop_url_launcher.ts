@@ -1,4 +1,5 @@
 import type { MeridianEventSink, MeridianUrlLauncher } from "meridian_platform";
+import type { HostSheets } from "../sheets/host_sheet.ts";
 
 /**
  * The simulated phone's URL launcher: it answers from the device profile's list of schemes
@@ -15,6 +16,7 @@ export class DesktopUrlLauncher implements MeridianUrlLauncher {
     private readonly appSchemes: readonly string[],
     private readonly events: MeridianEventSink,
     private readonly owners: ReadonlyMap<string, string> = new Map(),
+    private readonly sheets: HostSheets | null = null,
   ) {}
 
   async launchExternal(url: string): Promise<boolean> {
@@ -36,6 +38,12 @@ export class DesktopUrlLauncher implements MeridianUrlLauncher {
       accepted,
       app: accepted ? (this.owners.get(scheme) ?? null) : null,
     });
+    // The phone's browser takes web addresses: it shows the address, and back returns.
+    if (accepted && (scheme === "https" || scheme === "http") && this.sheets) {
+      void this.sheets
+        .show({ name: "browser", title: host ?? "Browser", lines: [url] })
+        .catch(() => {});
+    }
     return accepted;
   }
 }

@@ -8,11 +8,12 @@ export interface PhoneNetworkState {
 
 /**
  * The phone's network switch, for the web view and the host's HTTP client alike: offline,
- * every page request fails as Chromium's own offline failure and every HTTP client request
- * fails to connect.
+ * every page request fails as Chromium's own offline failure, every HTTP client request
+ * fails to connect, and the connections in flight break off.
  */
 export class PhoneNetwork implements PhoneNetworkState {
   private _offline = false;
+  private readonly listeners = new Set<(offline: boolean) => void>();
 
   constructor(
     private readonly context: BrowserContext,
@@ -27,6 +28,14 @@ export class PhoneNetwork implements PhoneNetworkState {
     await this.context.setOffline(offline);
     const changed = offline !== this._offline;
     this._offline = offline;
-    if (changed) this.events.emit({ type: "device.network", offline });
+    if (!changed) return;
+    this.events.emit({ type: "device.network", offline });
+    for (const listener of [...this.listeners]) listener(offline);
+  }
+
+  /** Hears each change of the switch; returns a function that stops listening. */
+  onChange(listener: (offline: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }

@@ -9,6 +9,7 @@ import type { ConnectToRule } from "../http/desktop_connect_to.ts";
 import { DesktopHttpClientFactory } from "../http/desktop_http_client.ts";
 import { DesktopClipboard } from "../native/desktop_clipboard.ts";
 import { DesktopNativeHost } from "../native/desktop_native_host.ts";
+import { DesktopDisplayMode } from "../native/desktop_system_services.ts";
 import { DesktopUrlLauncher } from "../native/desktop_url_launcher.ts";
 import type { ExitJournal } from "../native/exit_journal.ts";
 import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts";
@@ -22,6 +23,11 @@ import { createSimulatedPayApps, type SimulatedPayApps } from "../simulated/pay/
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../ui/desktop_window.ts";
 import { HeadsUpBanner } from "../ui/heads_up_banner.ts";
+import {
+  type DesktopAppUpdate,
+  desktopPackageInfo,
+  startDesktopAppUpdate,
+} from "../update/desktop_app_update.ts";
 import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
 
 export interface DesktopHostOptions {
@@ -67,6 +73,8 @@ export interface DesktopHost {
   notifications: DesktopNotificationScheduler;
   /** Notifications shown over the status bar; a tap opens the app. */
   banner: HeadsUpBanner;
+  /** The phone's side of app updates: download manager, installer, Google Play. */
+  update: DesktopAppUpdate;
   /** The phone goes to the background: the app pauses and the page on screen is frozen. */
   background(): Promise<void>;
   /** Back to the foreground: the app resumes; the shell resumes its page itself. */
@@ -156,23 +164,27 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   const errors = new DesktopErrorHooks();
   const locale = deviceLocaleCodes(profile.locale);
+  const http = new DesktopHttpClientFactory({
+    ca: options.ca,
+    connectTo: options.connectTo,
+    network,
+  });
+  const packageInfo = desktopPackageInfo(profile, options.dataDir);
+  const update = startDesktopAppUpdate(native, {
+    profile,
+    dataDir: options.dataDir,
+    http,
+    events,
+    sheets,
+  });
   const platform: MeridianPlatform = {
     ui,
     errors,
     webView: webViews,
     channels: native,
-    http: new DesktopHttpClientFactory({
-      ca: options.ca,
-      connectTo: options.connectTo,
-      network,
-    }),
+    http,
     paths: new DesktopPaths(options.dataDir),
-    packageInfo: async () => ({
-      appName: profile.appName,
-      packageName: profile.packageName,
-      version: profile.versionName,
-      buildNumber: profile.buildNumber,
-    }),
+    packageInfo: async () => ({ ...packageInfo }),
     device: {
       operatingSystem: profile.platform,
       operatingSystemVersion: profile.osVersion,
@@ -186,11 +198,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       openableSchemes(profile),
       events,
       schemeOwners(profile.installedApps),
+      sheets,
     ),
     clipboard: new DesktopClipboard(events),
     alipay: payApps.alipay,
     wechat: payApps.wechat,
     storeBilling: payApps.playStore,
+    displayMode: new DesktopDisplayMode(),
+    fileOpener: update.fileOpener,
+    permissions: update.permissions,
   };
   return {
     platform,
@@ -207,6 +223,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     notifications,
     banner,
     payApps,
+    update,
     background: async () => {
       for (const state of ["inactive", "hidden", "paused"] as const) ui.setLifecycle(state);
       const page = window.visiblePage;

@@ -1,6 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import type {
   MeridianAssetBundle,
+  MeridianDialogNode,
   MeridianEventSink,
   MeridianFrame,
   MeridianSystemOverlayStyle,
@@ -172,6 +173,21 @@ export class DesktopWindow {
   }
 
   private lastScreen = "";
+  /** The top dialog of the last frame drawn, if any. */
+  private dialog: MeridianDialogNode | null = null;
+
+  /** What the dialog on screen shows, for the control interface. */
+  get dialogOnScreen(): MeridianDialogNode | null {
+    return this.dialog;
+  }
+
+  /** Presses the dialog's enabled button with this label, as a tap on it does. */
+  pressDialogButton(label: string): boolean {
+    const action = this.dialog?.actions.find((a) => a.label === label && a.enabled);
+    action?.onPressed();
+    return action !== undefined;
+  }
+
   private lastViews: string[] = [];
 
   /** What the screen shows, as the last `screen` event said. */
@@ -190,7 +206,9 @@ export class DesktopWindow {
         views.push(
           node.type === "errorPage"
             ? `errorPage:${node.retrying ? "retrying" : node.title}`
-            : node.type,
+            : node.type === "dialog"
+              ? `dialog:${node.progress ? "downloading" : node.title}`
+              : node.type,
         );
     };
     visit(frame.root);
@@ -224,6 +242,7 @@ export class DesktopWindow {
     const insets = this.phone?.insets ?? { top: 0, bottom: 0 };
     const plan = planWindow(frame, (key) => this.images.get(key) ?? null, { insets });
     this.actions = plan.actions;
+    this.dialog = topDialog(frame.root);
     for (const fade of plan.fades) {
       if (this.fades.has(fade.id)) continue;
       // A page that is frozen or gone never reports its transition; the fade still ends.
@@ -414,4 +433,15 @@ export class DesktopWindow {
     const painter = await this.painter(page);
     await painter.paint({ ...state, chrome: chrome ?? "", sheet: this.sheet, banner: this.banner });
   }
+}
+
+function topDialog(node: MeridianViewNode): MeridianDialogNode | null {
+  if (node.type === "dialog") return node;
+  if (node.type === "stack") {
+    for (let i = node.children.length - 1; i >= 0; i--) {
+      const found = topDialog(node.children[i]);
+      if (found) return found;
+    }
+  }
+  return null;
 }
