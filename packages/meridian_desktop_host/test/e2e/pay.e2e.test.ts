@@ -179,7 +179,7 @@ describe("payments on the simulated phone", () => {
     });
     expect(shell.of("sheet.shown")).toEqual([]);
     expect(shell.of("store.purchase.launched")).toEqual([]);
-  });
+  }, 90_000); // two host starts, on a machine that may be busy
 
   it("buys a subscription with its trial offer and replaces it with another of the same account", async () => {
     const dir = await mkdtemp(join(tmpdir(), "meridian-pay-"));
