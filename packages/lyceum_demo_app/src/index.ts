@@ -33,3 +33,8 @@ export {
 } from "./main/lyceum_plugin_assembly.ts";
 export { _LyceumShellHost } from "./main/lyceum_shell_host.ts";
 export { lyceumH5EntryRaceMs, resolveH5Entry } from "./network/h5_entry.ts";
+export { AlipayPayPlugin } from "./pay/alipay_pay_plugin.ts";
+export { CompositePayPlugin } from "./pay/composite_pay_plugin.ts";
+export { GooglePlayIapPayPlugin } from "./pay/google_play_iap_pay_plugin.ts";
+export { _isFamilyProduct, _pickSubscriptionOffer } from "./pay/google_play_subscriptions.ts";
+export { WechatPayPlugin } from "./pay/wechat_pay_plugin.ts";

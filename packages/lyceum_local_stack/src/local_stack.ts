@@ -22,6 +22,8 @@ import {
 } from "./local_stack_options.ts";
 import { LocalStackReport, LocalStackRequest } from "./local_stack_records.ts";
 import { checkRelease, type LocalStackRelease } from "./local_stack_release.ts";
+import { DemoMerchant } from "./merchant/demo_merchant.ts";
+import { loadMerchantKeys } from "./merchant/merchant_keys.ts";
 import { loadPageScripts, type PageScript } from "./pages/page_scripts.ts";
 import { handleCdnRequest } from "./routes/cdn_routes.ts";
 import { handleCheckoutRequest } from "./routes/checkout_routes.ts";
@@ -104,7 +106,12 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     loadDemoImages(undefined, log),
     loadPageScripts(),
   ]);
-  const stack = new LocalStackServer(hosts, tls, images, pageScripts, {
+  const merchant = new DemoMerchant(
+    () => loadMerchantKeys(join(options.dataDir, "local-stack", "merchant"), log),
+    options.wechatAppId ?? "wx0000000000000000",
+    `https://${hosts.primaryH5}/open/v1/demo-merchant`,
+  );
+  const stack = new LocalStackServer(hosts, tls, images, pageScripts, merchant, {
     region,
     latestApp,
     release,
@@ -147,6 +154,7 @@ class LocalStackServer implements LocalStack {
     tls: LocalTlsMaterial,
     images: ReadonlyMap<string, CdnImage>,
     pageScripts: ReadonlyMap<string, PageScript>,
+    merchant: DemoMerchant,
     settings: {
       region: LocalStackRegion;
       latestApp: LocalStackLatestApp | null;
@@ -177,6 +185,7 @@ class LocalStackServer implements LocalStack {
       acceptReport: (host, body) => this._acceptReport(host, body),
       pageScripts,
       benchImages: new BenchImages(),
+      merchant,
     };
     const chain = `${tls.leafCertPem.trimEnd()}\n${tls.caCertPem.trimEnd()}\n`;
     this._context = createSecureContext({ key: tls.leafKeyPem, cert: chain });

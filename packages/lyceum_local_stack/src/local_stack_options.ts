@@ -42,6 +42,8 @@ export interface LocalStackOptions {
   readonly release?: LocalStackRelease | null;
   /** Called with every accepted client-error report, after it is kept. */
   readonly onReport?: (report: LocalStackReport) => void;
+  /** The WeChat AppID the demo merchant's WeChat Pay orders are for (the app's own). */
+  readonly wechatAppId?: string;
   /** Diagnostic lines (CA created or replaced, certificate issued); default silent. */
   readonly log?: (line: string) => void;
   /**

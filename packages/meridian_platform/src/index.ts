@@ -1,3 +1,8 @@
+export type {
+  MeridianAlipayClient,
+  MeridianAlipayPayOptions,
+  MeridianAlipaySdk,
+} from "./meridian_alipay.ts";
 export {
   type MeridianCodecValue,
   type MeridianHostCallHandler,
@@ -92,12 +97,29 @@ export type {
   MeridianShareSheetStatus,
 } from "./meridian_share_sheet.ts";
 export type {
+  MeridianBillingResult,
+  MeridianChangeSubscriptionParam,
+  MeridianGooglePlayProductDetails,
+  MeridianGooglePlayPurchase,
+  MeridianProductDetails,
+  MeridianProductDetailsResponse,
+  MeridianPurchaseDetails,
+  MeridianPurchaseError,
+  MeridianPurchaseParam,
+  MeridianPurchaseStatus,
+  MeridianReplacementMode,
+  MeridianStoreBillingAndroid,
+  MeridianStoreBillingClient,
+  MeridianSubscriptionOffer,
+} from "./meridian_store_billing.ts";
+export type {
   MeridianDisplayModeService,
   MeridianFileOpener,
   MeridianOpenFileResult,
   MeridianPermission,
   MeridianPermissionService,
 } from "./meridian_system_services.ts";
+
 export type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 export type {
   MeridianAppLifecycleState,
@@ -127,6 +149,14 @@ export type {
   MeridianWebViewFactory,
   MeridianWebViewSettings,
 } from "./meridian_web_view.ts";
+export type {
+  MeridianWechatClient,
+  MeridianWechatPayRequest,
+  MeridianWechatRegistration,
+  MeridianWechatResponse,
+  MeridianWechatResponseKind,
+  MeridianWechatSdk,
+} from "./meridian_wechat.ts";
 export type {
   MeridianWechatImageShare,
   MeridianWechatScene,

@@ -4,11 +4,12 @@ import {
   DisabledMeridianSharePlugin,
   MeridianPluginRegistry,
   type MeridianSharePlugin,
-  meridianDisabledPluginRegistry,
 } from "meridian_app_shell";
 import { GoogleSignInOAuthPlugin } from "../auth/google_sign_in_oauth_plugin.ts";
 import { LYCEUM_BUILD_SETTINGS } from "../build_settings.ts";
 import { ImagePickerMediaPlugin, platformImagePicker } from "../media/image_picker_media_plugin.ts";
+import { CompositePayPlugin } from "../pay/composite_pay_plugin.ts";
+import { GooglePlayIapPayPlugin } from "../pay/google_play_iap_pay_plugin.ts";
 import { AndroidShareChannel } from "../share/android_share_channel.ts";
 import { HarmonyShareChannel } from "../share/harmony_share_channel.ts";
 import { IosStoryChannel } from "../share/ios_story_channel.ts";
@@ -38,9 +39,12 @@ export function _buildPluginRegistry(): MeridianPluginRegistry {
   const share = _buildSharePlugin("android");
   const media = newMediaPlugin();
   const oauth = new GoogleSignInOAuthPlugin(LYCEUM_BUILD_SETTINGS.googleOAuthClientId);
+  // Creating it starts listening to store purchase updates and restoring unconsumed purchases.
+  const googlePlay = new GooglePlayIapPayPlugin();
+  const pay = new CompositePayPlugin(googlePlay);
   return new MeridianPluginRegistry({
     share,
-    pay: meridianDisabledPluginRegistry().pay,
+    pay,
     media,
     push: DisabledMeridianPushPlugin.instance,
     oauth,

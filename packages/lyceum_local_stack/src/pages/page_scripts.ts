@@ -24,6 +24,7 @@ export const PAGE_SCRIPT_NAMES = [
   "meridian_bridge_client",
   "playground_features",
   "bridge_playground",
+  "pay_playground",
 ] as const;
 
 export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number];

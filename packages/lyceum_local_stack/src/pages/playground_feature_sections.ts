@@ -60,4 +60,6 @@ textarea.short{min-height:0}
 .targets button{min-height:40px;padding:8px 14px;font-size:14px}
 .targets button[data-direct=false]{background:#efe3cf;color:var(--ink)}
 .photo{display:block;max-width:100%;margin-top:10px;border-radius:12px}
+.tabs{overflow-x:auto}
+.tabs a{min-width:44px}
 `;

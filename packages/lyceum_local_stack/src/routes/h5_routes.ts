@@ -22,11 +22,13 @@ import {
   releasePackagePath,
   sendReleasePackage,
 } from "../local_stack_release.ts";
+import type { DemoMerchant } from "../merchant/demo_merchant.ts";
 import { type DemoPageNotice, type DemoPageView, renderDemoPage } from "../pages/demo_page.ts";
 import { type PageScript, pageScriptPath } from "../pages/page_scripts.ts";
 import { renderPlaygroundPage } from "../pages/playground_page.ts";
 import { handleH5BenchRequest } from "./bench_routes.ts";
 import { BRIDGE_FRAME_PATH } from "./checkout_routes.ts";
+import { handleMerchantRequest, MERCHANT_PREFIX } from "./merchant_routes.ts";
 import type { StackRequest } from "./stack_request.ts";
 
 /** What the H5 hosts' routes read from and hand to the stack. */
@@ -41,6 +43,7 @@ export interface H5Backend {
   /** The page scripts by request path. */
   readonly pageScripts: ReadonlyMap<string, PageScript>;
   readonly benchImages: BenchImages;
+  readonly merchant: DemoMerchant;
 }
 
 /** Reports are a few tens of kilobytes at most; anything far larger is not a report. */
@@ -58,6 +61,7 @@ export const GOOGLE_JWKS_PATH = "/open/v1/auth/google/jwks";
 export async function handleH5Request(r: StackRequest, backend: H5Backend): Promise<void> {
   const path = r.url.pathname;
   if (path.startsWith("/client/")) return sendPageScript(r, backend.pageScripts.get(path));
+  if (path.startsWith(MERCHANT_PREFIX)) return handleMerchantRequest(r, backend.merchant);
   if (path.startsWith(LOCAL_STACK_PACKAGE_PREFIX)) {
     const release = backend.release();
     if (release === null || path !== releasePackagePath(release)) return sendNotFound(r.res);
@@ -76,6 +80,7 @@ export async function handleH5Request(r: StackRequest, backend: H5Backend): Prom
         renderPlaygroundPage({
           ...pageView(r, backend),
           scriptPath: pageScriptPath("bridge_playground"),
+          payScriptPath: pageScriptPath("pay_playground"),
           framePath: BRIDGE_FRAME_PATH,
           jwksPath: GOOGLE_JWKS_PATH,
         }),

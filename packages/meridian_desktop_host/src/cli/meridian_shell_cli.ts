@@ -42,6 +42,7 @@ export const localStackStarter: LocalStackStarter = async (options) => {
     region: options.region,
     release: options.latestApp === null ? null : checkRelease(options.latestApp),
     hosts: options.hosts,
+    wechatAppId: settings.wechatAppId,
     onReport: (report) => options.onReport(report.body as Record<string, unknown>),
     googleJwks: options.googleJwks,
   });

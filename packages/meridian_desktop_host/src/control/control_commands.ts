@@ -1,5 +1,6 @@
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { DesktopHost } from "../platform/desktop_platform.ts";
+import { storeControlCommands } from "../simulated/pay/index.ts";
 import { PHONE_APPS_COMMANDS } from "./phone_apps_commands.ts";
 
 /** What a control command can reach: the running host and its phone. */
@@ -165,4 +166,15 @@ export const CONTROL_COMMANDS: Record<string, ControlHandler> = {
   gallery: (_args, { host }) => host.phone.galleryFiles(),
 
   ...PHONE_APPS_COMMANDS,
+  /** Settles the store's pending purchase of `productId` as `outcome` (purchased, canceled). */
+  completePurchase: async (args, { host }) => {
+    try {
+      return await storeControlCommands(host.payApps.playStore).completePurchase(args);
+    } catch (error) {
+      throw new ControlRefusal(error instanceof Error ? error.message : String(error));
+    }
+  },
+
+  /** The simulated store's catalog and purchases, tokens cut to their first 8 characters. */
+  store: (_args, { host }) => storeControlCommands(host.payApps.playStore).store(),
 };

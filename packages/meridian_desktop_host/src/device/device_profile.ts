@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { z } from "zod";
 import { DEFAULT_INSTALLED_APPS } from "../phone/installed_apps.ts";
 import { HOST_SHEET_CATALOG, isOutcomeOf } from "../sheets/sheet_catalog.ts";
+import { type PlayProduct, readPlayProducts } from "../simulated/pay/play_catalog.ts";
 import {
   defaultGoogleAccounts,
   type PhoneGoogleAccount,
@@ -44,6 +45,8 @@ export interface DeviceProfile {
   photosPermission: DevicePermissionAnswer;
   /** The Google accounts on the phone, in the account chooser's order. */
   googleAccounts: PhoneGoogleAccount[];
+  /** The simulated store's catalog; null keeps the stored one (or the default catalog). */
+  playProducts: PlayProduct[] | null;
   /** Who installed the app: an installer's package name or null, and whether it may install packages. */
   installSource: { installer: string | null; canInstallPackages: boolean };
   /** What Google Play offers as an update of the app. */
@@ -86,6 +89,7 @@ export function defaultDeviceProfile(): DeviceProfile {
     answerDelayMs: 300,
     photosPermission: "ask-grant",
     googleAccounts: defaultGoogleAccounts.map((a) => ({ ...a })),
+    playProducts: null,
     installSource: { installer: null, canInstallPackages: true },
     playUpdate: { available: false, versionCode: 0, versionName: "" },
     downloadManager: true,
@@ -207,6 +211,14 @@ const fields: { [K in keyof DeviceProfile]: FieldSchema<DeviceProfile[K]> } = {
         name: name ?? email.split("@")[0],
       })),
     ),
+  // The catalog's reader names the entry and field at fault itself ("playProducts[2].type …").
+  playProducts: z.unknown().transform((value): PlayProduct[] => {
+    try {
+      return readPlayProducts(value, "playProducts");
+    } catch (error) {
+      throw new DeviceProfileError((error as Error).message);
+    }
+  }),
   exactAlarms: bool,
   downloadManager: bool,
   installSource: strictObject(

@@ -20,6 +20,7 @@ import { PhoneStorage } from "../phone/phone_storage.ts";
 import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
 import { askPermission } from "../sheets/permission_sheets.ts";
 import type { GoogleSignInKey } from "../simulated/google_sign_in_key.ts";
+import { createSimulatedPayApps, type SimulatedPayApps } from "../simulated/pay/index.ts";
 import { createSimulatedPhone, type SimulatedPhone } from "../simulated/simulated_phone.ts";
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../ui/desktop_window.ts";
@@ -66,6 +67,8 @@ export interface DesktopHost {
   device: SimulatedDevice;
   /** The phone's apps that sharing, images and sign-in reach, with the gallery and outbox. */
   phoneApps: SimulatedPhone;
+  /** The phone's payment apps: Alipay, WeChat and Google Play's billing with its store. */
+  payApps: SimulatedPayApps;
   errors: DesktopErrorHooks;
   /** What other apps and the system show over the page, and who answers it. */
   sheets: DesktopHostSheets;
@@ -124,6 +127,18 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const phone = new PhoneStorage(options.dataDir);
   phone.prepare();
   const network = new PhoneNetwork(session.context, events);
+  const installed = new Set(profile.installedApps);
+  const payApps = await createSimulatedPayApps({
+    dataDir: options.dataDir,
+    phone: { sheets, events, isInstalled: (name) => installed.has(name) },
+    online: () => !network.offline,
+    playProducts: profile.playProducts,
+  }).catch(async (error) => {
+    // An unreadable store file stops the start; it is left as it is for a person to look at.
+    sheets.close();
+    await session.close();
+    throw error;
+  });
   const foreground = () => {
     ui.setLifecycle("inactive");
     ui.setLifecycle("resumed");
@@ -206,6 +221,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     gallery: phoneApps.gallerySaver,
     googleSignIn: phoneApps.googleSignIn,
     wechatShare: phoneApps.wechatShare,
+    alipay: payApps.alipay,
+    wechat: payApps.wechat,
+    storeBilling: payApps.playStore,
     displayMode: new DesktopDisplayMode(),
     fileOpener: update.fileOpener,
     permissions: update.permissions,
@@ -225,6 +243,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     network,
     notifications,
     banner,
+    payApps,
     update,
     background: async () => {
       for (const state of ["inactive", "hidden", "paused"] as const) ui.setLifecycle(state);

@@ -56,6 +56,18 @@ export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {
     shows:
       "the system prompt for adding photos to the gallery (default: deny when the profile says ask-deny)",
   },
+  alipay: {
+    outcomes: ["9000", "8000", "4000", "6001", "6002"],
+    shows: "the Alipay app's cashier for an order string (Alipay's result statuses)",
+  },
+  wechatPay: {
+    outcomes: ["0", "-1", "-2"],
+    shows: "the WeChat app's payment page for an app-pay request (WeChat's error codes)",
+  },
+  playPurchase: {
+    outcomes: ["purchased", "canceled", "pending", "error"],
+    shows: "Google Play's purchase sheet for a one-time product or a subscription",
+  },
   installer: {
     outcomes: ["install", "cancel"],
     shows: "the package installer, on a downloaded update of the app",

@@ -64,6 +64,10 @@ describe("device profile", () => {
       { location: { latitude: 91, longitude: 0 } },
       /^location.latitude must be a number from -90 to 90$/,
     ],
+    [
+      { playProducts: [{ productId: "a", type: "sub" }] },
+      /playProducts\[0\].type must be "inapp" or "subs"/,
+    ],
   ])("refuses %j with a clear message", (json, message) => {
     expect(() => deviceProfileFromJson(json)).toThrow(message);
   });

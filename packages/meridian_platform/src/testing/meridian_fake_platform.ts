@@ -22,6 +22,7 @@ import type {
   MeridianWebViewCreateOptions,
 } from "../meridian_web_view.ts";
 import { FakeNotificationScheduler, FakeTimeZoneService } from "./meridian_fake_notifications.ts";
+import { FakeAlipaySdk, FakeStoreBilling, FakeWechatSdk } from "./meridian_fake_pay.ts";
 import {
   FakeGallery,
   FakeGoogleSignIn,
@@ -35,6 +36,15 @@ export {
   FakeNotificationScheduler,
   FakeTimeZoneService,
 } from "./meridian_fake_notifications.ts";
+export {
+  FakeAlipaySdk,
+  type FakeLaunch,
+  FakeStoreBilling,
+  FakeWechatSdk,
+  fakeOneTimeProduct,
+  fakePurchase,
+  fakeSubscriptionProduct,
+} from "./meridian_fake_pay.ts";
 export {
   FakeGallery,
   FakeGoogleSignIn,
@@ -85,6 +95,9 @@ export interface FakePlatformState {
   gallery: FakeGallery;
   googleSignIn: FakeGoogleSignIn;
   wechatShare: FakeWechatShareSdk;
+  alipay: FakeAlipaySdk;
+  wechat: FakeWechatSdk;
+  storeBilling: FakeStoreBilling;
   /** Paths handed to the file opener, and its answer (default done). */
   openedFiles: string[];
   openFileAnswer: (path: string) => MeridianOpenFileResult;
@@ -157,6 +170,9 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
     gallery: new FakeGallery(),
     googleSignIn: new FakeGoogleSignIn(),
     wechatShare: new FakeWechatShareSdk(),
+    alipay: new FakeAlipaySdk(),
+    wechat: new FakeWechatSdk(),
+    storeBilling: new FakeStoreBilling(),
     openedFiles: [],
     openFileAnswer: () => ({ done: true, message: "" }),
     grantedPermissions: new Set(),
@@ -341,6 +357,9 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
     gallery: state.gallery,
     googleSignIn: state.googleSignIn,
     wechatShare: state.wechatShare,
+    alipay: state.alipay,
+    wechat: state.wechat,
+    storeBilling: state.storeBilling,
     displayMode: {
       setHighRefreshRate: async () => {
         state.chrome.push("highRefreshRate");
