@@ -1,11 +1,12 @@
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { CliProcess } from "../fixtures/cli_process.ts";
+import type { CliProcess } from "../fixtures/cli_process.ts";
+import { startWithProfile } from "../fixtures/driven_shell.ts";
 
-const driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
+const _driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
 
 // A bridge call from the page that may wait as long as a person would on a payment sheet;
 // `window.__pay(name, payload)` starts one under a name, `window.__paid[name]` awaits it.
@@ -32,26 +33,8 @@ const installPay = `(() => {
 const running: CliProcess[] = [];
 
 async function start(dir: string, profile: Record<string, unknown>, extra: string[] = []) {
-  const device = join(dir, "device.json");
-  await writeFile(device, JSON.stringify({ notificationPermission: "granted", ...profile }));
-  const shell = new CliProcess(
-    [
-      "--import",
-      "tsx",
-      driver,
-      "--headless",
-      "--events",
-      "-",
-      "--data-dir",
-      dir,
-      "--device",
-      device,
-      ...extra,
-    ],
-    "",
-  );
+  const shell = await startWithProfile(dir, profile, extra);
   running.push(shell);
-  await shell.waitFor((e) => e.type === "load.stop");
   await shell.evaluate(installPay);
   return shell;
 }

@@ -1,38 +1,22 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLocalJWKSet, type JSONWebKeySet, jwtVerify } from "jose";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CliProcess } from "../fixtures/cli_process.ts";
+import type { CliProcess } from "../fixtures/cli_process.ts";
+import { startWithProfile } from "../fixtures/driven_shell.ts";
 import { callExpression, installPageBridge } from "../fixtures/page_bridge.ts";
 
-const driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
+const _driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
 
 async function startWith(
   profile: Record<string, unknown>,
 ): Promise<{ shell: CliProcess; dir: string }> {
   const dir = await mkdtemp(join(tmpdir(), "meridian-share-"));
-  const device = join(dir, "device.json");
-  await writeFile(device, JSON.stringify({ notificationPermission: "granted", ...profile }));
-  const shell = new CliProcess(
-    [
-      "--import",
-      "tsx",
-      driver,
-      "--headless",
-      "--events",
-      "-",
-      "--data-dir",
-      dir,
-      "--device",
-      device,
-    ],
-    "",
-  );
-  await shell.waitFor((e) => e.type === "load.stop");
+  const shell = await startWithProfile(dir, profile);
   await shell.evaluate(installPageBridge);
   return { shell, dir };
 }

@@ -1,35 +1,17 @@
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { decodePng } from "../../src/ui/png_codec.ts";
-import { CliProcess } from "../fixtures/cli_process.ts";
+import type { CliProcess } from "../fixtures/cli_process.ts";
+import { startWithProfile } from "../fixtures/driven_shell.ts";
 
-const driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
+const _driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
 
 async function startWith(profile: Record<string, unknown>): Promise<CliProcess> {
   const dir = await mkdtemp(join(tmpdir(), "meridian-sheets-"));
-  const device = join(dir, "device.json");
-  // The app asks for notifications at start; these tests are about other prompts.
-  await writeFile(device, JSON.stringify({ notificationPermission: "granted", ...profile }));
-  const shell = new CliProcess(
-    [
-      "--import",
-      "tsx",
-      driver,
-      "--headless",
-      "--events",
-      "-",
-      "--data-dir",
-      dir,
-      "--device",
-      device,
-    ],
-    "",
-  );
-  await shell.waitFor((e) => e.type === "load.stop");
-  return shell;
+  return startWithProfile(dir, profile);
 }
 
 async function stop(shell: CliProcess): Promise<void> {

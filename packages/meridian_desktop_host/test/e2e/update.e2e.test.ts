@@ -1,12 +1,13 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { CliProcess, type HostEvent } from "../fixtures/cli_process.ts";
+import type { CliProcess, HostEvent } from "../fixtures/cli_process.ts";
+import { startWithProfile } from "../fixtures/driven_shell.ts";
 
-const driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
+const _driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
 
 /** A release one version ahead of the profile's build 1; small and fast for tests. */
 const release = {
@@ -26,35 +27,10 @@ async function startIn(
   profile: Record<string, unknown>,
   latest: Record<string, unknown> = release,
 ): Promise<CliProcess> {
-  const device = join(dir, "device.json");
-  await writeFile(
-    device,
-    JSON.stringify({
-      notificationPermission: "granted",
-      buildNumber: "1",
-      answerDelayMs: 50,
-      ...profile,
-    }),
-  );
-  const shell = new CliProcess(
-    [
-      "--import",
-      "tsx",
-      driver,
-      "--headless",
-      "--events",
-      "-",
-      "--data-dir",
-      dir,
-      "--device",
-      device,
-      "--latest-app",
-      JSON.stringify(latest),
-    ],
-    "",
-  );
-  await shell.waitFor((e) => e.type === "load.stop");
-  return shell;
+  return startWithProfile(dir, { buildNumber: "1", answerDelayMs: 50, ...profile }, [
+    "--latest-app",
+    JSON.stringify(latest),
+  ]);
 }
 
 async function stop(shell: CliProcess): Promise<void> {
