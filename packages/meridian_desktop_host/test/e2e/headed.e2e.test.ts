@@ -15,7 +15,7 @@ const canRun = has("Xvfb") && has("xdotool");
 const driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
 
 let xvfb: ChildProcess | null = null;
-const display = `:${90 + Math.floor(Math.random() * 800)}`;
+let display = "";
 const x = (...args: string[]) =>
   execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } })
     .toString()
@@ -23,10 +23,21 @@ const x = (...args: string[]) =>
 
 beforeAll(async () => {
   if (!canRun) return;
-  xvfb = spawn("Xvfb", [display, "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
-    stdio: "ignore",
+  // Xvfb picks a free display itself and names it once it is ready to take clients, so two
+  // runs on one machine never share a screen.
+  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
-  await new Promise((resolve) => setTimeout(resolve, 800));
+  const named = xvfb.stdio[3];
+  if (!named) throw new Error("Xvfb gave no display pipe");
+  let text = "";
+  display = await new Promise<string>((resolve, reject) => {
+    named.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+    xvfb?.once("exit", () => reject(new Error("Xvfb ended before naming its display")));
+  });
 });
 
 afterAll(() => {
