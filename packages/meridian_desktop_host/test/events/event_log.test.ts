@@ -1,0 +1,35 @@
+import { mkdtemp, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { EventLog, eventLogLimits } from "../../src/events/event_log.ts";
+
+async function logged(events: Record<string, unknown>[]): Promise<Record<string, unknown>[]> {
+  const file = join(await mkdtemp(join(tmpdir(), "meridian-events-")), "events.jsonl");
+  const log = new EventLog(file);
+  for (const event of events) log.emit(event as { type: string });
+  await new Promise((resolve) => setImmediate(resolve));
+  const text = await readFile(file, "utf8");
+  return text
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+describe("the event log", () => {
+  it("bounds every field, whatever size the page gave it, and still redacts secrets", async () => {
+    const huge = "m".repeat(1_000_000);
+    const [request, decided, nested] = await logged([
+      { type: "bridge.request", id: huge, method: huge },
+      { type: "permission.decided", origin: "https://a.test", resources: Array(100_000).fill("x") },
+      { type: "x", deep: { a: { b: { c: { d: { e: 1 } } } } }, wide: { session: "s3cr3t" } },
+    ]);
+    const line = JSON.stringify(request);
+    expect(line.length).toBeLessThan(2 * eventLogLimits.textChars + 200);
+    expect(request.method).toBe(`${"m".repeat(eventLogLimits.textChars)}…(1000000 chars)`);
+    expect(decided.resources).toHaveLength(eventLogLimits.listItems + 1);
+    expect((decided.resources as string[]).at(-1)).toBe("…(100000 items)");
+    expect(JSON.stringify(nested)).not.toContain("s3cr3t");
+    expect(nested.deep).toEqual({ a: { b: { c: "[nested]" } } });
+  });
+});
