@@ -79,6 +79,11 @@ export class ChromiumSession {
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       env: { ...process.env, PATH: links.path },
       executablePath: options.executablePath,
+      // The host ends itself on signals (and journals how); the driver's own handlers would
+      // exit first with codes of their own.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       // Chromium's sandbox stays on for the users the app is for; it cannot start as root.
       chromiumSandbox: process.getuid?.() !== 0,
       headless: options.headless,

@@ -10,7 +10,12 @@ import {
 } from "../device/device_profile.ts";
 import { EventLog } from "../events/event_log.ts";
 import { type ConnectToRule, parseConnectToRule } from "../http/desktop_connect_to.ts";
-import { ExitJournal, recordHostCrash, watchProcessExits } from "../native/exit_journal.ts";
+import {
+  ExitJournal,
+  recordHostCrash,
+  sigintExitCode,
+  watchProcessExits,
+} from "../native/exit_journal.ts";
 import {
   type DesktopHost,
   type DesktopHostOptions,
@@ -113,24 +118,26 @@ export async function runShell(
   let host: DesktopHost | null = null;
   let stack: LocalStackHandle | null = null;
   let stopping: Promise<void> | null = null;
-  const stop = (exitCode = 0): Promise<void> => {
+  // Clean ends: exit 0, and Ctrl-C, which exits with 130 as shells expect.
+  const stop = (exitCode = 0, signal: string | null = null): Promise<void> => {
+    const clean = exitCode === 0 || signal === "SIGINT";
     stopping ??= (async () => {
-      if (exitCode === 0 && options.screenshot && host) {
+      if (clean && options.screenshot && host) {
         await host.window.screenshot(options.screenshot).catch(() => {});
         events.emit({ type: "screenshot", path: options.screenshot });
       }
-      events.emit({ type: "host.stopping", exitCode });
+      events.emit({ type: "host.stopping", exitCode, signal, clean });
       await host?.close();
       await stack?.close();
-      if (exitCode === 0) journal.endClean();
+      if (clean) journal.endClean(Date.now(), exitCode);
       process.exit(exitCode);
     })();
     return stopping;
   };
-  watchProcessExits(
-    journal,
-    (signal) => void stop(signal === "SIGINT" ? 0 : 128 + (signal === "SIGHUP" ? 1 : 15)),
-  );
+  watchProcessExits(journal, (signal) => {
+    const code = signal === "SIGINT" ? sigintExitCode : 128 + (signal === "SIGHUP" ? 1 : 15);
+    void stop(code, signal);
+  });
   process.on("uncaughtException", (error) => {
     // Once the app's error guard is in place it owns uncaught errors; before that they are
     // the host's own, and end it.

@@ -18,7 +18,8 @@ import { join } from "node:path";
  *               (SIGKILL, power loss) is found at the next start and reported this way with
  *               status null;
  *   "exit_self" the process exited by itself with a non-zero code (`status`).
- * Clean exits (code 0, Ctrl-C in a terminal) are journalled but are not exits to report.
+ * Clean exits (code 0, and Ctrl-C, which exits with 130) are journalled, with their code,
+ * but are not exits to report.
  */
 export interface ExitRecord {
   timestamp: number;
@@ -37,6 +38,8 @@ interface JournalLine {
   pid: number;
   at: number;
   clean?: boolean;
+  /** The exit status of a clean exit, when it is not 0. */
+  code?: number;
   record?: ExitRecord;
 }
 
@@ -102,9 +105,9 @@ export class ExitJournal {
     this.timer.unref();
   }
 
-  /** Notes a clean exit. */
-  endClean(now = Date.now()): void {
-    this.finish({ event: "exit", pid: this.pid, at: now, clean: true });
+  /** Notes a clean exit with its exit status (Ctrl-C ends cleanly with 130). */
+  endClean(now = Date.now(), code = 0): void {
+    this.finish({ event: "exit", pid: this.pid, at: now, clean: true, ...(code ? { code } : {}) });
   }
 
   /** Notes an abnormal end; synchronous, so it is safe in a dying process. */
@@ -182,6 +185,9 @@ export class ExitJournal {
 
 const signalNumbers: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
 
+/** The exit status after Ctrl-C: 128 + SIGINT, as shells expect, for an end that is clean. */
+export const sigintExitCode = 130;
+
 /**
  * Hooks the process so that every end is journalled: signals, uncaught errors that reach
  * the host itself, and non-zero exits. Returns a function that records a clean exit.
@@ -202,7 +208,7 @@ export function watchProcessExits(
     });
   }
   process.once("SIGINT", () => {
-    journal.endClean();
+    journal.endClean(Date.now(), sigintExitCode);
     onSignal("SIGINT");
   });
   process.once("exit", (code) => {

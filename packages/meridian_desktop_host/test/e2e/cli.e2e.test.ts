@@ -57,6 +57,23 @@ describe("meridian-shell run", () => {
     expect(cli.of("load.stop")[0]).toMatchObject({ url: "https://h5.taloapp.cn/" });
   });
 
+  it("ends on Ctrl-C with exit status 130, and its log and journal say the same clean end", async () => {
+    const dir = await dataDir();
+    const cli = new CliProcess(base(dir));
+    await cli.waitFor((e) => e.type === "load.stop");
+    cli.kill("SIGINT");
+    expect(await cli.exited).toEqual({ code: 130, signal: null });
+    expect(cli.of("host.stopping")).toEqual([
+      expect.objectContaining({ exitCode: 130, signal: "SIGINT", clean: true }),
+    ]);
+    const journal = readFileSync(join(dir, "host", "exit_journal.jsonl"), "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    expect(journal.at(-1)).toMatchObject({ event: "exit", clean: true, code: 130 });
+    expect(journal.filter((line) => line.event === "exit")).toHaveLength(1);
+  });
+
   it("reports a host killed by a signal at the next start as a previous exit, once", async () => {
     const dir = await dataDir();
     const first = new CliProcess(base(dir));
