@@ -97,7 +97,7 @@ export class ExitJournal {
           pid,
         },
       });
-      rmSync(join(this.journal, "..", `alive-${pid}.txt`), { force: true });
+      removeQuietly(join(this.journal, "..", `alive-${pid}.txt`));
     }
     this.append({ event: "start", pid: this.pid, at: now });
     this.beat();
@@ -136,13 +136,17 @@ export class ExitJournal {
     this.ended = true;
     if (this.timer) clearInterval(this.timer);
     this.append(line);
-    rmSync(this.alive, { force: true });
+    removeQuietly(this.alive);
   }
 
+  // The journal is the host's own record; a file it cannot write (a directory in its place, a
+  // full disk) costs the exit reports, never the run.
   private beat(): void {
     const tmp = `${this.alive}.tmp`;
-    writeFileSync(tmp, String(Date.now()));
-    renameSync(tmp, this.alive);
+    try {
+      writeFileSync(tmp, String(Date.now()));
+      renameSync(tmp, this.alive);
+    } catch {}
   }
 
   private lastSeen(pid: number): number | null {
@@ -157,7 +161,9 @@ export class ExitJournal {
   }
 
   private append(line: JournalLine): void {
-    appendFileSync(this.journal, `${JSON.stringify(line)}\n`);
+    try {
+      appendFileSync(this.journal, `${JSON.stringify(line)}\n`);
+    } catch {}
   }
 
   /** Reads the journal; a torn or foreign line is skipped, never fatal. */
@@ -181,6 +187,12 @@ export class ExitJournal {
     }
     return lines;
   }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {}
 }
 
 const signalNumbers: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
