@@ -58,6 +58,8 @@ export interface DesktopHost {
   close(): Promise<void>;
 }
 
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 /** Starts Chromium and assembles the platform the core runs on. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const { profile, events } = options;
@@ -92,6 +94,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   const errors = new DesktopErrorHooks();
   const locale = deviceLocaleCodes(profile.locale);
+  const notifications = new DesktopNotificationScheduler({
+    dataDir: options.dataDir,
+    permission: profile.notificationPermission,
+    exactAlarms: profile.exactAlarms,
+    timeZone: profile.timeZone,
+    emit: (event) => events.emit(event),
+  });
   const platform: MeridianPlatform = {
     ui,
     errors,
@@ -112,13 +121,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
     assets,
     events,
-    notifications: new DesktopNotificationScheduler({
-      dataDir: options.dataDir,
-      permission: profile.notificationPermission,
-      exactAlarms: profile.exactAlarms,
-      timeZone: profile.timeZone,
-      emit: (event) => events.emit(event),
-    }),
+    notifications,
     timeZone: new DesktopTimeZoneService(profile.timeZone),
     urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events),
     clipboard: new DesktopClipboard(events),
@@ -150,6 +153,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     close: async () => {
       device.close();
       errors.dispose();
+      // A clean end lets the last notification write land rather than cutting it off.
+      await Promise.race([notifications.close().catch(() => {}), delay(2000)]);
       await session.close();
     },
   };

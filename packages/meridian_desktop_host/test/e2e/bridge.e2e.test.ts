@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -244,5 +244,24 @@ describe("the shared session", () => {
     } finally {
       await stop(second);
     }
+  });
+});
+
+describe("a clean stop", () => {
+  it("lets the notification store's last write land while reminders are still being set", async () => {
+    const own = await mkdtemp(join(tmpdir(), "meridian-stop-"));
+    const host = await startShell(own);
+    await host.evaluate(`(() => {
+      for (let i = 0; i < 20; i++) window.MeridianBridge.postMessage(JSON.stringify({ id: "r" + i,
+        method: "setPracticeReminders", payload: { enabled: true, morning: "07:" + (10 + i),
+        evening: "21:00", morningTitle: "m", morningBody: "", eveningTitle: "e", eveningBody: "" } }));
+      return true;
+    })()`);
+    await host.waitFor((e) => e.type === "notification.scheduled");
+    await stop(host);
+    const names = await readdir(own);
+    expect(names.filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    const stored = JSON.parse(await readFile(join(own, "notifications.json"), "utf8"));
+    expect(Array.isArray(stored.notifications)).toBe(true);
   });
 });
