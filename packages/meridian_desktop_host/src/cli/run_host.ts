@@ -199,6 +199,12 @@ export async function runShell(
     launchImage: app.launchImage,
     appLinkOrigins: app.pageOrigins,
     ...hostOptions,
+  }).catch((error: unknown) => {
+    // Chromium keeps one browser per profile: a second run on this data directory.
+    if (error instanceof Error && error.message.includes("ProcessSingleton")) {
+      throw new StartupError(`data directory ${options.dataDir} is in use by another run`);
+    }
+    throw error;
   });
   meridianInstallPlatform(host.platform);
 

@@ -74,6 +74,19 @@ describe("meridian-shell run", () => {
     expect(journal.filter((line) => line.event === "exit")).toHaveLength(1);
   });
 
+  it("refuses a second run on a data directory in use with one line and exit code 1", async () => {
+    const dir = await dataDir();
+    const first = new CliProcess(base(dir));
+    await first.waitFor((e) => e.type === "load.stop");
+    const second = new CliProcess([...base(dir), "--exit-after", "3000"]);
+    expect((await second.exited).code).toBe(1);
+    expect(second.stderr.trim().split("\n")).toEqual([
+      `meridian-shell: data directory ${dir} is in use by another run`,
+    ]);
+    first.kill("SIGTERM");
+    await first.exited;
+  });
+
   it("reports a host killed by a signal at the next start as a previous exit, once", async () => {
     const dir = await dataDir();
     const first = new CliProcess(base(dir));
