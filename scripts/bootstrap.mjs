@@ -1,4 +1,4 @@
-// Dependency-free entry for `npm start`, `npm test` and `npm run bench`: installs what is
+// Dependency-free entry for `npm start`, `npm test`, `npm run bench` and `npm run soak`: installs what is
 // missing (npm packages from the lock file, Debian's Chromium when running as root), then
 // hands over to the real command.
 import { spawnSync } from "node:child_process";
@@ -76,6 +76,9 @@ switch (command) {
     break;
   case "bench":
     status = run(process.execPath, [...tsx, "scripts/bench.ts", ...rest]);
+    break;
+  case "soak":
+    status = run(process.execPath, [...tsx, "scripts/soak.ts", ...rest]);
     break;
   default:
     console.error(`meridian: unknown command ${command ?? "(none)"}`);
