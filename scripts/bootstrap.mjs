@@ -1,6 +1,6 @@
 // Dependency-free entry for `npm start`, `npm test`, `npm run bench` and `npm run soak`: installs what is
-// missing (npm packages from the lock file, Debian's Chromium when running as root), then
-// hands over to the real command.
+// missing (npm packages from the lock file, Debian's Chromium when running as root), builds the
+// CLI's JavaScript when a source is newer than the build, then hands over to the real command.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -60,8 +60,17 @@ function ensureChromium() {
   process.exit(1);
 }
 
+// The CLI runs built JavaScript: build it now (again when a source is newer than the build).
+function ensureCliBundle() {
+  if (run(process.execPath, ["packages/meridian_desktop_host/bin/cli_bundle.mjs"]) !== 0) {
+    console.error("meridian: building the CLI's JavaScript failed");
+    process.exit(1);
+  }
+}
+
 ensureNodeModules();
 ensureChromium();
+ensureCliBundle();
 
 const tsx = ["--import", "tsx"];
 const cli = "packages/meridian_desktop_host/bin/meridian-shell.mjs";

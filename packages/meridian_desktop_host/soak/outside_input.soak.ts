@@ -22,7 +22,7 @@ const odd = [
   true,
   0,
   -1,
-  1e309,
+  Number.POSITIVE_INFINITY,
   Number.NaN,
   2 ** 53,
   0.5,

@@ -47,7 +47,7 @@ export function stateFiles(dataDir: string): Record<string, FileState> {
     crashQueue: read(join(support, "meridian_crash_queue.jsonl"), (text) => {
       // Lines are appended one at a time: only the last may be cut short by a kill.
       const lines = text.split("\n").filter((l) => l !== "");
-      lines.slice(0, text.endsWith("\n") ? lines.length : -1).forEach((l) => json(l));
+      for (const line of lines.slice(0, text.endsWith("\n") ? lines.length : -1)) json(line);
       return lines.length;
     }),
     deviceId: read(join(support, "meridian_device_id.txt"), (text) => {
