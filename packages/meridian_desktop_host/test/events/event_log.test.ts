@@ -8,7 +8,7 @@ async function logged(events: Record<string, unknown>[]): Promise<Record<string,
   const file = join(await mkdtemp(join(tmpdir(), "meridian-events-")), "events.jsonl");
   const log = new EventLog(file);
   for (const event of events) log.emit(event as { type: string });
-  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setTimeout(resolve, 50));
   const text = await readFile(file, "utf8");
   return text
     .trim()
