@@ -18,11 +18,11 @@ setTimeout(() => {
 type Probe = (deadline: number) => Promise<Record<string, number | string>>;
 /** Name and share of the budget. */
 const probes: [string, number, Probe][] = [
-  ["bridge fuzz", 0.3, (deadline) => soakBridgeFuzz(100_000, deadline)],
-  ["bursts", 0.1, () => soakBursts()],
-  ["kills", 0.35, (deadline) => soakKills(200, deadline)],
-  ["bad files", 0.15, (deadline) => soakBadFiles(deadline)],
-  ["outside input", 0.1, (deadline) => soakOutsideInput(deadline)],
+  ["bridge fuzz", 0.25, (deadline) => soakBridgeFuzz(100_000, deadline)],
+  ["bursts", 0.05, () => soakBursts()],
+  ["kills", 0.4, (deadline) => soakKills(200, deadline)],
+  ["bad files", 0.22, (deadline) => soakBadFiles(deadline)],
+  ["outside input", 0.08, (deadline) => soakOutsideInput(deadline)],
 ];
 
 const only = process.argv.slice(2);

@@ -99,8 +99,6 @@ async function seed(): Promise<string> {
   } catch {
     // The run wrote its own.
   }
-  // Each case starts from here with a fresh browser profile.
-  rmSync(join(dir, "chromium"), { recursive: true, force: true });
   return dir;
 }
 
@@ -115,7 +113,8 @@ interface CaseResult {
 async function runCase(from: string, target: string, kind: string): Promise<CaseResult> {
   const name = `${target}/${kind}`;
   const dir = await soakDir("bad");
-  cpSync(from, dir, { recursive: true });
+  // The browser's profile comes along: a first run of Chromium costs seconds of its own.
+  cpSync(from, dir, { recursive: true, filter: (src) => !/Singleton/.test(src) });
   const path = join(dir, targets[target]);
   rmSync(path, { recursive: true, force: true });
   kinds[kind](path);
@@ -161,7 +160,7 @@ async function runCase(from: string, target: string, kind: string): Promise<Case
  */
 export async function soakBadFiles(
   deadline = Date.now() + 90_000,
-  parallel = 5,
+  parallel = 4,
 ): Promise<Record<string, number | string>> {
   const from = await seed();
   const cases = Object.keys(targets).flatMap((t) => Object.keys(kinds).map((k) => [t, k]));

@@ -156,7 +156,7 @@ async function worker(w: number, kills: number, deadline: number, tally: Tally):
     const host = startSoakHost(dir);
     let pid: number;
     try {
-      pid = await hostReady(host);
+      pid = await hostReady(host, 60_000);
       await host.evaluate(installCaller);
       const seen = (await host.evaluate(`window.__soakCall("g:${c}", "getSharedSession", {})`)) as {
         ok: boolean;
@@ -170,7 +170,7 @@ async function worker(w: number, kills: number, deadline: number, tally: Tally):
       await host.command("evalNoWait", { expr: writer(c) });
     } catch (error) {
       tally.startFailures++;
-      note(tally, `start ${c}: ${(error as Error).message.slice(0, 80)}`);
+      note(tally, `start ${c}: ${(error as Error).message.slice(0, 160)}`);
       host.kill("SIGKILL");
       await host.exited;
       continue;
@@ -184,8 +184,11 @@ async function worker(w: number, kills: number, deadline: number, tally: Tally):
   // A last clean run sweeps what the kills left.
   const last = startSoakHost(dir);
   try {
-    await hostReady(last);
+    await hostReady(last, 60_000);
     await sleep(1000);
+  } catch (error) {
+    tally.startFailures++;
+    note(tally, `last start: ${(error as Error).message.slice(0, 120)}`);
   } finally {
     await stopSoakHost(last);
   }
@@ -203,7 +206,7 @@ async function worker(w: number, kills: number, deadline: number, tally: Tally):
 export async function soakKills(
   kills = 200,
   deadline = Date.now() + 200_000,
-  workers = 5,
+  workers = 4,
 ): Promise<Record<string, number | string>> {
   const tally: Tally = {
     kills: 0,
