@@ -6,6 +6,7 @@ import { soakBridgeFuzz } from "../packages/meridian_desktop_host/soak/bridge_fu
 import { soakBursts } from "../packages/meridian_desktop_host/soak/bursts.soak.ts";
 import { soakKills } from "../packages/meridian_desktop_host/soak/kills.soak.ts";
 import { soakOutsideInput } from "../packages/meridian_desktop_host/soak/outside_input.soak.ts";
+import { prepareSoakDriver } from "../packages/meridian_desktop_host/soak/soak_host.ts";
 
 const began = Date.now();
 const budgetMs = 570_000;
@@ -25,6 +26,7 @@ const probes: [string, number, Probe][] = [
   ["outside input", 0.08, (deadline) => soakOutsideInput(deadline)],
 ];
 
+await prepareSoakDriver();
 const only = process.argv.slice(2);
 let failed = false;
 let planned = began;

@@ -9,13 +9,27 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, "../../..");
 const entry = resolve(here, "../src/cli/meridian_shell_cli.ts");
+const pageScriptDir = resolve(here, "../../lyceum_local_stack/src/client");
+/** The local stack's page scripts (its PAGE_SCRIPT_NAMES). */
+const pageScriptNames = ["meridian_bridge_client", "bridge_playground"];
 
-/** Where the bundle, its map and the list of its inputs go. */
-export function bundlePaths(outdir = resolve(here, "../dist")) {
+/**
+ * Where the bundle, its map and the list of its inputs go. Another `entry` (a tool that runs
+ * the host, such as the soak's driver) is built as an ES module, since it may await at its
+ * top level.
+ */
+export function bundlePaths(
+  outdir = resolve(here, "../dist"),
+  name = "meridian_shell",
+  from = entry,
+) {
+  const format = from === entry ? "cjs" : "esm";
   return {
     outdir,
-    bundle: join(outdir, "meridian_shell.cjs"),
-    inputs: join(outdir, "meridian_shell.inputs.json"),
+    entry: from,
+    format,
+    bundle: join(outdir, `${name}.${format === "cjs" ? "cjs" : "mjs"}`),
+    inputs: join(outdir, `${name}.inputs.json`),
   };
 }
 
@@ -49,14 +63,26 @@ const ownPackage = /^(meridian_|lyceum_)/;
 /** Builds the bundle with esbuild; written through temporary files, so a reader never sees half. */
 export async function buildBundle(paths = bundlePaths()) {
   const esbuild = await import("esbuild");
+  // The local stack's page scripts, turned into JavaScript here rather than at each start.
+  const pageScripts = {};
+  for (const name of pageScriptNames) {
+    const file = join(pageScriptDir, `${name}.ts`);
+    const { code } = await esbuild.transform(readFileSync(file, "utf8"), {
+      loader: "ts",
+      format: "esm",
+      sourcefile: `${name}.ts`,
+    });
+    pageScripts[name] = code;
+  }
   const result = await esbuild.build({
-    entryPoints: [entry],
+    define: { __LYCEUM_PREBUILT_PAGE_SCRIPTS__: JSON.stringify(pageScripts) },
+    entryPoints: [paths.entry ?? entry],
     bundle: true,
     platform: "node",
     // CommonJS, so that the registry's CommonJS packages (playwright-core above all) load by
     // require: imported as ES modules, Node first scans each one for its export names, which
     // for playwright-core alone costs several hundred milliseconds.
-    format: "cjs",
+    format: paths.format ?? "cjs",
     target: "node20",
     sourcemap: "linked",
     sourcesContent: false,
@@ -95,7 +121,8 @@ export async function buildBundle(paths = bundlePaths()) {
   }
   const inputs = Object.keys(result.metafile.inputs)
     .map((input) => relative(repoRoot, resolve(process.cwd(), input)))
-    .concat(relative(repoRoot, fileURLToPath(import.meta.url)));
+    .concat(relative(repoRoot, fileURLToPath(import.meta.url)))
+    .concat(pageScriptNames.map((name) => relative(repoRoot, join(pageScriptDir, `${name}.ts`))));
   const temp = `${paths.inputs}.${tag}.tmp`;
   writeFileSync(temp, JSON.stringify(inputs));
   renameSync(temp, paths.inputs);

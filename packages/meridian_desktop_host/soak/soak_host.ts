@@ -3,9 +3,19 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+// @ts-expect-error: a plain JavaScript module of the bin folder, without type declarations
+import { bundlePaths, ensureBundle } from "../bin/cli_bundle.mjs";
 import { CliProcess, type HostEvent } from "../test/fixtures/cli_process.ts";
 
-const driver = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));
+const driverSource = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));
+
+// The driver built like the CLI, so that each of the many starts transforms nothing.
+const driverBundle = bundlePaths(undefined, "soak_driver", driverSource);
+
+/** Builds the soak's driver when a source is newer than its build. */
+export function prepareSoakDriver(): Promise<boolean> {
+  return ensureBundle(driverBundle);
+}
 
 /** A fresh data directory for one probe. */
 export function soakDir(name: string): Promise<string> {
@@ -15,7 +25,16 @@ export function soakDir(name: string): Promise<string> {
 /** The real host, run by the test driver (which takes page evaluations on standard input). */
 export function startSoakHost(dataDir: string, extra: string[] = []): CliProcess {
   return new CliProcess(
-    ["--import", "tsx", driver, "--headless", "--events", "-", "--data-dir", dataDir, ...extra],
+    [
+      "--enable-source-maps",
+      driverBundle.bundle,
+      "--headless",
+      "--events",
+      "-",
+      "--data-dir",
+      dataDir,
+      ...extra,
+    ],
     "",
   );
 }
