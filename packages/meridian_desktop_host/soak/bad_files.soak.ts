@@ -148,7 +148,12 @@ async function runCase(from: string, target: string, kind: string): Promise<Case
   }
   const after = new Set(filesBelow(dir));
   result.deleted = before.filter(
-    (f) => !after.has(f) && !/^host\/alive-/.test(f) && !f.endsWith(".tmp"),
+    // Chromium tends its own profile folder; the host answers for the rest.
+    (f) =>
+      !after.has(f) &&
+      !/^host\/alive-/.test(f) &&
+      !f.endsWith(".tmp") &&
+      !f.startsWith("chromium/"),
   );
   return result;
 }
