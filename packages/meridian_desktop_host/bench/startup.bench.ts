@@ -10,7 +10,10 @@ import { type ChromiumSessionOptions, chromiumArgs } from "../src/chromium/chrom
 import { defaultDeviceProfile } from "../src/device/device_profile.ts";
 import { parseConnectToRule } from "../src/http/desktop_connect_to.ts";
 
-const bin = fileURLToPath(new URL("../bin/meridian-shell.mjs", import.meta.url));
+// Another build of the CLI can be measured side by side (MERIDIAN_BENCH_CLI=path/to/bin).
+const bin =
+  process.env.MERIDIAN_BENCH_CLI ??
+  fileURLToPath(new URL("../bin/meridian-shell.mjs", import.meta.url));
 const plainScript = fileURLToPath(new URL("./plain_chromium.mjs", import.meta.url));
 
 function median(values: number[]): number {
