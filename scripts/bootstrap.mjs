@@ -1,6 +1,7 @@
-// Dependency-free entry for `npm start`, `npm test`, `npm run bench` and `npm run soak`: installs what is
-// missing (npm packages from the lock file, Debian's Chromium when running as root), builds the
-// CLI's JavaScript when a source is newer than the build, then hands over to the real command.
+// Dependency-free entry for `npm start`, `npm test`, `npm run bench` and `npm run soak`:
+// installs what is missing (npm packages from the lock file; Debian's Chromium, NSS tools and
+// CJK font when running as root), builds the CLI's JavaScript when a source is newer than the
+// build, then hands over to the real command.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -36,28 +37,52 @@ function findOnPath(names) {
   return undefined;
 }
 
-function ensureChromium() {
+function hasCjkFont() {
+  const result = spawnSync("fc-list", [":lang=zh", "family"], { encoding: "utf8" });
+  return result.status === 0 && result.stdout.trim() !== "";
+}
+
+/**
+ * Debian packages the desktop host needs: Chromium itself, certutil (Chromium's trust of the
+ * local CA and --ca goes through an NSS database) and a CJK font (the app's texts are
+ * Chinese; Chromium brings none). Recommends stay out: they pull in printing and desktop
+ * services a web view never uses.
+ */
+function ensureDebianPackages() {
   const configured = process.env.MERIDIAN_CHROMIUM;
-  if (configured) {
-    if (existsSync(configured)) return;
+  if (configured && !existsSync(configured)) {
     console.error(`meridian: MERIDIAN_CHROMIUM points at ${configured}, which does not exist`);
     process.exit(1);
   }
-  const names = ["chromium", "chromium-browser"];
-  if (findOnPath(names)) return;
+  const chromiumNames = ["chromium", "chromium-browser"];
+  const checks = [
+    { pkg: "chromium", present: () => Boolean(configured) || Boolean(findOnPath(chromiumNames)) },
+    { pkg: "libnss3-tools", present: () => Boolean(findOnPath(["certutil"])) },
+    { pkg: "fonts-noto-cjk", present: hasCjkFont, optional: true },
+  ];
+  let missing = checks.filter((c) => !c.present());
+  if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync("/etc/debian_version")) {
-    console.error("meridian: installing Debian's chromium package");
+    const names = missing.map((c) => c.pkg);
+    console.error(`meridian: installing Debian's ${names.join(", ")}`);
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     if (run("apt-get", ["update", "-qq"], { env }) === 0) {
-      run("apt-get", ["install", "-y", "-qq", "chromium"], { env });
+      run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...names], { env });
     }
-    if (findOnPath(names)) return;
+    missing = missing.filter((c) => !c.present());
+    if (missing.length === 0) return;
+  }
+  const line = `sudo apt-get install --no-install-recommends ${missing.map((c) => c.pkg).join(" ")}`;
+  if (missing.some((c) => !c.optional)) {
+    const what = missing.filter((c) => !c.optional).map((c) => c.pkg);
+    const hint = what.includes("chromium") ? " (or set MERIDIAN_CHROMIUM to Chromium's path)" : "";
+    console.error(`meridian: ${what.join(" and ")} not found; install (Debian): ${line}${hint}`);
+    process.exit(1);
   }
   console.error(
-    "meridian: Chromium not found; install it (Debian: sudo apt-get install chromium) or set MERIDIAN_CHROMIUM to its path",
+    `meridian: no CJK font found, Chinese text shows as boxes; install (Debian): ${line}`,
   );
-  process.exit(1);
 }
 
 // The CLI runs built JavaScript: build it now (again when a source is newer than the build).
@@ -69,7 +94,7 @@ function ensureCliBundle() {
 }
 
 ensureNodeModules();
-ensureChromium();
+ensureDebianPackages();
 ensureCliBundle();
 
 const tsx = ["--import", "tsx"];

@@ -11,6 +11,18 @@ export function lyceumBootSplashImageHeight(maxHeight: number): number {
 
 /** The boot splash: the brand image centred on the warm paper background. */
 export class LyceumBootSplash extends MeridianComponent<null> {
+  private _unlistenMetrics: (() => void) | null = null;
+
+  override initState(): void {
+    // The image follows the screen's height, so a new size redraws it.
+    this._unlistenMetrics = meridianPlatform().ui.onMetricsChanged(() => this.setState());
+  }
+
+  override dispose(): void {
+    this._unlistenMetrics?.();
+    this._unlistenMetrics = null;
+  }
+
   override build(): MeridianViewDescription {
     return {
       type: "splash",

@@ -11,6 +11,7 @@ export {
   secondaryH5BaseUrl,
 } from "./build_settings.ts";
 export { lyceumAssetBundleRoot, lyceumBootSplashAsset } from "./lyceum_assets.ts";
+export { _installBuildSettings } from "./main/lyceum_build_wiring.ts";
 export { deferFirstFrameUntilBootSplashReady } from "./main/lyceum_first_frame.ts";
 export {
   _loadDailyQuoteBodies,

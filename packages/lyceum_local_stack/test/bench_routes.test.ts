@@ -85,7 +85,7 @@ describe("bench images", () => {
       expect(reply.headers["cache-control"]).toBe("public, max-age=86400");
       expect(reply.body.equals(replies[0].body)).toBe(true);
     }
-    const png = decodePngRgb(replies[0].body);
+    const png = await decodePngRgb(replies[0].body);
     expect([png.width, png.height]).toEqual([82, 82]);
     // Noise survives deflate, so the file stays about as large as its pixels.
     expect(replies[0].body.length).toBeGreaterThan(19_000);
@@ -95,9 +95,10 @@ describe("bench images", () => {
     expect(other.body.equals(replies[0].body)).toBe(false);
   });
 
-  it("are the same bytes for the same seed in every run, and other bytes for another seed", () => {
-    expect(new BenchImages().get(3).bytes.equals(new BenchImages().get(3).bytes)).toBe(true);
-    expect(new BenchImages(1).get(3).bytes.equals(new BenchImages(2).get(3).bytes)).toBe(false);
+  it("are the same bytes for the same seed in every run, and other bytes for another seed", async () => {
+    const bytes = async (seed: number | undefined) => (await new BenchImages(seed).get(3)).bytes;
+    expect((await bytes(undefined)).equals(await bytes(undefined))).toBe(true);
+    expect((await bytes(1)).equals(await bytes(2))).toBe(false);
     expect(() => new BenchImages().get(1000)).toThrow(RangeError);
   });
 

@@ -11,7 +11,7 @@ describe("packaged demo images", () => {
     async (key, paint) => {
       const file = await readFile(join(DEMO_IMAGE_DIR, key));
       const raster = paint();
-      const png = decodePngRgb(file);
+      const png = await decodePngRgb(file);
       expect([png.width, png.height]).toEqual([raster.width, raster.height]);
       expect(Buffer.from(png.rgb).equals(Buffer.from(raster.toRgb8()))).toBe(true);
     },
@@ -35,16 +35,16 @@ describe("packaged demo images", () => {
 });
 
 describe("encodePngRgb", () => {
-  it("round-trips pixels that need every byte value", () => {
+  it("round-trips pixels that need every byte value", async () => {
     const width = 7;
     const height = 5;
     const rgb = new Uint8Array(width * height * 3).map((_, i) => (i * 37 + (i >> 3) * 101) & 0xff);
-    const png = decodePngRgb(encodePngRgb(width, height, rgb));
+    const png = await decodePngRgb(await encodePngRgb(width, height, rgb));
     expect([png.width, png.height]).toEqual([width, height]);
     expect(Buffer.from(png.rgb).equals(Buffer.from(rgb))).toBe(true);
   });
 
-  it("refuses a buffer that does not match the size", () => {
-    expect(() => encodePngRgb(2, 2, new Uint8Array(11))).toThrow(RangeError);
+  it("refuses a buffer that does not match the size", async () => {
+    await expect(encodePngRgb(2, 2, new Uint8Array(11))).rejects.toThrow(RangeError);
   });
 });

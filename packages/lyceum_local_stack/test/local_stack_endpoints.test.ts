@@ -226,7 +226,7 @@ describe("image CDN", () => {
     expect(reply.headers["content-type"]).toBe("image/png");
     expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
     expect(reply.headers["cache-control"]).toMatch(/max-age=\d+/);
-    const png = decodePngRgb(reply.body);
+    const png = await decodePngRgb(reply.body);
     expect([png.width, png.height]).toEqual([360, 360]);
 
     const again = await fetchFromStack(stack, HOSTS.imageCdn, `/vask/${DEMO_IMAGE_KEYS.bagua}`, {

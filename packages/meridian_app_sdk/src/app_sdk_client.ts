@@ -5,9 +5,8 @@ import { OAuthAuthService } from "./auth/oauth_auth_service.ts";
 import { MeridianAuthSession } from "./auth/session.ts";
 import type { MeridianTokenStore } from "./auth/token_store.ts";
 import { MeridianAuthState } from "./auth_state.ts";
+import { meridianSdkBuildSettings } from "./config/sdk_build_settings.ts";
 import {
-  meridianSdkDemoAccessToken,
-  meridianSdkDemoEmail,
   meridianSdkDemoExpiresAtEpochMs,
   meridianSdkDemoUserId,
 } from "./config/sdk_demo_account.ts";
@@ -23,7 +22,7 @@ export interface MeridianAppSdkClientOptions {
   tokenStore?: MeridianTokenStore;
   /** Default: a `FakeMeridianSdkTransport` with no canned replies, so nothing leaves the device. */
   transport?: MeridianSdkTransport;
-  /** Default: `MeridianSdkEnvironment.dev`. */
+  /** Default: `MeridianSdkEnvironment.dev`, on the build's API host. */
   environment?: MeridianSdkEnvironment;
   /** Clock for session expiry, in milliseconds since the epoch. Default: `Date.now`. */
   now?: () => number;
@@ -41,14 +40,19 @@ export class MeridianAppSdkClient {
   private _authState: MeridianAuthState = MeridianAuthState.initial;
   private _emailAuth: EmailAuthService | null = null;
   private _oauthAuth: OAuthAuthService | null = null;
-  readonly environment: MeridianSdkEnvironment;
+  private readonly _environment: MeridianSdkEnvironment | null;
   private readonly _now: () => number;
 
   constructor(options: MeridianAppSdkClientOptions = {}) {
     this.tokenStore = options.tokenStore ?? new InMemoryMeridianTokenStore();
     this.transport = options.transport ?? new FakeMeridianSdkTransport();
-    this.environment = options.environment ?? MeridianSdkEnvironment.dev;
+    this._environment = options.environment ?? null;
     this._now = options.now ?? Date.now;
+  }
+
+  /** The backend environment; the build's dev environment unless one was given. */
+  get environment(): MeridianSdkEnvironment {
+    return this._environment ?? MeridianSdkEnvironment.dev;
   }
 
   /** The current auth state. */
@@ -56,12 +60,16 @@ export class MeridianAppSdkClient {
     return this._authState;
   }
 
-  /** Demo sign-in, entirely local: saves the demo session and makes it current. */
+  /**
+   * Demo sign-in, entirely local: saves the demo session (the build's demo e-mail and token)
+   * and makes it current.
+   */
   async requestLogin(): Promise<MeridianAuthState> {
+    const { demoEmail, demoAccessToken } = meridianSdkBuildSettings();
     const session = new MeridianAuthSession(
       meridianSdkDemoUserId,
-      meridianSdkDemoEmail,
-      meridianSdkDemoAccessToken,
+      demoEmail,
+      demoAccessToken,
       meridianSdkDemoExpiresAtEpochMs,
     );
     await this.tokenStore.save(session);

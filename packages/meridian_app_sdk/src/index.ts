@@ -7,7 +7,12 @@ export { MeridianAuthSession, meridianAccessTokenPreview } from "./auth/session.
 export type { MeridianTokenStore } from "./auth/token_store.ts";
 export { MeridianAuthState, type MeridianAuthStateJson } from "./auth_state.ts";
 export {
-  meridianSdkDemoEmail,
+  type MeridianSdkBuildSettings,
+  meridianConfigureSdkBuild,
+  meridianResetSdkBuild,
+  meridianSdkBuildSettings,
+} from "./config/sdk_build_settings.ts";
+export {
   meridianSdkDemoExpiresAtEpochMs,
   meridianSdkDemoUserId,
 } from "./config/sdk_demo_account.ts";

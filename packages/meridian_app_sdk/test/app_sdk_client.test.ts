@@ -1,51 +1,66 @@
 import { inspect } from "node:util";
-import { describe, expect, it } from "vitest";
-import { meridianSdkDemoAccessToken } from "../src/config/sdk_demo_account.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   InMemoryMeridianTokenStore,
   MeridianAppSdkClient,
   MeridianAuthState,
   MeridianSdkEnvironment,
   MeridianSdkFormatError,
-  meridianSdkDemoEmail,
+  meridianConfigureSdkBuild,
+  meridianResetSdkBuild,
 } from "../src/index.ts";
 import { authReply, RecordingTransport } from "./recording_transport.ts";
 
 const now = () => 1_750_000_000_000;
+const build = {
+  apiHost: "api.example.org",
+  demoEmail: "someone@example.org",
+  demoAccessToken: "bright-river-stone",
+};
+
+beforeEach(() => meridianConfigureSdkBuild(build));
+afterEach(() => meridianResetSdkBuild());
 const verifyKey = "POST /open/v1/auth/email/verify";
 const googleKey = "POST /open/v1/auth/oauth/google";
 const appleKey = "POST /open/v1/auth/oauth/apple";
 
 describe("MeridianAppSdkClient with its defaults", () => {
-  it("starts signed out in the dev environment", () => {
+  it("starts signed out in the dev environment, on the build's API host", () => {
     const client = new MeridianAppSdkClient();
     expect(client.authState).toBe(MeridianAuthState.initial);
     expect(client.environment).toBe(MeridianSdkEnvironment.dev);
     expect(client.environment.name).toBe("dev");
-    expect(client.environment.urlFor("/open/v1/auth/email/start")).toMatch(
-      /^https:\/\/[^/]+\/open\/v1\/auth\/email\/start$/,
+    expect(client.environment.urlFor("/open/v1/auth/email/start")).toBe(
+      "https://api.example.org/open/v1/auth/email/start",
     );
   });
 
-  it("signs in the demo user locally and saves the demo session", async () => {
+  it("refuses to sign in, and to name its environment, before the build installs its settings", async () => {
+    meridianResetSdkBuild();
+    const client = new MeridianAppSdkClient();
+    await expect(client.requestLogin()).rejects.toThrow(/build settings are not configured/);
+    expect(() => client.environment).toThrow(/build settings are not configured/);
+    expect(client.authState).toBe(MeridianAuthState.initial);
+    expect(() => meridianConfigureSdkBuild({ ...build, demoEmail: " " })).toThrow(/demoEmail/);
+  });
+
+  it("signs in the build's demo user locally and saves the demo session", async () => {
     const store = new InMemoryMeridianTokenStore();
     const client = new MeridianAppSdkClient({ tokenStore: store });
     const state = await client.requestLogin();
     expect(state.toJson()).toEqual({
       isAuthenticated: true,
       userId: "demo-user",
-      email: meridianSdkDemoEmail,
-      accessTokenPreview: meridianSdkDemoAccessToken.slice(0, 8),
+      email: "someone@example.org",
+      accessTokenPreview: "bright-r",
     });
     expect(client.authState).toBe(state);
     expect(store.session?.toJson()).toEqual({
       userId: "demo-user",
-      email: meridianSdkDemoEmail,
-      accessTokenPreview: meridianSdkDemoAccessToken.slice(0, 8),
+      email: "someone@example.org",
+      accessTokenPreview: "bright-r",
       expiresAtEpochMs: 4102444800000,
     });
-    expect(meridianSdkDemoAccessToken).toMatch(/^[a-z]+-[a-z]+-[a-z]+$/);
-    expect(meridianSdkDemoAccessToken).toHaveLength(17);
   });
 
   it.each([

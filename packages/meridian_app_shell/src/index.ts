@@ -77,6 +77,7 @@ export {
   MeridianManifestFormatError,
   resolveBundledBuiltinManifest,
 } from "./manifest/index.ts";
+export { meridianDeviceTimeZone, meridianLocalIsoDateTime } from "./meridian_device_clock.ts";
 export { meridianCanonicalLanguage, meridianCanonicalRegion } from "./meridian_locale_codes.ts";
 export {
   type _MeridianNetworkGate,
@@ -110,17 +111,21 @@ export {
   MeridianMilestoneReminder,
   MeridianPlannedNotification,
   MeridianPracticeReminderSettings,
+  type MeridianQuoteLanguage,
   type MeridianRandom,
   MeridianReminderFormatError,
   MeridianReminderIdBlocks,
   MeridianReminderState,
   type MeridianReminderTarget,
   MeridianWallClock,
+  meridianDailyQuoteTitle,
   meridianDefaultRandom,
   meridianMorningBody,
   meridianNotificationChannelId,
   meridianPlanDailyNotifications,
   meridianPlanMilestoneNotifications,
+  meridianQuoteLanguage,
+  meridianQuoteLanguages,
   meridianReadReminderState,
   meridianReminderStateFileName,
   meridianResolveChannelName,
@@ -216,7 +221,6 @@ export {
   meridianListenScreenshot,
   meridianListenShake,
   meridianLoadingSheenRevealMs,
-  meridianLocalIsoTimestamp,
   meridianMicrophoneResource,
   meridianNeedsHostedCheckoutSafeFrame,
   meridianProbeRendererAlive,

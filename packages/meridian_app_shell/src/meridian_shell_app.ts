@@ -5,7 +5,7 @@ import { MeridianAssetResolver } from "./assets/meridian_asset_resolver.ts";
 import { MeridianBuiltinAssetService } from "./assets/meridian_builtin_asset_service.ts";
 import { MeridianBridgeDispatcher } from "./bridge/meridian_bridge_dispatcher.ts";
 import type { MeridianAppManifest } from "./manifest/meridian_app_manifest.ts";
-import { meridianSweepSupportDirectoryOnce } from "./meridian_stale_temp_sweep.ts";
+import { meridianSweepSupportDirectoryOnce } from "./meridian_support_sweep.ts";
 import { MeridianNetworkErrorPage } from "./network/meridian_network_error_page.ts";
 import { MeridianDailyNotifier } from "./notify/meridian_daily_notifier.ts";
 import type { MeridianPluginRegistry } from "./plugins/meridian_plugin_registry.ts";
@@ -77,10 +77,13 @@ export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> 
   async _runDailyNotificationMaintenance(): Promise<void> {
     try {
       await MeridianDailyNotifier.cancelLegacyTestNotifications();
-      const { dailyQuotes, notificationTitle } = this.config;
-      // The notifier plans daily quotes at the app's quote hour (dailyQuoteHour, 8).
+      const { dailyQuotes, notificationTitle, dailyQuoteHour } = this.config;
       if (dailyQuotes.length > 0)
-        await MeridianDailyNotifier.scheduleDailyQuotes(dailyQuotes, notificationTitle);
+        await MeridianDailyNotifier.scheduleDailyQuotes(
+          dailyQuotes,
+          notificationTitle,
+          dailyQuoteHour,
+        );
     } catch {
       // Background maintenance: the next resume tries again.
     }

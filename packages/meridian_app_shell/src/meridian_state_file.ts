@@ -1,6 +1,5 @@
-import { open, readFile } from "node:fs/promises";
-import { dirname } from "node:path";
-import { meridianWriteFileAtomically } from "./assets/meridian_atomic_file_write.ts";
+import { readFile } from "node:fs/promises";
+import { meridianWriteFileAtomically } from "meridian_platform";
 
 /** The file's bytes, or null when it does not exist; other read failures throw. */
 export async function meridianReadFileIfExists(path: string): Promise<Uint8Array | null> {
@@ -12,10 +11,7 @@ export async function meridianReadFileIfExists(path: string): Promise<Uint8Array
   }
 }
 
-/**
- * Replaces the file whole (through a synced ".tmp" sibling moved over the target, so a reader
- * sees either the old or the new content, never a torn one), then makes the rename durable.
- */
+/** Replaces the file whole through the platform's whole-file writer, in the given encoding. */
 export async function meridianWriteFileAtomic(
   path: string,
   content: string,
@@ -25,18 +21,4 @@ export async function meridianWriteFileAtomic(
   const data =
     encoding === "latin1" ? Uint8Array.from(content, (c) => c.charCodeAt(0) & 0xff) : content;
   await meridianWriteFileAtomically(path, data);
-  await syncDirectory(dirname(path));
-}
-
-// Makes the rename itself durable; some file systems refuse to sync a directory, which only
-// weakens durability and is not a failure of the write.
-async function syncDirectory(directory: string): Promise<void> {
-  try {
-    const handle = await open(directory, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {}
 }

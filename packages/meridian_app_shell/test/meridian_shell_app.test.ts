@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { meridianResetSdkBuild } from "meridian_app_sdk";
 import {
   type MeridianErrorPageNode,
   type MeridianPlatform,
@@ -31,6 +32,7 @@ import { MeridianViewRuntime } from "../src/ui/meridian_view_runtime.ts";
 import { meridianResetHostSets } from "../src/webview/meridian_host_sets.ts";
 import { _meridianResetShakeListening } from "../src/webview/meridian_shake_listening.ts";
 import { manifest, webp } from "./assets/asset_manifest_fixture.ts";
+import { configureTestSdkBuild } from "./fixtures/sdk_build_fixture.ts";
 import { configureTestHostSets, entryUrl } from "./webview/host_sets_fixture.ts";
 
 const placeholder: MeridianViewDescription = {
@@ -129,12 +131,14 @@ beforeEach(async () => {
   ({ platform, state } = installFakePlatform({ supportDirectory: support }));
   putFakeAsset(state, "assets/hexagrams/01.webp", webp);
   configureTestHostSets();
+  configureTestSdkBuild();
 });
 
 afterEach(async () => {
   MeridianViewRuntime.reset();
   _meridianResetShakeListening();
   meridianResetHostSets();
+  meridianResetSdkBuild();
   meridianResetPlatform();
   vi.useRealTimers();
   await rm(support, { recursive: true, force: true });
@@ -143,7 +147,6 @@ afterEach(async () => {
 describe("MeridianShellApp", () => {
   it("shows the web view on the entry URL, serving page assets from the manifest and the app bundle", async () => {
     await start();
-    expect(shell._networkGate).toBe("online");
     expect(state.webViews).toHaveLength(1);
     expect(webView(0).options.initialUrl).toBe(entryUrl);
     expect(showsWebView(lastRoot(), "fake-0")).toBe(true);
@@ -174,7 +177,7 @@ describe("MeridianShellApp", () => {
     shell._onWebViewNetworkUnavailable();
     await vi.advanceTimersByTimeAsync(50);
     expect(state.frames).toHaveLength(frames);
-    expect(shell._networkGate).toBe("offline");
+    expect(errorPage().retrying).toBe(false);
     expect(state.webViews).toHaveLength(1);
   });
 
@@ -183,7 +186,6 @@ describe("MeridianShellApp", () => {
     await failOffline(webView(0));
     const before = state.frames.length;
     errorPage().onRetry();
-    expect(shell._retrying).toBe(true);
     await vi.advanceTimersByTimeAsync(50);
 
     const after = state.frames.slice(before);
@@ -192,7 +194,6 @@ describe("MeridianShellApp", () => {
     expect(state.webViews).toHaveLength(2);
     expect(webView(1).options.initialUrl).toBe(entryUrl);
     expect(showsWebView(lastRoot(), "fake-1")).toBe(true);
-    expect(shell).toMatchObject({ _networkGate: "online", _retrying: false });
   });
 
   it("shows the error page again when the retry fails while still offline, and a double press retries once", async () => {
@@ -210,6 +211,43 @@ describe("MeridianShellApp", () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(state.webViews).toHaveLength(3);
     expect(showsWebView(lastRoot(), "fake-2")).toBe(true);
+  });
+
+  it("keeps the page signed in across page loads, the cover's fade and inset changes", async () => {
+    await start();
+    const call = async (id: string, method: string) => {
+      const handler = webView(0).handlers.get("MeridianBridge");
+      if (!handler) throw new Error("no bridge handler");
+      // The handler answers the response's JSON text, as the page receives it.
+      const text = await handler([JSON.stringify({ id, method, payload: {} })], {
+        frameUrl: entryUrl,
+        isMainFrame: true,
+      });
+      return JSON.parse(String(text));
+    };
+    expect(await call("1", "requestLogin")).toMatchObject({ ok: true });
+    const callbacks = webView(0).options.callbacks;
+    callbacks.onLoadStart?.(`${entryUrl}/app/read`);
+    await vi.advanceTimersByTimeAsync(50);
+    await callbacks.onLoadStop?.(`${entryUrl}/app/read`);
+    callbacks.onProgressChanged?.(100);
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const listener of [...state.metricsListeners]) listener();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await call("2", "getAuthState")).toMatchObject({
+      ok: true,
+      data: { isAuthenticated: true, userId: "demo-user" },
+    });
+  });
+
+  it("schedules the daily quotes at the configuration's quote hour", async () => {
+    MeridianViewRuntime.instance.runApp(
+      meridianComponent(Captured, { ...config(), dailyQuotes: ["天行健"], dailyQuoteHour: 21 }),
+    );
+    await vi.advanceTimersByTimeAsync(50);
+    const notifications = platform.notifications as FakeNotificationScheduler;
+    await vi.waitFor(() => expect(notifications.pending.size).toBe(14));
+    expect(notifications.pending.get(480000)?.scheduledAt).toMatchObject({ hour: 21, minute: 0 });
   });
 
   it("asks for the high refresh rate and runs notification maintenance again on every resume", async () => {

@@ -4,8 +4,9 @@
 // transform, as a user's script would be.
 import { chromium } from "playwright-core";
 
-const { executablePath, userDataDir, args, url } = JSON.parse(process.argv[2]);
+const { executablePath, userDataDir, args, url, home } = JSON.parse(process.argv[2]);
 const context = await chromium.launchPersistentContext(userDataDir, {
+  env: { ...process.env, HOME: home },
   executablePath,
   headless: true,
   chromiumSandbox: process.getuid?.() !== 0,

@@ -7,6 +7,7 @@ import { LYCEUM_BUILD_SETTINGS as settings } from "lyceum_demo_app";
 import { startLocalStack } from "lyceum_local_stack";
 import { locateChromium } from "../src/chromium/chromium_locator.ts";
 import { type ChromiumSessionOptions, chromiumArgs } from "../src/chromium/chromium_session.ts";
+import { syncChromiumTrust } from "../src/chromium/chromium_trust_store.ts";
 import { defaultDeviceProfile } from "../src/device/device_profile.ts";
 import { parseConnectToRule } from "../src/http/desktop_connect_to.ts";
 
@@ -120,12 +121,20 @@ export async function benchStartup(runs = 5): Promise<Record<string, number>> {
       userDataDir: join(plainDir, "chromium"),
       headless: true,
       profile: defaultDeviceProfile(),
-      spkiPins: [stack.spkiPins[0]],
+      trustedCas: [stack.caCertPem],
       connectTo: Object.entries(stack.hostMap()).map(([h, t]) =>
         parseConnectToRule(`${h}:443:${t}`),
       ),
     };
-    const paint = { executablePath, userDataDir: session.userDataDir, args: chromiumArgs(session) };
+    // Chromium trusts the stack's CA the way the host makes it: an NSS database in its home.
+    const home = join(plainDir, "home");
+    await syncChromiumTrust(home, session.trustedCas);
+    const paint = {
+      executablePath,
+      userDataDir: session.userDataDir,
+      args: chromiumArgs(session),
+      home,
+    };
     const load = { ...paint, url: `https://${settings.secondaryH5Host}/` };
     await hostRun(hostDir);
     await plainRun(paint);

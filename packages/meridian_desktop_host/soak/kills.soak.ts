@@ -78,13 +78,13 @@ function note(tally: Tally, text: string): void {
 }
 
 /** Checks what a killed run `c` left: every file whole, every acknowledged write there. */
-function checkAfterKill(
+async function checkAfterKill(
   dir: string,
   c: number,
   before: string | null | undefined,
   acks: { session: number; cache: Set<number> },
   tally: Tally,
-): string | null | undefined {
+): Promise<string | null | undefined> {
   const files = stateFiles(dir);
   for (const [name, state] of Object.entries(files) as [string, FileState][]) {
     if (state.state === "broken") {
@@ -121,7 +121,7 @@ function checkAfterKill(
     const n = Number(match[1]);
     present.add(n);
     const bytes = readFileSync(join(cacheDir, file));
-    if (!bytes.equals(Buffer.from(bench.get(n).bytes))) {
+    if (!bytes.equals(Buffer.from((await bench.get(n)).bytes))) {
       tally.tornFiles++;
       note(tally, `cache entry ${file} is not the image`);
     }
@@ -179,7 +179,7 @@ async function worker(w: number, kills: number, deadline: number, tally: Tally):
     await killTree(host, pid);
     tally.kills++;
     acks = acknowledged(host, c);
-    disk = checkAfterKill(dir, c, disk, acks, tally);
+    disk = await checkAfterKill(dir, c, disk, acks, tally);
   }
   // A last clean run sweeps what the kills left.
   const last = startSoakHost(dir);

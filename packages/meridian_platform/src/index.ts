@@ -13,6 +13,10 @@ export type {
   MeridianPaths,
 } from "./meridian_device.ts";
 export type { MeridianEvent, MeridianEventSink } from "./meridian_events.ts";
+export {
+  meridianWriteFileAtomically,
+  meridianWriteFileAtomicallySync,
+} from "./meridian_file_write.ts";
 export type {
   MeridianCoverNode,
   MeridianEmptyNode,
@@ -58,6 +62,11 @@ export {
   meridianResetPlatform,
 } from "./meridian_platform.ts";
 export type { MeridianClipboard, MeridianUrlLauncher } from "./meridian_services.ts";
+export {
+  type MeridianTempSweepOptions,
+  meridianSweepStaleTemps,
+  meridianTempSiblingPattern,
+} from "./meridian_stale_temp_sweep.ts";
 export type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 export type {
   MeridianAppLifecycleState,

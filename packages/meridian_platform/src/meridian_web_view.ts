@@ -1,53 +1,37 @@
-/** Settings of one web view instance; a host leaves out what its component does not offer. */
+/**
+ * Settings of one web view instance: only those a host applies. The desktop host (Chromium)
+ * applies every one of them; the web view settings a phone's component has besides (zoom
+ * controls, scroll bars, composition modes, file access, …) have no counterpart there and are
+ * left out.
+ */
 export interface MeridianWebViewSettings {
+  /** False turns the page's scripts off. */
   javaScriptEnabled: boolean;
+  /** Whether a script may open a window without the user's gesture. */
   javaScriptCanOpenWindowsAutomatically: boolean;
-  supportMultipleWindows: boolean;
+  /**
+   * Whether the page may have windows besides its own. The desktop host has one window per
+   * instance and supports false only: a window the page opens loads in place, through the
+   * URL-loading override as a main-frame navigation.
+   */
+  supportMultipleWindows: false;
+  /** Schemes whose requests go to the custom-scheme hook. */
   resourceCustomSchemes: string[];
+  /** Whether the URL-loading override, request interception and renderer-gone hooks are on. */
   useShouldOverrideUrlLoading: boolean;
   useShouldInterceptRequest: boolean;
   useOnRenderProcessGone: boolean;
-  domStorageEnabled: boolean;
-  databaseEnabled: boolean;
-  cacheEnabled: boolean;
-  cacheMode: "loadDefault" | "noCache" | "cacheOnly";
-  incognito: boolean;
-  thirdPartyCookiesEnabled: boolean;
-  allowFileAccess: boolean;
-  allowContentAccess: boolean;
-  allowFileAccessFromFileURLs: boolean;
-  allowUniversalAccessFromFileURLs: boolean;
-  geolocationEnabled: boolean;
-  safeBrowsingEnabled: boolean;
-  mediaPlaybackRequiresUserGesture: boolean;
-  allowsInlineMediaPlayback: boolean;
-  supportZoom: boolean;
-  builtInZoomControls: boolean;
-  displayZoomControls: boolean;
-  textZoom: number;
-  useWideViewPort: boolean;
-  loadWithOverviewMode: boolean;
-  useHybridComposition: boolean;
-  hardwareAcceleration: boolean;
-  offscreenPreRaster: boolean;
-  transparentBackground: boolean;
-  disableContextMenu: boolean;
-  verticalScrollBarEnabled: boolean;
-  horizontalScrollBarEnabled: boolean;
-  scrollBarFadingEnabled: boolean;
-  overScrollMode: "always" | "ifContentScrolls" | "never";
-  forceDark: boolean;
-  algorithmicDarkeningAllowed: boolean;
-  defaultTextEncodingName: string;
+  /** Default font sizes in CSS pixels, proportional and fixed-width. */
   defaultFontSize: number;
   defaultFixedFontSize: number;
-  minimumFontSize: number;
-  minimumLogicalFontSize: number;
-  isInspectable: boolean;
 }
 
 export interface MeridianUserScript {
   source: string;
+  /**
+   * "documentStart": once the document element exists and before any script of the page;
+   * "documentEnd": when the document has been parsed.
+   */
   injectionTime: "documentStart" | "documentEnd";
   forMainFrameOnly: boolean;
 }
@@ -70,8 +54,11 @@ export interface MeridianWebResourceResponse {
 
 export interface MeridianWebResourceError {
   description: string;
-  /** The platform's numeric error code (negative net error codes on Chromium). */
-  code: number;
+  /**
+   * The platform's numeric error code (negative net error codes on Chromium), or null when
+   * the platform names an error it has no code for.
+   */
+  code: number | null;
   /** The platform's name of the error type ("ERR_NAME_NOT_RESOLVED" on Chromium). */
   typeName: string;
 }
@@ -101,7 +88,8 @@ export interface MeridianGeolocationResponse {
 
 export interface MeridianRenderProcessGoneDetail {
   didCrash: boolean;
-  rendererPriorityAtExit: string;
+  /** "waived", "bound" or "important"; null when the platform does not tell. */
+  rendererPriorityAtExit: string | null;
 }
 
 /** Which frame called a JavaScript handler. */

@@ -1,51 +1,20 @@
-import { meridianCanonicalLanguage, meridianCanonicalRegion } from "meridian_app_shell";
+import {
+  type MeridianQuoteLanguage,
+  meridianCanonicalLanguage,
+  meridianCanonicalRegion,
+  meridianDailyQuoteTitle,
+  meridianQuoteLanguage,
+  meridianQuoteLanguages,
+} from "meridian_app_shell";
 import { meridianPlatform } from "meridian_platform";
 
 /** The languages the daily quotes are written in. */
-export const lyceumQuoteLanguages = Object.freeze([
-  "zh-CN",
-  "zh-TW",
-  "ja",
-  "ko",
-  "en",
-  "id",
-  "vi",
-  "th",
-  "fil",
-  "ms",
-  "de",
-  "fr",
-  "es",
-  "pt",
-  "it",
-] as const);
+export const lyceumQuoteLanguages = meridianQuoteLanguages;
 
-export type LyceumQuoteLanguage = (typeof lyceumQuoteLanguages)[number];
+export type LyceumQuoteLanguage = MeridianQuoteLanguage;
 
 /** Asset name of the packaged daily quotes. */
 export const lyceumDailyQuotesAsset = "assets/daily_quotes.json";
-
-const sameCodeLanguages: ReadonlySet<string> = new Set(["ja", "ko", "en", "vi", "th", "ms"]);
-const europeanLanguages: ReadonlySet<string> = new Set(["de", "fr", "es", "pt", "it"]);
-const traditionalChineseRegions: ReadonlySet<string> = new Set(["TW", "HK", "MO"]);
-
-const notificationTitles: Readonly<Record<string, string>> = Object.freeze({
-  "zh-TW": "每日古語",
-  en: "Daily Wisdom",
-  ja: "今日の古語",
-  ko: "오늘의 고어",
-  id: "Petuah Harian",
-  vi: "Cổ ngữ mỗi ngày",
-  th: "คติโบราณประจำวัน",
-  fil: "Karunungan ng Araw",
-  ms: "Kata Hikmat Harian",
-  de: "Tägliche Weisheit",
-  fr: "Sagesse du jour",
-  es: "Sabiduría del día",
-  pt: "Sabedoria do dia",
-  it: "Saggezza del giorno",
-});
-const defaultNotificationTitle = "每日古语";
 
 /** A language subtag in canonical form: lower case, deprecated codes replaced. */
 export const lyceumCanonicalLanguage = meridianCanonicalLanguage;
@@ -53,34 +22,13 @@ export const lyceumCanonicalLanguage = meridianCanonicalLanguage;
 /** A region subtag in canonical form: upper case, deprecated codes replaced. */
 export const lyceumCanonicalRegion = meridianCanonicalRegion;
 
-function canonicalScript(code: string): string {
-  return code.length === 0 ? code : code[0].toUpperCase() + code.slice(1).toLowerCase();
-}
-
 /** The quote language for the device's primary locale; Simplified Chinese for any other. */
 export function _resolveQuoteLang(): LyceumQuoteLanguage {
-  let languageCode: unknown;
-  let scriptCode: unknown;
-  let countryCode: unknown;
   try {
-    ({ languageCode, scriptCode, countryCode } = meridianPlatform().device.locale());
+    return meridianQuoteLanguage(meridianPlatform().device.locale());
   } catch {
     return "zh-CN";
   }
-  const language = typeof languageCode === "string" ? lyceumCanonicalLanguage(languageCode) : "";
-  const script = typeof scriptCode === "string" ? canonicalScript(scriptCode) : "";
-  const country = typeof countryCode === "string" ? lyceumCanonicalRegion(countryCode) : "";
-
-  if (language === "zh") {
-    if (script === "Hant" || traditionalChineseRegions.has(country)) return "zh-TW";
-    return "zh-CN";
-  }
-  if (sameCodeLanguages.has(language) || europeanLanguages.has(language)) {
-    return language as LyceumQuoteLanguage;
-  }
-  if (language === "id") return "id";
-  if (language === "fil" || language === "tl") return "fil";
-  return "zh-CN";
 }
 
 /** The app title: "Talo" in every locale. */
@@ -90,9 +38,7 @@ export function _resolveAppTitle(): string {
 
 /** Title of the daily quote notification for a quote language. */
 export function _resolveNotifTitle(quoteLang: string): string {
-  return Object.hasOwn(notificationTitles, quoteLang)
-    ? notificationTitles[quoteLang]
-    : defaultNotificationTitle;
+  return meridianDailyQuoteTitle(quoteLang);
 }
 
 /**

@@ -16,25 +16,25 @@ const DEFAULT_SEED = 0x6d65_7269;
  * slow every start of the stack for the sake of the few runs that load them.
  */
 export class BenchImages {
-  private readonly _made = new Map<number, CdnImage>();
+  private readonly _made = new Map<number, Promise<CdnImage>>();
 
   constructor(private readonly _seed: number = DEFAULT_SEED) {}
 
   /** The image with that index; throws a RangeError outside 0 to `BENCH_IMAGE_LIMIT` - 1. */
-  get(index: number): CdnImage {
+  get(index: number): Promise<CdnImage> {
     if (!Number.isInteger(index) || index < 0 || index >= BENCH_IMAGE_LIMIT) {
       throw new RangeError(`bench image index out of range: ${index}`);
     }
     let image = this._made.get(index);
     if (image === undefined) {
-      const bytes = encodePngRgb(SIDE, SIDE, noise(this._seed, index, SIDE * SIDE * 3));
-      const etag = `"${createHash("sha256").update(bytes).digest("base64url").slice(0, 32)}"`;
-      image = Object.freeze({
-        key: `bench/img-${index}.png`,
-        contentType: "image/png",
-        bytes,
-        etag,
-      });
+      image = encodePngRgb(SIDE, SIDE, noise(this._seed, index, SIDE * SIDE * 3)).then((bytes) =>
+        Object.freeze({
+          key: `bench/img-${index}.png`,
+          contentType: "image/png",
+          bytes,
+          etag: `"${createHash("sha256").update(bytes).digest("base64url").slice(0, 32)}"`,
+        }),
+      );
       this._made.set(index, image);
     }
     return image;

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeFileAtomically } from "../whole_file_write.ts";
 import { paintBagua, paintCoinLattice, paintDawn, paintInkMountains } from "./demo_paintings.ts";
 import { encodePngRgb } from "./png_encoder.ts";
 import type { Raster } from "./raster.ts";
@@ -58,16 +59,15 @@ export async function loadDemoImages(
   return new Map(entries.filter((e): e is CdnImage => e !== null).map((e) => [e.key, e]));
 }
 
-/** Paints and encodes every demo image into `dir` (each written to a .tmp sibling, then renamed). */
+/** Paints and encodes every demo image into `dir` (each written whole). */
 export async function renderDemoImages(dir: string = DEMO_IMAGE_DIR): Promise<string[]> {
   const written: string[] = [];
   for (const [key, paint] of DEMO_IMAGE_PAINTERS) {
     const raster = paint();
-    const bytes = encodePngRgb(raster.width, raster.height, raster.toRgb8());
+    const bytes = await encodePngRgb(raster.width, raster.height, raster.toRgb8());
     const path = join(dir, key);
     await mkdir(dirname(path), { recursive: true });
-    await writeFile(`${path}.tmp`, bytes);
-    await rename(`${path}.tmp`, path);
+    await writeFileAtomically(path, bytes);
     written.push(path);
   }
   return written;

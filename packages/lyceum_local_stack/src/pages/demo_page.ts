@@ -2,6 +2,7 @@ import { DEMO_IMAGE_KEYS } from "../images/demo_image_files.ts";
 import type { LocalStackRegion } from "../local_stack_options.ts";
 import { escapeHtml } from "./html_escape.ts";
 import { connectionListHtml, type DemoPageNotice, hostRole, noticeHtml } from "./page_parts.ts";
+import { STACK_PAGE_STYLE } from "./stack_page_style.ts";
 
 /** What the page says after the demo checkout sent the user back. */
 export type { DemoPageNotice } from "./page_parts.ts";
@@ -218,33 +219,7 @@ function hexagramLines(lines: string): string {
     .join("");
 }
 
-const STYLE = `
-:root{--paper:#f6eedf;--card:#fffaf1;--ink:#2c2622;--muted:#7a6e63;--red:#b3372c;--gold:#c9a45c;--jade:#3f6f5e;
---safe-top:var(--md-safe-top,env(safe-area-inset-top,0px));--safe-bottom:var(--md-safe-bottom,env(safe-area-inset-bottom,0px))}
-*{box-sizing:border-box}
-html{-webkit-text-size-adjust:100%}
-body{margin:0;background:var(--paper);color:var(--ink);font:15px/1.5 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;
-padding:calc(var(--safe-top) + 8px) 0 calc(var(--safe-bottom) + 76px);-webkit-tap-highlight-color:transparent}
-h1,h2,h3{font-family:"Songti SC","Noto Serif CJK SC","Source Han Serif SC",Georgia,serif;margin:0}
-.top{display:flex;align-items:center;justify-content:space-between;gap:12px;padding:8px 18px 12px}
-.brand{display:flex;align-items:center;gap:10px}
-.brand h1{font-size:24px;letter-spacing:.5px}
-.brand p{margin:0;font-size:12px;color:var(--muted)}
-.mark{display:grid;place-items:center;width:40px;height:40px;border-radius:12px;background:var(--ink);color:var(--paper);font-size:24px}
-.host{display:flex;align-items:center;gap:6px;max-width:55%;padding:5px 10px;border-radius:999px;background:#efe3cf;font-size:11px;color:var(--muted)}
-.host span:last-child{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.host .dot{flex:none;width:7px;height:7px;border-radius:50%;background:var(--jade)}
-.host[data-role=secondary] .dot{background:#34466b}
-.notice{margin:0 16px 12px;padding:10px 14px;border-radius:12px;background:#efe3cf;font-size:14px}
-.notice.ok{background:#dcebe2;color:#23493c}
-main{display:flex;flex-direction:column;gap:16px;padding:0 16px}
-.card{background:var(--card);border-radius:18px;box-shadow:0 1px 2px rgba(60,40,20,.08),0 6px 20px rgba(60,40,20,.06);padding:16px}
-.eyebrow{margin:0 0 4px;font-size:11px;letter-spacing:.8px;text-transform:uppercase;color:var(--muted)}
-.muted{color:var(--muted)}
-.hero{position:relative;border-radius:20px;overflow:hidden;box-shadow:0 6px 20px rgba(60,40,20,.12)}
-.hero img{display:block;width:100%;height:auto;aspect-ratio:16/9;object-fit:cover}
-.hero-text{position:absolute;inset:auto 0 0 0;padding:44px 16px 14px;background:linear-gradient(transparent,rgba(28,24,22,.78));color:#fbf5ea}
-.hero-text .eyebrow{color:#e9dcc6}
+const STYLE = `${STACK_PAGE_STYLE}
 blockquote{margin:0;font-family:Georgia,serif;font-size:16px;line-height:1.45}
 .zh.big{display:block;font-size:26px;letter-spacing:4px;margin-bottom:2px}
 .daily{display:grid;grid-template-columns:auto 1fr;gap:14px;align-items:center;position:relative;overflow:hidden}
@@ -272,24 +247,17 @@ box-shadow:inset 3px 0 0 rgba(255,255,255,.15)}
 .lattice{flex:none;width:76px;height:76px;border-radius:14px}
 .cast h3,.plus h3,.about h3{font-size:17px;margin-bottom:4px}
 .cast p,.plus p{margin:0 0 8px;font-size:14px}
-button,.button{display:inline-block;border:0;border-radius:999px;padding:10px 18px;background:var(--red);color:#fff;font:600 14px/1.2 system-ui,sans-serif;text-decoration:none;cursor:pointer}
 button:active,.button:active{transform:scale(.97)}
 .plus{display:flex;gap:14px;align-items:center}
 .plus img{flex:none;width:96px;height:96px;border-radius:14px;object-fit:cover}
 .price{font-size:20px!important;font-weight:700;color:var(--red)}
 .price small{font-size:12px;color:var(--muted);font-weight:400}
-.about dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;margin:8px 0 0;font-size:13px}
-.about dt{color:var(--muted)}
-.about dd{margin:0;word-break:break-all}
-.tabs{position:fixed;left:0;right:0;bottom:0;display:flex;justify-content:space-around;padding:8px 8px calc(var(--safe-bottom) + 8px);
-background:rgba(255,250,241,.94);backdrop-filter:blur(12px);border-top:1px solid #eadfcc}
-.tabs a{display:flex;flex-direction:column;align-items:center;gap:2px;font-size:11px;color:var(--muted);text-decoration:none;min-width:56px}
-.tabs a span{font-size:20px;line-height:1}
 .tabs a.active{color:var(--red)}
 .no-zh{display:none}
-html.no-cjk .zh{display:none}
 html.no-cjk .no-zh{display:inline}
 .cover .glyph{writing-mode:horizontal-tb;font-size:22px;letter-spacing:0}
+.about dl{margin-top:8px}
+button,.button{padding:10px 18px;font-size:14px}
 `;
 
 // Hides Chinese accents on systems with no CJK font (they would show as empty boxes), and runs

@@ -3,6 +3,7 @@ import type { LocalStackRegion } from "../local_stack_options.ts";
 import { escapeHtml } from "./html_escape.ts";
 import { connectionListHtml, type DemoPageNotice, hostRole, noticeHtml } from "./page_parts.ts";
 import { type PlaygroundMethod, playgroundMethods } from "./playground_methods.ts";
+import { STACK_PAGE_STYLE } from "./stack_page_style.ts";
 
 /** Everything the playground shows that depends on the request and the stack. */
 export interface PlaygroundPageView {
@@ -186,14 +187,7 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, "\\u2029");
 }
 
-const STYLE = `
-:root{--paper:#f6eedf;--card:#fffaf1;--ink:#2c2622;--muted:#6f6358;--red:#b3372c;--gold:#c9a45c;--jade:#3f6f5e;--line:#eadfcc;
---safe-top:var(--md-safe-top,env(safe-area-inset-top,0px));--safe-bottom:var(--md-safe-bottom,env(safe-area-inset-bottom,0px))}
-*{box-sizing:border-box}
-html{-webkit-text-size-adjust:100%;scroll-padding-top:calc(var(--safe-top) + 12px)}
-body{margin:0;background:var(--paper);color:var(--ink);font:15px/1.5 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;
-padding:calc(var(--safe-top) + 8px) 0 calc(var(--safe-bottom) + 84px);-webkit-tap-highlight-color:transparent}
-h1,h2,h3{font-family:"Songti SC","Noto Serif CJK SC","Source Han Serif SC",Georgia,serif;margin:0;line-height:1.25}
+const STYLE = `${STACK_PAGE_STYLE}
 h2{font-size:18px;margin-bottom:10px}
 h3{font-size:15px}
 code,pre,textarea,select,input{font-family:ui-monospace,"SF Mono",Menlo,Consolas,monospace}
@@ -202,24 +196,6 @@ a{color:var(--red)}
 .skip{position:absolute;left:12px;top:-48px;padding:8px 12px;border-radius:8px;background:var(--ink);color:var(--paper);z-index:2}
 .skip:focus{top:calc(var(--safe-top) + 8px)}
 .small{font-size:13px}
-.muted{color:var(--muted)}
-.top{display:flex;align-items:center;justify-content:space-between;gap:12px;padding:8px 18px 12px}
-.brand{display:flex;align-items:center;gap:10px;min-width:0}
-.brand h1{font-size:24px;letter-spacing:.5px}
-.brand p{margin:0;font-size:12px;color:var(--muted)}
-.mark{flex:none;display:grid;place-items:center;width:40px;height:40px;border-radius:12px;background:var(--ink);color:var(--paper);font-size:24px}
-.host{display:flex;align-items:center;gap:6px;max-width:52%;padding:5px 10px;border-radius:999px;background:#efe3cf;font-size:11px;color:var(--muted)}
-.host span:last-child{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.host .dot{flex:none;width:7px;height:7px;border-radius:50%;background:var(--jade)}
-.host[data-role=secondary] .dot{background:#34466b}
-.notice{margin:0 16px 12px;padding:10px 14px;border-radius:12px;background:#efe3cf;font-size:14px}
-.notice.ok{background:#dcebe2;color:#23493c}
-main{display:flex;flex-direction:column;gap:16px;padding:0 16px}
-.card{background:var(--card);border-radius:18px;box-shadow:0 1px 2px rgba(60,40,20,.08),0 6px 20px rgba(60,40,20,.06);padding:16px;min-width:0}
-.eyebrow{margin:0 0 4px;font-size:11px;letter-spacing:.8px;text-transform:uppercase;color:#e9dcc6}
-.hero{position:relative;border-radius:20px;overflow:hidden;box-shadow:0 6px 20px rgba(60,40,20,.12);background:#3a3430}
-.hero img{display:block;width:100%;height:auto;aspect-ratio:16/9;object-fit:cover}
-.hero-text{position:absolute;inset:auto 0 0 0;padding:40px 16px 14px;background:linear-gradient(transparent,rgba(28,24,22,.82));color:#fbf5ea}
 .hero-text h2{font-size:19px;margin:0 0 8px}
 .chip{display:inline-block;margin:0;padding:3px 10px;border-radius:999px;font:600 12px/1.5 system-ui,sans-serif;background:rgba(255,250,241,.2)}
 .chip[data-state=ready]{background:#dcebe2;color:#23493c}
@@ -234,8 +210,6 @@ textarea[aria-invalid=true]{border-color:var(--red);box-shadow:0 0 0 1px var(--r
 .row{display:flex;align-items:center;gap:8px;margin-top:10px}
 .row input{width:110px;min-height:40px}
 .actions{display:flex;flex-wrap:wrap;align-items:center;gap:10px;margin-top:14px}
-button,.button{display:inline-flex;align-items:center;justify-content:center;min-height:44px;border:0;border-radius:999px;padding:10px 20px;background:var(--red);color:#fff;
-font:600 15px/1.2 system-ui,sans-serif;text-decoration:none;cursor:pointer}
 button.secondary{background:#efe3cf;color:var(--ink)}
 button[aria-pressed=true]{background:var(--jade)}
 button:active{transform:scale(.97)}
@@ -274,13 +248,5 @@ output[data-state=answered]{color:#9b2c22}
 output[data-state=refused],output[data-state=silent]{color:#23493c}
 .gallery{display:grid;grid-template-columns:repeat(3,1fr);gap:8px}
 .gallery img{display:block;width:100%;height:auto;aspect-ratio:1;object-fit:cover;border-radius:12px;background:#efe3cf}
-.about dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px;margin:0;font-size:13px}
-.about dt{color:var(--muted)}
-.about dd{margin:0;word-break:break-all}
-.tabs{position:fixed;left:0;right:0;bottom:0;display:flex;justify-content:space-around;padding:8px 8px calc(var(--safe-bottom) + 8px);
-background:rgba(255,250,241,.95);backdrop-filter:blur(12px);border-top:1px solid var(--line)}
-.tabs a{display:flex;flex-direction:column;align-items:center;gap:2px;font-size:11px;color:var(--muted);text-decoration:none;min-width:56px;min-height:44px}
-.tabs a span{font-size:20px;line-height:1}
-html.no-cjk .zh{display:none}
 @media (prefers-reduced-motion:reduce){button:active{transform:none}}
 `;

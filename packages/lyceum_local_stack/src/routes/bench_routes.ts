@@ -30,12 +30,16 @@ const SET_VALUE = new RegExp(`^${SET}$`);
  *   outside the asset folder the shell answers from its cache;
  * - the images themselves.
  */
-export function handleH5BenchRequest(r: StackRequest, images: BenchImages, imageCdn: string): void {
+export async function handleH5BenchRequest(
+  r: StackRequest,
+  images: BenchImages,
+  imageCdn: string,
+): Promise<void> {
   const path = r.url.pathname;
   const image = H5_IMAGE.exec(path);
   const index = image === null ? null : parseBenchImageIndex(image[2]);
   if (index !== null) {
-    sendImage(r, images.get(index));
+    sendImage(r, await images.get(index));
     return;
   }
   if (path !== "/bench/cdn-images" && path !== "/bench/plain-images") {
@@ -63,7 +67,10 @@ export function handleH5BenchRequest(r: StackRequest, images: BenchImages, image
 }
 
 /** The bench image a CDN path names, if it names one. */
-export function cdnBenchImage(path: string, images: BenchImages): CdnImage | undefined {
+export async function cdnBenchImage(
+  path: string,
+  images: BenchImages,
+): Promise<CdnImage | undefined> {
   const match = CDN_IMAGE.exec(path);
   const index = match === null ? null : parseBenchImageIndex(match[2]);
   return index === null ? undefined : images.get(index);

@@ -8,14 +8,14 @@ import type { StackRequest } from "./stack_request.ts";
 const PREFIX = "/vask/";
 
 /** Serves the image CDN host: objects under /vask/, revalidated by entity tag. */
-export function handleCdnRequest(
+export async function handleCdnRequest(
   r: StackRequest,
   images: ReadonlyMap<string, CdnImage>,
   bench: BenchImages,
-): void {
+): Promise<void> {
   const path = r.url.pathname;
   const image = path.startsWith(PREFIX)
-    ? (images.get(path.slice(PREFIX.length)) ?? cdnBenchImage(path, bench))
+    ? (images.get(path.slice(PREFIX.length)) ?? (await cdnBenchImage(path, bench)))
     : undefined;
   if (image === undefined) {
     sendNotFound(r.res);

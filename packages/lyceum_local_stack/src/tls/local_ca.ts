@@ -7,12 +7,8 @@ import {
 } from "node:crypto";
 import { isIP } from "node:net";
 import { join } from "node:path";
-import {
-  ensurePrivateDir,
-  readTextIfExists,
-  SECRET_FILE_MODE,
-  writeFileAtomically,
-} from "./pem_file_store.ts";
+import { writeFileAtomically } from "../whole_file_write.ts";
+import { ensurePrivateDir, readTextIfExists, SECRET_FILE_MODE } from "./pem_file_store.ts";
 import { loadX509 } from "./x509_loader.ts";
 
 /** The certificates and key a local stack serves with. */

@@ -1,8 +1,11 @@
 import { mkdir, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { type MeridianHttpClient, meridianPlatform } from "meridian_platform";
+import {
+  type MeridianHttpClient,
+  meridianPlatform,
+  meridianWriteFileAtomically,
+} from "meridian_platform";
 import { MeridianAssetCacheFile } from "./meridian_asset_cache_file.ts";
-import { meridianWriteFileAtomically } from "./meridian_atomic_file_write.ts";
 
 /** Folder of the cache inside the app support directory. */
 export const meridianAssetCacheDirectoryName = "meridian_asset_cache";

@@ -82,64 +82,29 @@ export async function meridianGuarded(
   }
 }
 
-// Base64 digit values by character code (standard and URL-safe alphabets); 255 is no digit.
-const digits = new Uint8Array(256).fill(255);
-for (let i = 0; i < 64; i++) {
-  digits["ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/".charCodeAt(i)] = i;
-}
-digits["-".charCodeAt(0)] = 62;
-digits["_".charCodeAt(0)] = 63;
-const padding = 61; // "="
-
 /**
  * The bytes of a data URL: everything up to and including the first comma is dropped (the
- * media type is not looked at) and the rest is decoded as base64. Null when that is not
- * base64; an empty payload gives zero bytes.
+ * media type is not looked at) and the rest is decoded as base64 (standard or URL-safe
+ * digits, padding optional). Null when that is not base64; an empty payload gives zero bytes.
  */
 export function meridianDecodeDataUrl(dataUrl: string): Uint8Array | null {
-  return decodeBase64(dataUrl, dataUrl.indexOf(",") + 1);
-}
-
-function digitOf(text: string, at: number): number {
-  const code = text.charCodeAt(at);
-  return code < 256 ? digits[code] : 255;
-}
-
-// Images cross the bridge as base64 texts of megabytes: decoded four digits at a time.
-function decodeBase64(text: string, start: number): Uint8Array | null {
-  let end = text.length;
-  if (end > start && text.charCodeAt(end - 1) === padding) {
-    end--;
-    if (end > start && text.charCodeAt(end - 1) === padding) end--;
+  const start = dataUrl.indexOf(",") + 1;
+  let end = dataUrl.length;
+  if (end > start && dataUrl.charCodeAt(end - 1) === 61) {
     // Padding only completes a final group of four.
-    if ((text.length - start) % 4 !== 0) return null;
+    if ((end - start) % 4 !== 0) return null;
+    end--;
+    if (end > start && dataUrl.charCodeAt(end - 1) === 61) end--;
   }
-  const tail = (end - start) % 4;
-  if (tail === 1) return null;
-  const whole = end - tail;
-  const bytes = new Uint8Array(((whole - start) / 4) * 3 + (tail === 0 ? 0 : tail - 1));
-  let out = 0;
-  let i = start;
-  for (; i < whole; i += 4) {
-    const a = digitOf(text, i);
-    const b = digitOf(text, i + 1);
-    const c = digitOf(text, i + 2);
-    const d = digitOf(text, i + 3);
-    if ((a | b | c | d) > 63) return null;
-    const group = (a << 18) | (b << 12) | (c << 6) | d;
-    bytes[out] = group >> 16;
-    bytes[out + 1] = (group >> 8) & 0xff;
-    bytes[out + 2] = group & 0xff;
-    out += 3;
-  }
-  if (tail !== 0) {
-    const a = digitOf(text, i);
-    const b = digitOf(text, i + 1);
-    const c = tail === 3 ? digitOf(text, i + 2) : 0;
-    if ((a | b | c) > 63) return null;
-    const group = (a << 18) | (b << 12) | (c << 6);
-    bytes[out] = group >> 16;
-    if (tail === 3) bytes[out + 1] = (group >> 8) & 0xff;
-  }
-  return bytes;
+  const digits = end - start;
+  // One digit alone makes no byte.
+  if (digits % 4 === 1) return null;
+  const bytes = Buffer.from(start === 0 ? dataUrl : dataUrl.slice(start), "base64");
+  // Node's decoder skips what is not a digit and stops at "=": every such text decodes to
+  // fewer bytes than its digits make, so the length alone tells base64 from the rest.
+  if (bytes.length !== Math.floor((digits * 3) / 4)) return null;
+  // Small results share Node's pool: hand out bytes of their own.
+  return bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length
+    ? bytes
+    : new Uint8Array(bytes);
 }

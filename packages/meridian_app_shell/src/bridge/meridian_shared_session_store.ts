@@ -1,7 +1,6 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { meridianPlatform } from "meridian_platform";
-import { meridianWriteFileAtomically } from "../assets/meridian_atomic_file_write.ts";
+import { meridianPlatform, meridianWriteFileAtomically } from "meridian_platform";
 
 /** Name of the session file inside the store's directory. */
 export const meridianSharedSessionFileName = "meridian_shared_session.json";

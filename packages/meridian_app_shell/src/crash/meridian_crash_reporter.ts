@@ -304,8 +304,8 @@ export class MeridianCrashReporter {
   }
 
   /** @internal */
-  static _exitReportCore(record: Report, ts: number): Report {
-    return meridianExitReportCore(record, ts, MeridianCrashReporter._source);
+  static _exitReportCore(record: Report, ts: number, zone: string | null): Report {
+    return meridianExitReportCore(record, ts, MeridianCrashReporter._source, zone);
   }
 
   /** @internal */

@@ -1,4 +1,5 @@
 import { MeridianMethodChannel } from "meridian_platform";
+import { meridianDeviceTimeZone, meridianLocalIsoDateTime } from "../meridian_device_clock.ts";
 import { meridianReadFileIfExists, meridianWriteFileAtomic } from "../meridian_state_file.ts";
 import { meridianClip, meridianReadObject, meridianTextOf } from "./meridian_crash_text.ts";
 
@@ -31,6 +32,7 @@ export async function meridianReportPreviousExits(
     const weekAgo = Math.floor(Date.now() - weekMs);
     const since = Math.max(last, weekAgo);
     const answer = await meridianExitInfoChannel.invokeMethod("recentExits", { sinceMs: since });
+    const zone = await meridianDeviceTimeZone();
     if (answer !== null && !Array.isArray(answer)) return;
     let newest = since;
     for (const element of answer ?? []) {
@@ -42,7 +44,7 @@ export async function meridianReportPreviousExits(
       for (const [key, value] of Object.entries(record)) {
         if (key !== "trace" && key !== "description") extra[key] = value;
       }
-      await context.enqueue(meridianExitReportCore(record, ts, context.source), extra);
+      await context.enqueue(meridianExitReportCore(record, ts, context.source, zone), extra);
       newest = Math.max(newest, ts);
     }
     await meridianWriteFileAtomic(context.watermarkPath, String(newest));
@@ -57,13 +59,17 @@ export function meridianExitTimestamp(record: Record<string, unknown>): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
-/** The base report of one exit record: "source", "severity", "errorType", "message", "stack". */
+/**
+ * The base report of one exit record: "source", "severity", "errorType", "message", "stack".
+ * The exit's time is written as the local time in the device's `zone`.
+ */
 export function meridianExitReportCore(
   record: Record<string, unknown>,
   ts: number,
   source: string,
+  zone: string | null,
 ): Record<string, unknown> {
-  const when = ts < 1 ? "unknown time" : meridianLocalIsoMillis(ts);
+  const when = (ts < 1 ? null : meridianLocalIsoDateTime(ts, zone)) ?? "unknown time";
   const trace = textOr(record.trace, "");
   const stack = meridianClip(trace, traceLimit);
   if (record.kind === "java_crash") {
@@ -90,17 +96,6 @@ export function meridianExitReportCore(
     message: `process exit (${reason}) at ${when}, importance ${importance}, status ${status}, pss ${pss}KB${tail}`,
     stack,
   };
-}
-
-/** Local date-time of an instant as "2024-05-10T08:30:12.345" (no zone). */
-export function meridianLocalIsoMillis(ms: number): string {
-  const d = new Date(ms);
-  if (Number.isNaN(d.getTime())) return "unknown time";
-  const p = (n: number, width = 2) => String(n).padStart(width, "0");
-  return (
-    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
-    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
 }
 
 function textOr(value: unknown, fallback: string): string {

@@ -1,4 +1,10 @@
 export { MeridianDailyNotifier } from "./meridian_daily_notifier.ts";
+export {
+  type MeridianQuoteLanguage,
+  meridianDailyQuoteTitle,
+  meridianQuoteLanguage,
+  meridianQuoteLanguages,
+} from "./meridian_daily_quote_texts.ts";
 export { MeridianMilestoneReminder } from "./meridian_milestone_reminder.ts";
 export {
   meridianNotificationChannelId,

@@ -17,6 +17,7 @@ import type { MeridianPlannedNotification } from "./meridian_planned_notificatio
 import { MeridianReminderIdBlocks as Ids } from "./meridian_planned_notification.ts";
 import type { MeridianPracticeReminderSettings } from "./meridian_practice_reminder_settings.ts";
 import {
+  meridianDefaultDailyQuoteHour,
   meridianDefaultRandom,
   meridianPlanDailyNotifications,
   meridianPlanMilestoneNotifications,
@@ -47,6 +48,7 @@ export class MeridianDailyNotifier {
   private static _queue: Promise<void> = Promise.resolve();
   private static _quoteMessages: readonly string[] = Object.freeze([]);
   private static _quoteTitle: string | null = null;
+  private static _quoteHour = meridianDefaultDailyQuoteHour;
   private static _cachedState: MeridianReminderState | null = null;
   private static _initialized = false;
   private static _zones = new MeridianNotificationTimeZones();
@@ -54,14 +56,21 @@ export class MeridianDailyNotifier {
   private constructor() {}
 
   /**
-   * Keeps `quotes` and `title` for daily-quote notifications and re-plans every block; an
-   * empty list changes nothing. Resolves once the re-plan has run; never rejects for it.
+   * Keeps `quotes`, `title` and the hour of the day they fire at (a whole hour 0 to 23; any
+   * other value gives 8) for daily-quote notifications and re-plans every block; an empty list
+   * changes nothing. Resolves once the re-plan has run; never rejects for it.
    */
-  static async scheduleDailyQuotes(quotes: readonly string[], title: string): Promise<void> {
+  static async scheduleDailyQuotes(
+    quotes: readonly string[],
+    title: string,
+    hour: number = meridianDefaultDailyQuoteHour,
+  ): Promise<void> {
     MeridianDailyNotifier._bind();
     if (quotes.length === 0) return;
     MeridianDailyNotifier._quoteMessages = Object.freeze([...quotes]);
     MeridianDailyNotifier._quoteTitle = title;
+    MeridianDailyNotifier._quoteHour =
+      Number.isInteger(hour) && hour >= 0 && hour <= 23 ? hour : meridianDefaultDailyQuoteHour;
     await MeridianDailyNotifier._serial(async () => {
       await MeridianDailyNotifier._loadState();
       await MeridianDailyNotifier._reschedule(true, true);
@@ -121,6 +130,7 @@ export class MeridianDailyNotifier {
     MeridianDailyNotifier._queue = Promise.resolve();
     MeridianDailyNotifier._quoteMessages = Object.freeze([]);
     MeridianDailyNotifier._quoteTitle = null;
+    MeridianDailyNotifier._quoteHour = meridianDefaultDailyQuoteHour;
     MeridianDailyNotifier._cachedState = null;
     MeridianDailyNotifier._initialized = false;
     MeridianDailyNotifier._zones = new MeridianNotificationTimeZones();
@@ -287,6 +297,7 @@ export class MeridianDailyNotifier {
           self._quoteTitle,
           self._quoteMessages,
           meridianDefaultRandom,
+          self._quoteHour,
         ),
       );
     }

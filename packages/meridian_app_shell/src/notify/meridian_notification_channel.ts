@@ -8,45 +8,16 @@ import {
   type MeridianDeviceLocale,
   MeridianNotificationDetails,
 } from "meridian_platform";
-import { meridianCanonicalLanguage, meridianCanonicalRegion } from "../meridian_locale_codes.ts";
+import { meridianDailyQuoteTitle, meridianQuoteLanguage } from "./meridian_daily_quote_texts.ts";
 
 export const meridianNotificationChannelId = "meridian_daily_quote";
 /** Fixed for every locale. */
 export const meridianNotificationChannelDescription = "每日早晨推送一句古语";
 export const meridianNotificationIcon = "ic_stat_notification";
 
-const namesByLanguage: Record<string, string> = {
-  en: "Daily Wisdom",
-  ja: "今日の古語",
-  ko: "오늘의 고어",
-  id: "Petuah Harian",
-  vi: "Cổ ngữ mỗi ngày",
-  th: "คติโบราณประจำวัน",
-  fil: "Karunungan ng Araw",
-  tl: "Karunungan ng Araw",
-  ms: "Kata Hikmat Harian",
-  de: "Tägliche Weisheit",
-  fr: "Sagesse du jour",
-  es: "Sabiduría del día",
-  pt: "Sabedoria do dia",
-  it: "Saggezza del giorno",
-};
-
-const simplifiedChinese = "每日古语";
-const traditionalChinese = "每日古語";
-const traditionalRegions = new Set(["TW", "HK", "MO"]);
-
-/** The channel's user-visible name in the device's language. */
+/** The channel's user-visible name in the device's language: the daily quote's title. */
 export function meridianResolveChannelName(locale: MeridianDeviceLocale): string {
-  const language = meridianCanonicalLanguage(locale.languageCode);
-  const region = meridianCanonicalRegion(locale.countryCode ?? "");
-  const script = (locale.scriptCode ?? "").toLowerCase();
-  if (language === "zh") {
-    return script === "hant" || traditionalRegions.has(region)
-      ? traditionalChinese
-      : simplifiedChinese;
-  }
-  return namesByLanguage[language] ?? simplifiedChinese;
+  return meridianDailyQuoteTitle(meridianQuoteLanguage(locale));
 }
 
 /** The channel, created or updated before every scheduling run. */

@@ -20,7 +20,8 @@ export const meridianDefaultRandom: MeridianRandom = {
   nextInt: (max) => Math.floor(Math.random() * max),
 };
 
-const dailyQuoteHour = 8;
+/** Hour of the daily quote unless the app names another. */
+export const meridianDefaultDailyQuoteHour = 8;
 const milestoneHour = 9;
 /** Evening hours below this fire after midnight, for the previous day's evening. */
 const afterMidnightLimit = 4;
@@ -50,8 +51,9 @@ export function meridianMorningBody(quote: string | null, morningBody: string): 
 }
 
 /**
- * Daily-quote notifications at 08:00 for 14 days when `practice` is null; otherwise morning and
- * evening practice reminders for 14 days each (one evening may be skipped), morning first.
+ * Daily-quote notifications at `quoteHour`:00 (08:00 by default) for 14 days when `practice`
+ * is null; otherwise morning and evening practice reminders for 14 days each (one evening may
+ * be skipped), morning first.
  */
 export function meridianPlanDailyNotifications(
   now: MeridianWallClock,
@@ -59,12 +61,13 @@ export function meridianPlanDailyNotifications(
   title: string | null,
   quotes: readonly string[],
   random: MeridianRandom,
+  quoteHour: number = meridianDefaultDailyQuoteHour,
 ): MeridianPlannedNotification[] {
   const drawQuote = () => quotes[random.nextInt(quotes.length)];
   const plan: MeridianPlannedNotification[] = [];
   if (practice === null) {
     if (quotes.length === 0) return plan;
-    const first = _firstUpcoming(now, dailyQuoteHour, 0);
+    const first = _firstUpcoming(now, quoteHour, 0);
     for (let i = 0; i < Ids.dailyQuote.count; i++) {
       plan.push(
         new MeridianPlannedNotification(

@@ -22,8 +22,8 @@ export async function meridianReadReminderState(path: string): Promise<MeridianR
 }
 
 /**
- * Writes the whole state to a ".tmp" sibling, flushes it and moves it onto `path`, so a crash
- * mid-write leaves either the old or the new file, never a torn one. Rejects on failure.
+ * Writes the whole state through the whole-file writer, so a crash mid-write leaves either the
+ * old or the new file, never a torn one. Rejects on failure.
  */
 export async function meridianWriteReminderState(
   path: string,

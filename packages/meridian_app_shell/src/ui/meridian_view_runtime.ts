@@ -15,13 +15,20 @@ import type {
 interface Element {
   node: MeridianComponentNode;
   component: MeridianComponent<unknown>;
-  /** Child screens found in the last build, in order. */
+  /** What the last build returned; null until the first build. */
+  description: MeridianViewDescription | null;
+  /** Child screens found in the last build, in the order the description holds them. */
   children: Element[];
 }
 
 /**
  * Mounts screens, rebuilds the ones that asked for it, and presents one frame per turn of
  * the event loop. Post-frame callbacks run once that frame is on screen.
+ *
+ * A screen builds only when it is new, when it asked for it, or when its parent rebuilt and
+ * passed it a new configuration; every other screen's last description is drawn again. A
+ * build may have effects (the shell app creates its dispatcher there), so a frame asked for
+ * by one screen must not rebuild the others.
  */
 export class MeridianViewRuntime implements MeridianComponentHost {
   private static _instance: MeridianViewRuntime | null = null;
@@ -29,6 +36,7 @@ export class MeridianViewRuntime implements MeridianComponentHost {
   private frameScheduled = false;
   private postFrame: (() => void)[] = [];
   private frameCount = 0;
+  private readonly dirty = new Set<MeridianComponent<unknown>>();
 
   private constructor(private readonly toolkit: MeridianUiToolkit) {}
 
@@ -63,7 +71,8 @@ export class MeridianViewRuntime implements MeridianComponentHost {
     return this.frameCount;
   }
 
-  markNeedsBuild(_component: MeridianComponent<unknown>): void {
+  markNeedsBuild(component: MeridianComponent<unknown>): void {
+    this.dirty.add(component);
     this.scheduleFrame();
   }
 
@@ -92,18 +101,23 @@ export class MeridianViewRuntime implements MeridianComponentHost {
     return frame;
   }
 
-  /** Builds an element and lowers its description to platform nodes. */
+  /** Builds an element when it needs it and lowers its description to platform nodes. */
   private render(element: Element, frame: MeridianFrame): MeridianViewNode {
-    let description: MeridianViewDescription;
-    try {
-      description = element.component.build();
-    } catch (error) {
-      MeridianFrameworkErrors.report({
-        exception: error,
-        stack: error instanceof Error ? (error.stack ?? null) : null,
-        context: `building ${element.component.constructor.name}`,
-      });
-      description = { type: "empty" };
+    const rebuild = element.description === null || this.dirty.has(element.component);
+    let description = element.description ?? { type: "empty" };
+    if (rebuild) {
+      this.dirty.delete(element.component);
+      try {
+        description = element.component.build();
+      } catch (error) {
+        MeridianFrameworkErrors.report({
+          exception: error,
+          stack: error instanceof Error ? (error.stack ?? null) : null,
+          context: `building ${element.component.constructor.name}`,
+        });
+        description = { type: "empty" };
+      }
+      element.description = description;
     }
     const previous = element.children;
     const next: Element[] = [];
@@ -119,7 +133,8 @@ export class MeridianViewRuntime implements MeridianComponentHost {
         case "padded":
           return { ...d, child: lower(d.child) };
         case "component": {
-          const child = this.reconcile(previous, next.length, d);
+          // An unchanged description holds the same children in the same order.
+          const child = rebuild ? this.reconcile(previous, next.length, d) : previous[next.length];
           next.push(child);
           return this.render(child, frame);
         }
@@ -128,7 +143,7 @@ export class MeridianViewRuntime implements MeridianComponentHost {
       }
     };
     const node = lower(description);
-    for (const old of previous) if (!next.includes(old)) this.unmount(old);
+    if (rebuild) for (const old of previous) if (!next.includes(old)) this.unmount(old);
     element.children = next;
     return node;
   }
@@ -146,7 +161,10 @@ export class MeridianViewRuntime implements MeridianComponentHost {
       const old = candidate.component.config;
       candidate.node = node;
       candidate.component.config = node.config;
-      if (old !== node.config) candidate.component.didUpdateConfig(old);
+      if (old !== node.config) {
+        candidate.component.didUpdateConfig(old);
+        this.dirty.add(candidate.component);
+      }
       return candidate;
     }
     return this.mount(node);
@@ -156,12 +174,13 @@ export class MeridianViewRuntime implements MeridianComponentHost {
     const component = new node.component(node.config) as MeridianComponent<unknown>;
     component._attach(this);
     component.initState();
-    return { node, component, children: [] };
+    return { node, component, description: null, children: [] };
   }
 
   private unmount(element: Element): void {
     for (const child of element.children) this.unmount(child);
     element.children = [];
+    this.dirty.delete(element.component);
     element.component.dispose();
     element.component._detach();
   }

@@ -77,7 +77,6 @@ export {
 } from "./meridian_webview_container_support.ts";
 export {
   type MeridianRendererGoneReport,
-  meridianLocalIsoTimestamp,
   meridianProbeRendererAlive,
   meridianRendererGoneReport,
   meridianRendererPriority,

@@ -13,7 +13,7 @@ import {
   meridianAnswerPermissionRequest,
 } from "./meridian_web_permissions.ts";
 import type { MeridianWebViewContainer } from "./meridian_webview_container.ts";
-import { _emit, _isRecordableUrl, _urlForLog } from "./meridian_webview_container_support.ts";
+import { _emit, _urlForLog } from "./meridian_webview_container_support.ts";
 
 /**
  * What the container does with each callback of one web view instance. `stale` is true once
@@ -27,12 +27,10 @@ export function meridianWebViewContainerCallbacks(
   return {
     onWebViewCreated: (controller) => {
       if (stale()) return;
-      container.setState(() => {
-        container._controller = controller;
-      });
+      container._attachController(controller);
       const limit = new MeridianBridgeCallLimit();
       controller.addJavaScriptHandler(meridianBridgeHandlerName, (args, sender) => {
-        if (stale() || container._controller !== controller) return null;
+        if (stale() || !container._isCurrentController(controller)) return null;
         return meridianHandleBridgeCall(args, sender, {
           topUrl: () => controller.getUrl(),
           entryUrl: () => container.config.entryUrl,
@@ -53,11 +51,10 @@ export function meridianWebViewContainerCallbacks(
     onLoadStop: async (url) => {
       if (stale()) return;
       container._setDocumentLoading(false);
-      if (url !== null && _isRecordableUrl(url)) {
-        container._lastUrl = url;
-        container._pageLoadedOnce = true;
+      if (url !== null) {
+        container._recordPageUrl(url, true);
+        container._updateHostedCheckoutFrame(url, true);
       }
-      if (url !== null) container._updateHostedCheckoutFrame(url, true);
       await container._injectSafeArea();
       await container._injectFontLock();
       await container._pinTaskLabel();
@@ -67,7 +64,7 @@ export function meridianWebViewContainerCallbacks(
     },
     onUpdateVisitedHistory: (url) => {
       if (stale() || url === null) return;
-      if (_isRecordableUrl(url)) container._lastUrl = url;
+      container._recordPageUrl(url, false);
       container._updateHostedCheckoutFrame(url, true);
     },
     onTitleChanged: () => {

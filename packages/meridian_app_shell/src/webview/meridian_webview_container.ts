@@ -10,6 +10,7 @@ import {
 import type { MeridianBuiltinAssetService } from "../assets/meridian_builtin_asset_service.ts";
 import { meridianAssetInterceptPatterns } from "../assets/meridian_webview_asset_hooks.ts";
 import { MeridianCrashReporter } from "../crash/meridian_crash_reporter.ts";
+import { meridianDeviceTimeZone } from "../meridian_device_clock.ts";
 import { meridianIsNetworkLoadFailure } from "../network/meridian_network_load_failure.ts";
 import {
   MeridianComponent,
@@ -141,6 +142,27 @@ export class MeridianWebViewContainer extends MeridianComponent<MeridianWebViewC
       });
   }
 
+  /** Makes a new instance's controller the current one and draws its page. */
+  _attachController(controller: MeridianWebViewController): void {
+    this.setState(() => {
+      this._controller = controller;
+    });
+  }
+
+  _isCurrentController(controller: MeridianWebViewController): boolean {
+    return this._controller === controller;
+  }
+
+  /**
+   * Remembers an http(s) location the page reached; `loaded` when its document finished
+   * loading, which makes the instance one worth probing after a return.
+   */
+  _recordPageUrl(url: string, loaded: boolean): void {
+    if (!_isRecordableUrl(url)) return;
+    this._lastUrl = url;
+    if (loaded) this._pageLoadedOnce = true;
+  }
+
   /** Only the main document's network failures take the shell to the error page. */
   _onReceivedError(request: MeridianWebResourceRequest, error: MeridianWebResourceError): void {
     if (!request.isForMainFrame) return;
@@ -149,15 +171,18 @@ export class MeridianWebViewContainer extends MeridianComponent<MeridianWebViewC
     }
   }
 
-  /** Reports the lost renderer (without waiting) and replaces the dead instance. */
+  /**
+   * Reports the lost renderer (without waiting) and replaces the dead instance. The report
+   * is started first; reading the device's zone for its time does not delay the recreation.
+   */
   _onRenderProcessGone(detail: MeridianRenderProcessGoneDetail): void {
-    const report = meridianRendererGoneReport(
-      detail,
-      _currentLifecycle(),
-      this._lastUrl,
-      new Date(),
-    );
-    MeridianCrashReporter.recordShellEvent(report.context, report.message);
+    const endedAt = Date.now();
+    const lifecycle = _currentLifecycle();
+    const lastUrl = this._lastUrl;
+    void meridianDeviceTimeZone().then((zone) => {
+      const report = meridianRendererGoneReport(detail, lifecycle, lastUrl, endedAt, zone);
+      MeridianCrashReporter.recordShellEvent(report.context, report.message);
+    });
     this._recreateWebView();
   }
 

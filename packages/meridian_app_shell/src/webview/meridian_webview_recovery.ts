@@ -3,6 +3,7 @@ import type {
   MeridianRenderProcessGoneDetail,
   MeridianWebViewController,
 } from "meridian_platform";
+import { meridianLocalIsoDateTime } from "../meridian_device_clock.ts";
 
 /** Longest wait for the renderer to answer one probe, in milliseconds. */
 export const meridianRendererProbeTimeoutMs = 4000;
@@ -77,17 +78,22 @@ export interface MeridianRendererGoneReport {
   };
 }
 
-/** Builds the report of a renderer that ended at `now` (local time, no zone in the text). */
+/**
+ * Builds the report of a renderer that ended at `endedAtMs`, written as the local time in the
+ * device's `zone` (no zone in the text).
+ */
 export function meridianRendererGoneReport(
   detail: MeridianRenderProcessGoneDetail,
   lifecycle: unknown,
   lastUrl: string | null,
-  now: Date,
+  endedAtMs: number,
+  zone: string | null,
 ): MeridianRendererGoneReport {
   const didCrash = detail.didCrash === true;
   const priority = meridianRendererPriority(detail.rendererPriorityAtExit);
+  const when = meridianLocalIsoDateTime(endedAtMs, zone) ?? "unknown time";
   return {
-    message: `webview render process gone at ${meridianLocalIsoTimestamp(now)} (didCrash ${didCrash}, priority ${priority})`,
+    message: `webview render process gone at ${when} (didCrash ${didCrash}, priority ${priority})`,
     context: {
       didCrash,
       rendererPriorityAtExit: priority,
@@ -98,20 +104,4 @@ export function meridianRendererGoneReport(
       url: lastUrl,
     },
   };
-}
-
-/**
- * Local date and time in ISO 8601 without a zone: "2025-03-04T05:06:07.089". The clock has
- * millisecond resolution, so the microsecond digits, written only when not zero, never are.
- */
-export function meridianLocalIsoTimestamp(date: Date): string {
-  const pad = (value: number, width: number) => String(value).padStart(width, "0");
-  const year = date.getFullYear();
-  const yearText =
-    year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? "-" : "+"}${pad(Math.abs(year), 6)}`;
-  return (
-    `${yearText}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
-    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
 }

@@ -1,6 +1,11 @@
 import type { MeridianWebViewSettings } from "meridian_platform";
 
-/** Settings of one web view instance; a fresh object per instance. */
+/**
+ * Settings of one web view instance; a fresh object per instance. Scripts run but open no
+ * window by themselves, and the page has one window; `meridian-asset` is the app's scheme;
+ * the URL-loading override, request interception and renderer-gone hooks are on; text starts
+ * at 16 px. The rest of a phone component's settings stay at what the host has.
+ */
 export function meridianWebViewSettings(): MeridianWebViewSettings {
   return {
     javaScriptEnabled: true,
@@ -10,42 +15,7 @@ export function meridianWebViewSettings(): MeridianWebViewSettings {
     useShouldOverrideUrlLoading: true,
     useShouldInterceptRequest: true,
     useOnRenderProcessGone: true,
-    domStorageEnabled: true,
-    databaseEnabled: true,
-    cacheEnabled: true,
-    cacheMode: "loadDefault",
-    incognito: false,
-    thirdPartyCookiesEnabled: true,
-    allowFileAccess: true,
-    allowContentAccess: true,
-    allowFileAccessFromFileURLs: false,
-    allowUniversalAccessFromFileURLs: false,
-    geolocationEnabled: true,
-    safeBrowsingEnabled: true,
-    mediaPlaybackRequiresUserGesture: true,
-    allowsInlineMediaPlayback: false,
-    supportZoom: true,
-    builtInZoomControls: true,
-    displayZoomControls: false,
-    textZoom: 100,
-    useWideViewPort: true,
-    loadWithOverviewMode: false,
-    useHybridComposition: true,
-    hardwareAcceleration: false,
-    offscreenPreRaster: true,
-    transparentBackground: false,
-    disableContextMenu: false,
-    verticalScrollBarEnabled: true,
-    horizontalScrollBarEnabled: true,
-    scrollBarFadingEnabled: true,
-    overScrollMode: "ifContentScrolls",
-    forceDark: false,
-    algorithmicDarkeningAllowed: false,
-    defaultTextEncodingName: "UTF-8",
     defaultFontSize: 16,
     defaultFixedFontSize: 16,
-    minimumFontSize: 8,
-    minimumLogicalFontSize: 8,
-    isInspectable: false,
   };
 }

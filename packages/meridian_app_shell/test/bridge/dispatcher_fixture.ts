@@ -8,6 +8,7 @@ import {
   FakeMeridianSdkTransport,
   MeridianAppSdkClient,
   type MeridianCannedResponses,
+  meridianResetSdkBuild,
 } from "meridian_app_sdk";
 import { MeridianBridgeMessage, type MeridianBridgeResponseJson } from "meridian_bridge";
 import { type MeridianPlatform, meridianResetPlatform } from "meridian_platform";
@@ -43,6 +44,7 @@ import {
   type MeridianShareRequest,
 } from "../../src/plugins/meridian_share_plugin.ts";
 import type { MeridianShareTarget } from "../../src/plugins/meridian_share_target.ts";
+import { configureTestSdkBuild } from "../fixtures/sdk_build_fixture.ts";
 
 /** What a fake plugin operation does with its arguments: answer, or throw. */
 type Answer<A extends unknown[], R> = (...args: A) => R | Promise<R>;
@@ -161,6 +163,7 @@ export interface HarnessOptions extends MeridianBridgeDispatcherOptions {
 export async function setUpDispatcher(options: HarnessOptions = {}): Promise<Harness> {
   const dir = await mkdtemp(join(tmpdir(), "meridian-dispatcher-"));
   const { platform, state } = installFakePlatform({ supportDirectory: dir });
+  configureTestSdkBuild();
   const share = new FakeShare();
   const pay = new FakePay();
   const media = new FakeMedia();
@@ -209,6 +212,7 @@ export async function setUpDispatcher(options: HarnessOptions = {}): Promise<Har
 
 export async function tearDownDispatcher(harness: Harness | undefined): Promise<void> {
   meridianResetPlatform();
+  meridianResetSdkBuild();
   if (harness) await rm(harness.dir, { recursive: true, force: true });
 }
 

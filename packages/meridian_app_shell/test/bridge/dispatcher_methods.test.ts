@@ -1,8 +1,9 @@
-import { MeridianSdkFormatError, meridianSdkDemoEmail } from "meridian_app_sdk";
+import { MeridianSdkFormatError } from "meridian_app_sdk";
 import { MeridianBridgeMessage } from "meridian_bridge";
 import { afterEach, describe, expect, it } from "vitest";
 import { MeridianBridgeDispatcher } from "../../src/bridge/meridian_bridge_dispatcher.ts";
 import { MeridianBridgePayloadError } from "../../src/bridge/meridian_bridge_dispatcher_payload.ts";
+import { testSdkBuild } from "../fixtures/sdk_build_fixture.ts";
 import {
   answered,
   type Harness,
@@ -35,7 +36,7 @@ describe("method table", () => {
       answered({
         isAuthenticated: true,
         userId: "demo-user",
-        email: meridianSdkDemoEmail,
+        email: testSdkBuild.demoEmail,
         accessTokenPreview: "demo-acc",
       }),
     ],

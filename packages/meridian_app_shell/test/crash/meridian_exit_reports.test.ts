@@ -1,8 +1,8 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DateTime } from "luxon";
-import { meridianResetPlatform, PlatformException } from "meridian_platform";
-import type { FakePlatformState } from "meridian_platform/testing";
+import { meridianPlatform, meridianResetPlatform, PlatformException } from "meridian_platform";
+import type { FakePlatformState, FakeTimeZoneService } from "meridian_platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MeridianCrashReporter } from "../../src/crash/meridian_crash_reporter.ts";
 import { MeridianFrameworkErrors } from "../../src/crash/meridian_framework_errors.ts";
@@ -38,11 +38,18 @@ afterEach(async () => {
 });
 
 const watermarkPath = () => join(dir, "meridian_exit_reported_at.txt");
-const localIso = (ms: number) => DateTime.fromMillis(ms).toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS");
+/** The phone's zone: exit times are written as its local time, whatever the machine's zone. */
+const deviceZone = "Pacific/Chatham";
+const localIso = (ms: number, zone: string = deviceZone) =>
+  DateTime.fromMillis(ms, { zone }).toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS");
 
 /** One start with the host answering `recentExits` through `answer`; no backend configured. */
-async function startWithExits(answer: (args: unknown) => unknown): Promise<FakePlatformState> {
+async function startWithExits(
+  answer: (args: unknown) => unknown,
+  zone: string | Error = deviceZone,
+): Promise<FakePlatformState> {
   const state = newProcess(dir, null);
+  (meridianPlatform().timeZone as FakeTimeZoneService).zone = zone;
   state.channelAnswers.set(exitsKey, answer);
   await MeridianCrashReporter.install();
   await settle();
@@ -125,6 +132,21 @@ describe("exit messages", () => {
     expect(reports[1].errorType).toBe("android_exit_unknown");
     expect(await readFile(watermarkPath(), "utf8")).toBe(String(weekAgo));
   });
+
+  it.each([
+    ["a zone the runtime does not know", "Mars/Olympus_Mons"],
+    ["a failing time-zone service", new Error("no zone")],
+  ])(
+    "writes the exit time in the runtime's own zone when the device reports %s",
+    async (_l, zone) => {
+      const ts = now - 60_000;
+      await startWithExits(() => [{ timestamp: ts, kind: "java_crash", trace: "boom" }], zone);
+      const [report] = await readQueuedReports(dir);
+      expect(report.message).toBe(
+        `java crash at ${DateTime.fromMillis(ts).toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS")} on ?: boom`,
+      );
+    },
+  );
 
   it("clips a long trace to 24000 characters and the message to 2000", async () => {
     await startWithExits(() => [

@@ -98,6 +98,18 @@ describe("daily quotes", () => {
     expect(scheduler.calls).toEqual([]);
   });
 
+  it.each([
+    [21, 21],
+    [0, 0],
+    [24, 8],
+    [7.5, 8],
+  ])("schedules the quotes at the hour the app names (%s gives %s)", async (hour, expected) => {
+    await MeridianDailyNotifier.scheduleDailyQuotes(["Quote"], "Daily", hour);
+    expect(scheduler.pendingIds()).toEqual(quoteIds);
+    for (const id of quoteIds)
+      expect(scheduler.pending.get(id)?.scheduledAt).toMatchObject({ hour: expected, minute: 0 });
+  });
+
   it("schedules 14 quotes at 08:00 Berlin time across the daylight-saving change", async () => {
     await MeridianDailyNotifier.scheduleDailyQuotes(["Quote"], "Daily");
     expect(scheduler.pendingIds()).toEqual(quoteIds);

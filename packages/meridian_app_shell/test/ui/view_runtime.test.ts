@@ -12,9 +12,13 @@ import { MeridianViewRuntime } from "../../src/ui/meridian_view_runtime.ts";
 let state: FakePlatformState;
 const log: string[] = [];
 
+let leaves: Leaf[] = [];
+const builds: string[] = [];
+
 class Leaf extends MeridianComponent<{ label: string }> {
   count = 0;
   override initState() {
+    leaves.push(this);
     log.push(`init ${this.config.label}`);
   }
   override didUpdateConfig(old: { label: string }) {
@@ -24,6 +28,7 @@ class Leaf extends MeridianComponent<{ label: string }> {
     log.push(`dispose ${this.config.label}`);
   }
   override build(): MeridianViewDescription {
+    builds.push(this.config.label);
     return { type: "webView", instanceId: `${this.config.label}:${this.count}` };
   }
 }
@@ -33,6 +38,7 @@ class Root extends MeridianComponent<null> {
   keyed = false;
   broken = false;
   override build(): MeridianViewDescription {
+    builds.push("root");
     if (this.broken) throw new Error("bad build");
     return {
       type: "app",
@@ -67,6 +73,8 @@ async function mountRoot(): Promise<Root> {
 beforeEach(() => {
   vi.useFakeTimers();
   log.length = 0;
+  builds.length = 0;
+  leaves = [];
   ({ state } = installFakePlatform());
 });
 
@@ -111,6 +119,25 @@ describe("MeridianViewRuntime", () => {
     await vi.runAllTimersAsync();
     expect(log).toEqual(["update a->a", "dispose b"]);
     expect(lastFrameIds()).toEqual(["a:0"]);
+  });
+
+  it("rebuilds only the screen that asked, and a child when its parent passes a new configuration", async () => {
+    const root = await mountRoot();
+    expect(builds).toEqual(["root", "a", "b"]);
+    builds.length = 0;
+    const [a] = leaves;
+    a.setState(() => {
+      a.count = 1;
+    });
+    await vi.runAllTimersAsync();
+    expect(builds).toEqual(["a"]);
+    expect(lastFrameIds()).toEqual(["a:1", "b:0"]);
+    expect(state.frames.at(-1)?.title).toBe("T");
+
+    builds.length = 0;
+    root.setState();
+    await vi.runAllTimersAsync();
+    expect(builds).toEqual(["root", "a", "b"]);
   });
 
   it("reports a failing build as a framework error and draws nothing for it", async () => {

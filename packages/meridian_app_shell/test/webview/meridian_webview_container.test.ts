@@ -7,6 +7,7 @@ import {
   type MeridianHandlerSender,
   type MeridianViewNode,
   type MeridianWebResourceRequest,
+  type MeridianWebViewCallbacks,
   meridianPlatform,
   meridianResetPlatform,
 } from "meridian_platform";
@@ -20,6 +21,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MeridianAssetCacheStore } from "../../src/assets/meridian_asset_cache_store.ts";
 import { MeridianBuiltinAssetService } from "../../src/assets/meridian_builtin_asset_service.ts";
 import { meridianAssetInterceptPatterns } from "../../src/assets/meridian_webview_asset_hooks.ts";
+import { MeridianCrashReporter } from "../../src/crash/meridian_crash_reporter.ts";
 import {
   MeridianComponent,
   type MeridianViewDescription,
@@ -50,7 +52,6 @@ const h5Page = "https://h5.taloapp.cn/app/home";
 const checkoutPage = "https://checkout.stripe.com/c/pay/cs_test_1#secret";
 
 let state: FakePlatformState;
-let container: MeridianWebViewContainer;
 let host: Host;
 
 /** Holds the container as the shell app does, so a rebuild hands it a new configuration. */
@@ -59,14 +60,7 @@ class Host extends MeridianComponent<MeridianWebViewContainerConfig> {
     host = this;
   }
   override build(): MeridianViewDescription {
-    return meridianComponent(Captured, this.config);
-  }
-}
-
-class Captured extends MeridianWebViewContainer {
-  override initState(): void {
-    container = this;
-    super.initState();
+    return meridianComponent(MeridianWebViewContainer, this.config);
   }
 }
 
@@ -287,20 +281,34 @@ describe("loading cover and page callbacks", () => {
     expect(onNetworkUnavailable).toHaveBeenCalledTimes(1);
   });
 
-  it("remembers only http and https locations, and pins the task label after loads and title changes", async () => {
-    const { callbacks } = await mount();
-    callbacks.onLoadStop?.("about:blank");
-    await vi.runAllTimersAsync();
-    expect(container._lastUrl).toBeNull();
-    expect(container._pageLoadedOnce).toBe(false);
+  it.each<[string, (c: MeridianWebViewCallbacks) => unknown, string | null, boolean]>([
+    ["a loaded page outside http", (c) => c.onLoadStop?.("about:blank"), null, false],
+    ["a history entry", (c) => c.onUpdateVisitedHistory?.(`${h5Page}#tab`), `${h5Page}#tab`, false],
+    ["a loaded page", (c) => c.onLoadStop?.(h5Page), h5Page, true],
+  ])(
+    "after %s, reports %s as the page of a lost renderer and probes at resume: %s",
+    async (_name, event, url, probed) => {
+      const { webView, callbacks } = await mount();
+      const reports = vi
+        .spyOn(MeridianCrashReporter, "recordShellEvent")
+        .mockImplementation(() => {});
+      await event(callbacks);
+      await vi.advanceTimersByTimeAsync(50);
+      for (const listener of [...state.lifecycleListeners]) listener("resumed");
+      await vi.advanceTimersByTimeAsync(100);
+      expect(webView.evaluated.includes("1 + 1")).toBe(probed);
 
-    callbacks.onUpdateVisitedHistory?.(`${h5Page}#tab`);
-    expect(container._lastUrl).toBe(`${h5Page}#tab`);
-    expect(container._pageLoadedOnce).toBe(false);
+      callbacks.onRenderProcessGone?.({ didCrash: true, rendererPriorityAtExit: null });
+      await vi.advanceTimersByTimeAsync(20);
+      expect(reports).toHaveBeenCalledWith(expect.objectContaining({ url }), expect.any(String));
+    },
+  );
+
+  it("pins the task label after loads and title changes", async () => {
+    const { callbacks } = await mount();
     callbacks.onLoadStop?.(h5Page);
     await vi.runAllTimersAsync();
-    expect(container._lastUrl).toBe(h5Page);
-    expect(container._pageLoadedOnce).toBe(true);
+    expect(state.chrome).toContain("task:Talo:fffaf9f5");
 
     state.chrome.length = 0;
     callbacks.onTitleChanged?.("Talo · Home");
@@ -570,9 +578,10 @@ describe("hosted checkout frame", () => {
     await callbacks.shouldOverrideUrlLoading?.({ url: checkoutPage, isForMainFrame: false });
     callbacks.onUpdateVisitedHistory?.("blob:https://checkout.stripe.com/uuid");
     await vi.runAllTimersAsync();
-    expect(container._hostedCheckoutFrame).toBe(false);
+    expect(lastRoot().type).toBe("stack");
     callbacks.onUpdateVisitedHistory?.(checkoutPage);
-    expect(container._hostedCheckoutFrame).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(lastRoot().type).toBe("padded");
   });
 
   it("follows new view padding when the screen metrics change", async () => {

@@ -10,6 +10,7 @@ import {
 } from "meridian_platform";
 import {
   type FakePlatformState,
+  type FakeTimeZoneService,
   type FakeWebView,
   installFakePlatform,
 } from "meridian_platform/testing";
@@ -109,6 +110,21 @@ function lastRoot(): MeridianViewNode {
   return frame.root;
 }
 
+/** The web view instance the last frame shows. */
+function shownInstance(node: MeridianViewNode = lastRoot()): string | null {
+  switch (node.type) {
+    case "webView":
+      return node.instanceId;
+    case "stack":
+      return node.children.map((c) => shownInstance(c)).find((id) => id !== null) ?? null;
+    case "padded":
+    case "cover":
+      return shownInstance(node.child);
+    default:
+      return null;
+  }
+}
+
 async function queuedReports(): Promise<Record<string, unknown>[]> {
   await MeridianCrashReporter._settledForTests();
   const text = await readFile(join(support, "meridian_crash_queue.jsonl"), "utf8");
@@ -143,7 +159,9 @@ describe("renderer loss", () => {
     const { webView, callbacks } = await mountLoaded();
     const dispose = vi.spyOn(webView.controller, "dispose");
     state.lifecycle = "paused";
-    vi.setSystemTime(new Date(2025, 2, 4, 5, 6, 7, 89));
+    // The time is the phone's local time, in the zone the device reports.
+    (meridianPlatform().timeZone as FakeTimeZoneService).zone = "Asia/Shanghai";
+    vi.setSystemTime(Date.UTC(2025, 2, 3, 21, 6, 7, 89));
 
     callbacks.onRenderProcessGone?.({ didCrash: true, rendererPriorityAtExit: "bound" });
     await vi.advanceTimersByTimeAsync(20);
@@ -174,14 +192,6 @@ describe("renderer loss", () => {
     const fresh = state.webViews[1] as FakeWebView;
     expect(fresh.options.initialUrl).toBe(entryUrl);
     expect(fresh.handlers.has("MeridianBridge")).toBe(true);
-    expect(container).toMatchObject({
-      _webViewGeneration: 1,
-      _controller: fresh.controller,
-      _documentLoading: true,
-      _pageLoadedOnce: false,
-      _lastUrl: null,
-      _hostedCheckoutFrame: false,
-    });
     expect(lastRoot()).toMatchObject({
       type: "stack",
       children: [
@@ -190,25 +200,27 @@ describe("renderer loss", () => {
       ],
     });
 
-    // The dead instance's late events belong to nobody.
+    // The dead instance's late events belong to nobody: the fresh page stays covered.
     callbacks.onLoadStop?.(h5Page);
     callbacks.onRenderProcessGone?.({ didCrash: true, rendererPriorityAtExit: "bound" });
     await vi.advanceTimersByTimeAsync(20);
-    expect(container._pageLoadedOnce).toBe(false);
+    expect(lastRoot()).toMatchObject({ children: [{}, { type: "cover", blocksTouches: true }] });
     expect(state.webViews).toHaveLength(2);
   });
 
-  it.each<[string, boolean, string, number | null, string | null]>([
+  it.each<[string, boolean, string | null, number | null, string | null]>([
     ["a system kill of a waived renderer", false, "waived", 0, "resumed"],
     ["an important renderer", true, "important", 2, "hidden"],
     ["an unknown priority", false, "vital", null, "inactive"],
+    ["a platform that does not tell the priority", true, null, null, "resumed"],
     ["no lifecycle report yet", true, "bound", 1, null],
   ])("builds the report of %s", (_name, didCrash, priority, integer, lifecycle) => {
     const report = meridianRendererGoneReport(
       { didCrash, rendererPriorityAtExit: priority },
       lifecycle,
       null,
-      new Date(2024, 11, 31, 23, 59, 59, 5),
+      Date.UTC(2025, 0, 1, 4, 59, 59, 5),
+      "America/New_York",
     );
     expect(report.message).toBe(
       `webview render process gone at 2024-12-31T23:59:59.005 (didCrash ${didCrash}, priority ${integer})`,
@@ -244,8 +256,10 @@ describe("return from the background", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(probes).toHaveLength(1);
     expect(state.webViews).toHaveLength(1);
-    expect(container._probingRenderer).toBe(false);
-    expect(container._recoveringFromBackground).toBe(false);
+    // Both the recovery and its probe have ended: the next return probes again.
+    resumeApp();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(probes).toHaveLength(2);
   });
 
   it("skips the timers when resuming fails, and still probes", async () => {
@@ -270,8 +284,7 @@ describe("return from the background", () => {
       // Second probe after the first one's end and an 800 ms pause.
       expect(probes[1] - probes[0]).toBeGreaterThanOrEqual(800);
       expect(state.webViews).toHaveLength(2);
-      expect(container._controller).toBe((state.webViews[1] as FakeWebView).controller);
-      expect(container._webViewGeneration).toBe(1);
+      expect(shownInstance()).toBe("fake-1");
     },
   );
 
@@ -300,7 +313,7 @@ describe("return from the background", () => {
     });
     resumeApp();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(container._probingRenderer).toBe(true);
+    expect(probes).toHaveLength(1);
     resumeApp();
     void container._ensureWebViewAlive();
     await vi.advanceTimersByTimeAsync(20_000);
@@ -340,7 +353,7 @@ describe("return from the background", () => {
       await vi.advanceTimersByTimeAsync(20_000);
       expect(probes).toHaveLength(probeCount);
       expect(state.webViews).toHaveLength(2);
-      expect(container._controller).toBe((state.webViews[1] as FakeWebView).controller);
+      expect(shownInstance()).toBe("fake-1");
     },
   );
 

@@ -1,5 +1,6 @@
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { meridianWriteFileAtomicallySync } from "meridian_platform";
 
 /**
  * On the phone the URL launcher takes app links (tel:, weixin://…); Chromium must never hand
@@ -42,8 +43,6 @@ export function prepareAppLinks(
   const pairs: Record<string, Record<string, boolean>> = {};
   for (const origin of origins) pairs[origin] = Object.fromEntries(schemes.map((s) => [s, true]));
   prefs.protocol_handler = { ...handler, allowed_origin_protocol_pairs: pairs };
-  const tmp = `${prefsPath}.tmp`;
-  writeFileSync(tmp, JSON.stringify(prefs));
-  renameSync(tmp, prefsPath);
+  meridianWriteFileAtomicallySync(prefsPath, JSON.stringify(prefs));
   return { path: `${bin}:${process.env.PATH ?? ""}` };
 }

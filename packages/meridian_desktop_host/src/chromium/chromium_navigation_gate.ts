@@ -7,7 +7,7 @@ import type {
 import type { CDPSession } from "playwright-core";
 import type { ChromiumFrames } from "./chromium_frames.ts";
 
-/** Schemes Chromium navigates itself, without asking another app. */
+/** Schemes Chromium navigates itself, without asking another app (besides the app's own). */
 const webSchemes = new Set([
   "http",
   "https",
@@ -15,11 +15,8 @@ const webSchemes = new Set([
   "blob",
   "data",
   "javascript",
-  "meridian-asset",
   "chrome-error",
 ]);
-
-const customScheme = "meridian-asset";
 
 function schemeOf(url: string): string {
   const colon = url.indexOf(":");
@@ -40,7 +37,7 @@ interface PausedRequest {
  * - document requests go before the URL-loading override and go on or are aborted (an abort
  *   leaves the current document in place); app schemes never make a request and are handed
  *   to the override as Chromium asks for them;
- * - `meridian-asset` requests are answered by the custom-scheme hook;
+ * - requests of the app's own schemes are answered by the custom-scheme hook;
  * - requests matching the interception patterns are answered by the interception hook, or
  *   go on to the network untouched.
  */
@@ -53,9 +50,13 @@ export class ChromiumNavigationGate {
     private readonly frames: ChromiumFrames,
     private readonly callbacks: MeridianWebViewCallbacks,
     private readonly events: MeridianEventSink,
-    private readonly onAllowedMainDocument: (url: string) => void,
     private readonly interceptPatterns: readonly string[] | undefined,
+    private readonly customSchemes: ReadonlySet<string>,
   ) {}
+
+  private isWebScheme(scheme: string): boolean {
+    return webSchemes.has(scheme) || this.customSchemes.has(scheme);
+  }
 
   async install(): Promise<void> {
     const {
@@ -65,25 +66,50 @@ export class ChromiumNavigationGate {
     } = this.callbacks;
     this.cdp.on("Fetch.requestPaused", (event) => void this.onPaused(event as PausedRequest));
     this.cdp.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
-      if (webSchemes.has(schemeOf(url)) || !decide) return;
+      if (this.isWebScheme(schemeOf(url)) || !this.callbacks.shouldOverrideUrlLoading) return;
       // No request will follow for an app scheme: the override decides, and launches it;
       // Chromium's own attempt then ends as an abort that is no failure of the page.
       this.cancelled.add(url);
-      void Promise.resolve(
-        decide({ url, isForMainFrame: frameId === this.frames.mainFrameId }),
-      ).catch(() => {});
+      this.decideAppLink(url, frameId === this.frames.mainFrameId);
     });
     const patterns: { urlPattern: string; resourceType?: "Document"; requestStage: "Request" }[] =
       [];
     if (decide)
       patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Request" });
-    if (onLoadResourceWithCustomScheme)
-      patterns.push({ urlPattern: `${customScheme}:*`, requestStage: "Request" });
+    if (onLoadResourceWithCustomScheme) {
+      for (const scheme of this.customSchemes)
+        patterns.push({ urlPattern: `${scheme}:*`, requestStage: "Request" });
+    }
     if (shouldInterceptRequest) {
       for (const urlPattern of this.interceptPatterns ?? ["*"])
         patterns.push({ urlPattern, requestStage: "Request" });
     }
     if (patterns.length > 0) await this.cdp.send("Fetch.enable", { patterns });
+  }
+
+  /**
+   * Loads what the page asked to open in a new window in the main frame instead, through the
+   * same decision as any main-frame navigation: a web URL as a navigation (its request passes
+   * the override), an app link straight to the override. Blank and script URLs open nothing.
+   */
+  openInPlace(url: string): void {
+    const scheme = schemeOf(url);
+    if (url === "" || url === "about:blank" || scheme === "javascript") return;
+    if (!this.isWebScheme(scheme)) {
+      this.decideAppLink(url, true);
+      return;
+    }
+    void this.cdp
+      .send("Page.navigate", { url, frameId: this.frames.mainFrameId })
+      .catch((error: unknown) => {
+        this.events.emit({ type: "navigation.error", error: String(error) });
+      });
+  }
+
+  private decideAppLink(url: string, isForMainFrame: boolean): void {
+    const decide = this.callbacks.shouldOverrideUrlLoading;
+    if (!decide) return;
+    void Promise.resolve(decide({ url, isForMainFrame })).catch(() => {});
   }
 
   private async onPaused(event: PausedRequest): Promise<void> {
@@ -100,7 +126,7 @@ export class ChromiumNavigationGate {
         isForMainFrame: isForMainFrame && event.resourceType === "Document",
       };
       let answer: MeridianWebResourceResponse | null = null;
-      if (schemeOf(request.url) === customScheme) {
+      if (this.customSchemes.has(schemeOf(request.url))) {
         answer = (await this.callbacks.onLoadResourceWithCustomScheme?.(asked)) ?? null;
       } else if (this.callbacks.shouldInterceptRequest && this.matchesIntercept(request.url)) {
         answer = (await this.callbacks.shouldInterceptRequest(asked)) ?? null;
@@ -134,7 +160,6 @@ export class ChromiumNavigationGate {
         .catch(() => {});
       return false;
     }
-    if (isForMainFrame) this.onAllowedMainDocument(url);
     return true;
   }
 

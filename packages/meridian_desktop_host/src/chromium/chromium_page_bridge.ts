@@ -17,8 +17,10 @@ const maxOutstandingCalls = 20_000;
 
 interface PageCall {
   id: number;
-  kind: "handler" | "permission" | "geolocation" | "title";
+  kind: "handler" | "permission" | "geolocation" | "title" | "open";
   title?: string;
+  url?: string;
+  gesture?: boolean;
   name?: string;
   args?: unknown[];
   resources?: string[];
@@ -55,6 +57,8 @@ function originOf(url: string | null): string | null {
  */
 export class ChromiumPageBridge {
   readonly handlers = new Map<string, MeridianJavaScriptHandler>();
+  /** Told what a frame asked `window.open` for, and whether the user's gesture was active. */
+  openWindow: ((url: string, userGesture: boolean) => void) | null = null;
   /** Origin → Chromium permission names granted through the prompts. */
   private readonly grants = new Map<string, Set<string>>();
   /** Calls of this page taken but not yet answered. */
@@ -119,6 +123,8 @@ export class ChromiumPageBridge {
         );
       } else if (call.kind === "geolocation") {
         result = await this.askGeolocation(frameUrl);
+      } else if (call.kind === "open") {
+        this.openWindow?.(typeof call.url === "string" ? call.url : "", call.gesture === true);
       } else if (call.kind === "title" && frameId === this.frames.mainFrameId) {
         this.callbacks.onTitleChanged?.(typeof call.title === "string" ? call.title : null);
       }

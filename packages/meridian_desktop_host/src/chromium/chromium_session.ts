@@ -1,15 +1,19 @@
+import { homedir } from "node:os";
+import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
 import { prepareAppLinks } from "./chromium_app_links.ts";
+import { holdNewWindows } from "./chromium_new_windows.ts";
+import { syncChromiumTrust } from "./chromium_trust_store.ts";
 
 export interface ChromiumSessionOptions {
   executablePath: string;
   userDataDir: string;
   headless: boolean;
   profile: DeviceProfile;
-  /** Base64 SHA-256 SubjectPublicKeyInfo hashes of the certificates Chromium trusts besides its own roots. */
-  spkiPins: readonly string[];
+  /** CA certificates (PEM) Chromium trusts besides the system's roots. */
+  trustedCas: readonly string[];
   /** Where the build's hosts really connect. */
   connectTo: readonly ConnectToRule[];
   /** Origins whose app links (profile.appSchemes and the common app schemes) Chromium leaves to the shell. */
@@ -43,8 +47,6 @@ export function chromiumArgs(options: ChromiumSessionOptions): string[] {
     `--window-size=${Math.round(options.profile.width)},${Math.round(options.profile.height)}`,
   ];
   if (options.headless) args.push("--disable-gpu");
-  if (options.spkiPins.length > 0)
-    args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(",")}`);
   if (options.connectTo.length > 0) {
     const rules = options.connectTo.map(
       (r) => `MAP ${r.host}:${r.port} ${r.address}:${r.addressPort}`,
@@ -70,14 +72,26 @@ export class ChromiumSession {
     const schemes = [...new Set([...commonAppSchemes, ...profile.appSchemes])].filter(
       (s) => s !== "http" && s !== "https",
     );
+    const hostDir = options.hostDir ?? `${options.userDataDir}-host`;
     const links = prepareAppLinks(
       options.userDataDir,
-      options.hostDir ?? `${options.userDataDir}-host`,
+      hostDir,
       options.appLinkOrigins ?? [],
       schemes,
     );
+    // Chromium's HOME is the host's own folder, whose NSS database holds the CAs it trusts
+    // besides the system's; the user's own config and data folders stay where they were.
+    const home = join(hostDir, "chromium_home");
+    await syncChromiumTrust(home, options.trustedCas);
+    const userHome = process.env.HOME || homedir();
     const context = await chromium.launchPersistentContext(options.userDataDir, {
-      env: { ...process.env, PATH: links.path },
+      env: {
+        ...process.env,
+        PATH: links.path,
+        HOME: home,
+        XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME || join(userHome, ".config"),
+        XDG_DATA_HOME: process.env.XDG_DATA_HOME || join(userHome, ".local", "share"),
+      },
       executablePath: options.executablePath,
       // The host ends itself on signals (and journals how); the driver's own handlers would
       // exit first with codes of their own.
@@ -88,6 +102,8 @@ export class ChromiumSession {
       chromiumSandbox: process.getuid?.() !== 0,
       headless: options.headless,
       args: chromiumArgs(options),
+      // Chromium's popup blocker stays on: a script may not open a window without a gesture.
+      ignoreDefaultArgs: ["--disable-popup-blocking"],
       viewport: { width: profile.width, height: profile.height },
       deviceScaleFactor: profile.pixelRatio,
       isMobile: true,
@@ -98,6 +114,7 @@ export class ChromiumSession {
       permissions: [],
       geolocation: profile.location,
     });
+    await holdNewWindows(context);
     const first = context.pages()[0] ?? (await context.newPage());
     return new ChromiumSession(context, first);
   }

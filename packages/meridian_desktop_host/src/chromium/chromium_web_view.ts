@@ -1,9 +1,11 @@
 import type {
   MeridianEventSink,
   MeridianJavaScriptHandler,
+  MeridianWebViewCallbacks,
   MeridianWebViewController,
   MeridianWebViewCreateOptions,
   MeridianWebViewFactory,
+  MeridianWebViewSettings,
 } from "meridian_platform";
 import type { CDPSession, Page, Request } from "playwright-core";
 import type { DesktopWindow } from "../ui/desktop_window.ts";
@@ -35,7 +37,8 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     this.requestInterception = options.requestInterception ?? true;
   }
 
-  async create(options: MeridianWebViewCreateOptions): Promise<MeridianWebViewController> {
+  async create(given: MeridianWebViewCreateOptions): Promise<MeridianWebViewController> {
+    const options = { ...given, callbacks: hookedCallbacks(given) };
     const instanceId = `webview-${++this.next}`;
     const page = await this.window.takePage(instanceId);
     const cdp = await page.context().newCDPSession(page);
@@ -49,8 +52,10 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     );
     await bridge.install();
     const controller = new ChromiumWebViewController(instanceId, page, cdp, bridge);
+    await controller.startHistory();
+    await this.applySettings(cdp, options.settings);
     await this.installUserScripts(cdp, options);
-    await this.wireCallbacks(page, cdp, frames, controller, options);
+    await this.wireCallbacks(page, cdp, frames, bridge, controller, options);
     this.live.set(instanceId, controller);
     page.once("close", () => this.live.delete(instanceId));
     this.events.emit({ type: "webview.created", instanceId, url: options.initialUrl });
@@ -66,6 +71,15 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     return this.live.get(instanceId) ?? null;
   }
 
+  /** What the settings ask of the page itself; the hooks follow them in `hookedCallbacks`. */
+  private async applySettings(cdp: CDPSession, settings: MeridianWebViewSettings): Promise<void> {
+    if (!settings.javaScriptEnabled)
+      await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
+    await cdp.send("Page.setFontSizes", {
+      fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize },
+    });
+  }
+
   private async installUserScripts(
     cdp: CDPSession,
     options: MeridianWebViewCreateOptions,
@@ -78,7 +92,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       const wrapped =
         script.injectionTime === "documentEnd"
           ? `document.addEventListener("DOMContentLoaded", () => {\n${source}\n}, { once: true });`
-          : source;
+          : whenDocumentElementExists(source);
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: wrapped });
     }
   }
@@ -87,6 +101,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     page: Page,
     cdp: CDPSession,
     frames: ChromiumFrames,
+    bridge: ChromiumPageBridge,
     controller: ChromiumWebViewController,
     options: MeridianWebViewCreateOptions,
   ): Promise<void> {
@@ -103,20 +118,35 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       frames,
       this.requestInterception ? callbacks : { ...callbacks, shouldInterceptRequest: undefined },
       this.events,
-      loadStart,
       options.interceptUrlPatterns,
+      new Set(options.settings.resourceCustomSchemes.map((s) => s.toLowerCase())),
     );
     await gate.install();
-    if (!callbacks.shouldOverrideUrlLoading) {
-      // Without the override hook every main-frame document request starts a load.
-      page.on("request", (request) => {
-        if (isMainNavigation(request)) loadStart(request.url());
-      });
-    }
+    // One window: what the page opens elsewhere loads here (the new page itself never runs),
+    // and a script without the user's gesture opens nothing unless the settings allow it.
+    const openWindow = (url: string, userGesture: boolean) => {
+      if (userGesture || options.settings.javaScriptCanOpenWindowsAutomatically)
+        gate.openInPlace(url);
+    };
+    // `window.open` comes through the page shim; links and forms with a target through
+    // Chromium, whose new page is closed before it starts (see holdNewWindows).
+    bridge.openWindow = openWindow;
+    cdp.on("Page.windowOpen", ({ url, userGesture }) => openWindow(url, userGesture));
+    // A load starts when a main-frame document commits: an allowed request may still end
+    // without one (a 204 answer, a download), and then no load stop would ever follow.
+    // The page may be the window's launch page, whose own document can still be finishing:
+    // only loads of documents this instance committed are its loads.
+    let committed = false;
+    cdp.on("Page.frameNavigated", ({ frame, type }) => {
+      if (frame.parentId || type === "BackForwardCacheRestore") return;
+      committed = true;
+      loadStart(frame.url + (frame.urlFragment ?? ""));
+    });
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) callbacks.onUpdateVisitedHistory?.(frame.url());
     });
     page.on("load", () => {
+      if (!committed) return;
       const url = page.url();
       this.events.emit({
         type: "load.stop",
@@ -153,12 +183,46 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     });
     page.on("crash", () => {
       this.events.emit({ type: "webview.crashed", instanceId: controller.instanceId });
-      callbacks.onRenderProcessGone?.({ didCrash: true, rendererPriorityAtExit: "important" });
+      // Chromium tells that the renderer ended, not the priority it had.
+      callbacks.onRenderProcessGone?.({ didCrash: true, rendererPriorityAtExit: null });
     });
   }
 }
 
+/** The callbacks whose hooks the settings switch on; the others are not hooked at all. */
+function hookedCallbacks(options: MeridianWebViewCreateOptions): MeridianWebViewCallbacks {
+  const { settings } = options;
+  const callbacks = { ...options.callbacks };
+  if (!settings.useShouldOverrideUrlLoading) delete callbacks.shouldOverrideUrlLoading;
+  if (!settings.useShouldInterceptRequest) delete callbacks.shouldInterceptRequest;
+  if (!settings.useOnRenderProcessGone) delete callbacks.onRenderProcessGone;
+  if (settings.resourceCustomSchemes.length === 0) delete callbacks.onLoadResourceWithCustomScheme;
+  return callbacks;
+}
+
+/**
+ * A document-start script runs before the parser has made the document element, so it is held
+ * until the element exists: the parser's first element insertion is seen at the microtask
+ * checkpoint that precedes the document's first script.
+ */
+function whenDocumentElementExists(source: string): string {
+  return `(function (run) {
+if (document.documentElement) { run(); return; }
+var observer = new MutationObserver(function () {
+  if (!document.documentElement) return;
+  observer.disconnect();
+  run();
+});
+observer.observe(document, { childList: true });
+})(function () {
+${source}
+});`;
+}
+
 class ChromiumWebViewController implements MeridianWebViewController {
+  /** History entries the page had before this instance (its blank start, the launch screen). */
+  private readonly earlier = new Set<number>();
+
   constructor(
     readonly instanceId: string,
     readonly page: Page,
@@ -184,9 +248,17 @@ class ChromiumWebViewController implements MeridianWebViewController {
     this.bridge.handlers.delete(name);
   }
 
+  /** Notes the entries already in the page's history: going back to them leaves the app. */
+  async startHistory(): Promise<void> {
+    const history = await this.cdp.send("Page.getNavigationHistory");
+    for (const entry of history.entries) this.earlier.add(entry.id);
+  }
+
   async canGoBack(): Promise<boolean> {
     const history = await this.cdp.send("Page.getNavigationHistory");
-    return history.currentIndex > 0;
+    return history.entries
+      .slice(0, history.currentIndex)
+      .some((entry) => !this.earlier.has(entry.id));
   }
 
   async goBack(): Promise<void> {

@@ -5,8 +5,9 @@ export const pageResolveName = "__meridianWebViewResolve";
 
 /**
  * Runs at the start of every document in every frame: defines the web view's handler-call
- * function `window.meridianWebView.callHandler(name, ...args)` and gates the microphone,
- * camera and location behind the host's permission prompt.
+ * function `window.meridianWebView.callHandler(name, ...args)`, gates the microphone,
+ * camera and location behind the host's permission prompt, and hands `window.open` to the
+ * host (the web view has one window; what the page opens loads in it).
  */
 export const pageShimScript = `(() => {
   const w = window;
@@ -55,6 +56,19 @@ export const pageShimScript = `(() => {
     });
     observer.observe(watched, options);
   }
+  // Whether the user's gesture is active, read through the platform's own getter.
+  const activation = navigator.userActivation;
+  const activeGetter = activation && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), "isActive");
+  const gesture = () => !!(activeGetter && activeGetter.get && activeGetter.get.call(activation));
+  Object.defineProperty(w, "open", {
+    value: function open(url) {
+      let href = "";
+      try { href = url === undefined || url === null || url === "" ? "" : new URL(String(url), document.baseURI).href; } catch (e) { return null; }
+      send({ kind: "open", url: href, gesture: gesture() });
+      return null;
+    },
+    enumerable: true, writable: true, configurable: true,
+  });
   const denied = () => new DOMException("Permission denied", "NotAllowedError");
   const media = navigator.mediaDevices;
   if (media && typeof media.getUserMedia === "function") {

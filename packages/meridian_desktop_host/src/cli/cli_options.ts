@@ -1,6 +1,5 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import { parseArgs } from "node:util";
 import { type ConnectToRule, parseConnectToRule } from "../http/desktop_connect_to.ts";
 
 export type Region = "mainland-china" | "overseas";
@@ -32,12 +31,14 @@ Usage:
 Options of run:
   --connect-to HOST:PORT:ADDR:PORT  connect to ADDR:PORT whenever HOST:PORT is asked for (repeatable);
                                     the build's host names stay as they are
-  --ca FILE                         also trust the CA certificate(s) in FILE (PEM), in the HTTP client and Chromium
+  --ca FILE                         also trust the CA certificate(s) in FILE (PEM), in the HTTP client and
+                                    Chromium (repeatable)
   --device FILE                     device profile (JSON): platform, osVersion, width, height, pixelRatio,
                                     touch, locale, timeZone, appName, packageName, versionName,
                                     buildNumber, insets {top, bottom, exact}, notificationPermission
                                     (granted|denied|ask-grant|ask-deny), exactAlarms, microphonePermission,
-                                    locationPermission, appSchemes (URL schemes an installed app opens)
+                                    locationPermission, location {latitude, longitude},
+                                    appSchemes (URL schemes an installed app opens)
   --data-dir DIR                    where the app's files and the browser profile live
                                     (default: $XDG_DATA_HOME/meridian-shell or ~/.local/share/meridian-shell)
   --headless | --headed             draw off screen or in a window (default: headed when a display exists)
@@ -58,12 +59,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 
 /** Parses the options of `run`; every fault is one UsageError line. */
 export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): RunOptions {
-  let parsed: ReturnType<typeof parseRun>;
-  try {
-    parsed = parseRun(argv);
-  } catch (error) {
-    throw new UsageError((error as Error).message.split("\n")[0]);
-  }
+  const parsed = parseRun(argv);
   const v = parsed.values;
   if (parsed.positionals.length > 0)
     throw new UsageError(`unexpected argument "${parsed.positionals[0]}"`);
@@ -100,23 +96,78 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv = process
   };
 }
 
-function parseRun(argv: string[]) {
-  return parseArgs({
-    args: argv,
-    strict: true,
-    allowPositionals: true,
-    options: {
-      "connect-to": { type: "string", multiple: true },
-      ca: { type: "string", multiple: true },
-      device: { type: "string" },
-      "data-dir": { type: "string" },
-      headless: { type: "boolean" },
-      headed: { type: "boolean" },
-      events: { type: "string" },
-      screenshot: { type: "string" },
-      "exit-after": { type: "string" },
-      "no-local-stack": { type: "boolean" },
-      region: { type: "string" },
-    },
-  });
+const runOptionKinds = {
+  "connect-to": "strings",
+  ca: "strings",
+  device: "string",
+  "data-dir": "string",
+  headless: "boolean",
+  headed: "boolean",
+  events: "string",
+  screenshot: "string",
+  "exit-after": "string",
+  "no-local-stack": "boolean",
+  region: "string",
+} as const;
+
+type RunOptionName = keyof typeof runOptionKinds;
+type RunValues = {
+  -readonly [K in RunOptionName]?: (typeof runOptionKinds)[K] extends "strings"
+    ? string[]
+    : (typeof runOptionKinds)[K] extends "string"
+      ? string
+      : boolean;
+};
+
+function isRunOption(name: string): name is RunOptionName {
+  return Object.hasOwn(runOptionKinds, name);
+}
+
+/**
+ * Splits `run`'s arguments. A value may be given as `--name value` or `--name=value`; a value
+ * that starts with a dash only in the second form, so that a forgotten value never swallows
+ * the next option ("-" alone is a value: standard output).
+ */
+function parseRun(argv: string[]): { values: RunValues; positionals: string[] } {
+  const values: Record<string, string | string[] | boolean> = {};
+  const positionals: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--") {
+      positionals.push(...argv.slice(i + 1));
+      break;
+    }
+    if (!arg.startsWith("-") || arg === "-") {
+      positionals.push(arg);
+      continue;
+    }
+    const equals = arg.indexOf("=");
+    const name = arg.startsWith("--") ? arg.slice(2, equals < 0 ? undefined : equals) : "";
+    if (!isRunOption(name))
+      throw new UsageError(
+        `unknown option "${equals < 0 ? arg : arg.slice(0, equals)}" (try --help)`,
+      );
+    const kind = runOptionKinds[name];
+    if (kind === "boolean") {
+      if (equals >= 0) throw new UsageError(`--${name} takes no value`);
+      values[name] = true;
+      continue;
+    }
+    let value: string | undefined;
+    if (equals >= 0) value = arg.slice(equals + 1);
+    else {
+      value = argv[i + 1];
+      if (value === undefined) throw new UsageError(`--${name} wants a value`);
+      if (value.startsWith("-") && value !== "-")
+        throw new UsageError(
+          `--${name} wants a value, got the option-like "${value}" (write --${name}=${value} if that is the value)`,
+        );
+      i++;
+    }
+    if (kind === "strings") {
+      const list = values[name];
+      values[name] = [...(Array.isArray(list) ? list : []), value];
+    } else values[name] = value;
+  }
+  return { values: values as RunValues, positionals };
 }

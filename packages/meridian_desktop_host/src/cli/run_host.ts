@@ -1,8 +1,8 @@
-import { createHash, X509Certificate } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { meridianInstallPlatform } from "meridian_platform";
+import { meridianInstallPlatform, meridianSweepStaleTemps } from "meridian_platform";
 import { locateChromium } from "../chromium/chromium_locator.ts";
+import { locateCertutil } from "../chromium/chromium_trust_store.ts";
 import {
   type DeviceProfile,
   defaultDeviceProfile,
@@ -21,6 +21,7 @@ import {
   type DesktopHostOptions,
   startDesktopHost,
 } from "../platform/desktop_platform.ts";
+import { readCaFile } from "./ca_file.ts";
 import type { Region, RunOptions } from "./cli_options.ts";
 
 /** What the CLI knows of the app it runs; only the CLI entry fills it from the app. */
@@ -40,7 +41,6 @@ export interface HostedApp {
 /** What the host needs of a local stack. */
 export interface LocalStackHandle {
   caCertPem: string;
-  spkiPins: readonly string[];
   /** Host name → "127.0.0.1:port". */
   hostMap(): Record<string, string>;
   close(): Promise<void>;
@@ -57,19 +57,22 @@ export class StartupError extends Error {
   override readonly name = "StartupError";
 }
 
-/** Base64 SHA-256 of each certificate's SubjectPublicKeyInfo in a PEM bundle. */
-export function spkiPinsOfPem(pem: string): string[] {
-  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
-  return blocks.map((block) => {
-    const der = new X509Certificate(block).publicKey.export({ type: "spki", format: "der" });
-    return createHash("sha256").update(der).digest("base64");
-  });
-}
-
 function stackRules(stack: LocalStackHandle): ConnectToRule[] {
   return Object.entries(stack.hostMap()).map(([host, target]) =>
     parseConnectToRule(`${host}:443:${target}`),
   );
+}
+
+/**
+ * Removes, in the background, the temporary siblings that writes killed in an earlier run left
+ * beside the host's own files (the app's support folder is the app's to sweep). Chromium's
+ * folders are its own and stay untouched.
+ */
+function sweepHostFiles(dataDir: string): void {
+  const writtenBefore = performance.timeOrigin;
+  void meridianSweepStaleTemps(dataDir, { writtenBefore });
+  void meridianSweepStaleTemps(join(dataDir, "host"), { writtenBefore });
+  void meridianSweepStaleTemps(join(dataDir, "phone"), { writtenBefore, recursive: true });
 }
 
 /** A running shell; `stop` ends it cleanly. */
@@ -95,25 +98,23 @@ export async function runShell(
   const profile: DeviceProfile = options.deviceFile
     ? await loadDeviceProfile(options.deviceFile)
     : defaultDeviceProfile();
+  const caPems = options.caFiles.map(readCaFile);
   const chromiumPath = locateChromium();
   if (!chromiumPath) {
     throw new StartupError(
       "Chromium not found: install it (Debian: apt-get install chromium) or set MERIDIAN_CHROMIUM to its path",
     );
   }
-  const caPems = options.caFiles.map((file) => {
-    try {
-      const pem = readFileSync(file, "utf8");
-      if (spkiPinsOfPem(pem).length === 0) throw new Error("no certificate in it");
-      return pem;
-    } catch (error) {
-      throw new StartupError(`--ca ${file}: ${(error as Error).message}`);
-    }
-  });
+  if ((caPems.length > 0 || (options.localStack && startLocalStack)) && !locateCertutil()) {
+    throw new StartupError(
+      "certutil not found (Chromium's trust of the local CA and --ca goes through it): install it (Debian: apt-get install --no-install-recommends libnss3-tools)",
+    );
+  }
   mkdirSync(options.dataDir, { recursive: true });
   const events = new EventLog(options.events, started);
   const journal = new ExitJournal(join(options.dataDir, "host"));
   journal.start();
+  sweepHostFiles(options.dataDir);
 
   let host: DesktopHost | null = null;
   let stack: LocalStackHandle | null = null;
@@ -161,8 +162,8 @@ export async function runShell(
   });
 
   const connectTo = [...options.connectTo];
+  // Chromium and the HTTP client trust the same certificates.
   const ca = [...caPems];
-  const spkiPins = caPems.flatMap(spkiPinsOfPem);
   if (options.localStack && startLocalStack) {
     stack = await startLocalStack({
       dataDir: options.dataDir,
@@ -178,9 +179,6 @@ export async function runShell(
     // Explicit --connect-to rules come first and so win over the stack's.
     connectTo.push(...stackRules(stack));
     ca.push(stack.caCertPem);
-    // Chromium trusts the stack's own server key only: a pin on the CA would also vouch for
-    // any chain that merely carries the CA's public certificate.
-    spkiPins.push(stack.spkiPins[0]);
     events.emit({ type: "stack.started", hosts: stack.hostMap() });
   }
 
@@ -193,7 +191,6 @@ export async function runShell(
     events,
     journal,
     ca,
-    spkiPins,
     connectTo,
     launchBackground: app.launchBackground,
     launchImage: app.launchImage,

@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { HOST_SHEET_CATALOG, isOutcomeOf } from "../sheets/sheet_catalog.ts";
 
 /** The simulated phone: screen, platform, locale, zone and app facts. */
 export interface DeviceProfile {
@@ -27,6 +28,10 @@ export interface DeviceProfile {
   appSchemes: string[];
   /** Where the phone's location service says it is. */
   location: { latitude: number; longitude: number };
+  /** Host sheets answered at once, by name: what the scripted user always answers. */
+  answers: Record<string, string>;
+  /** How long a headless run shows a sheet nobody answers before taking its default. */
+  answerDelayMs: number;
 }
 
 export type DevicePermissionAnswer = "granted" | "denied" | "ask-grant" | "ask-deny";
@@ -58,6 +63,8 @@ export function defaultDeviceProfile(): DeviceProfile {
     locationPermission: "ask-grant",
     appSchemes: ["https", "http", "tel", "mailto", "sms", "weixin", "alipays", "alipay"],
     location: { latitude: 30.2741, longitude: 120.1551 },
+    answers: {},
+    answerDelayMs: 300,
   };
 }
 
@@ -133,6 +140,28 @@ const readers: { [K in keyof DeviceProfile]: Reader<DeviceProfile[K]> } = {
     }
     return [...v] as string[];
   },
+  answers: (v, where) => {
+    if (typeof v !== "object" || v === null || Array.isArray(v)) {
+      throw new DeviceProfileError(`${where} must be an object of sheet name → outcome`);
+    }
+    const answers: Record<string, string> = {};
+    for (const [name, outcome] of Object.entries(v)) {
+      const kind = HOST_SHEET_CATALOG[name];
+      if (!kind) {
+        throw new DeviceProfileError(
+          `${where} names no sheet "${name}" (sheets: ${Object.keys(HOST_SHEET_CATALOG).join(", ")})`,
+        );
+      }
+      if (typeof outcome !== "string" || !isOutcomeOf(kind, outcome)) {
+        throw new DeviceProfileError(
+          `${where}.${name} must be one of ${kind.outcomes.join(", ")}, got ${JSON.stringify(outcome)}`,
+        );
+      }
+      answers[name] = outcome;
+    }
+    return answers;
+  },
+  answerDelayMs: nonNegative,
   exactAlarms: bool,
   platform: str,
   osVersion: str,

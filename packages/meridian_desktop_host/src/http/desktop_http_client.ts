@@ -1,4 +1,3 @@
-import { rename, rm, writeFile } from "node:fs/promises";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import {
   type MeridianHttpClient,
@@ -8,6 +7,7 @@ import {
   type MeridianHttpRequest,
   type MeridianHttpResponse,
   type MeridianProgressCallback,
+  meridianWriteFileAtomically,
 } from "meridian_platform";
 import { Agent, buildConnector } from "undici";
 import { type ConnectToRule, resolveConnectTarget } from "./desktop_connect_to.ts";
@@ -103,12 +103,9 @@ class DesktopHttpClient implements MeridianHttpClient {
     if (response.status < 200 || response.status > 299) {
       throw new MeridianHttpError("connection", `GET ${url} answered ${response.status}`);
     }
-    const partial = `${path}.part`;
     try {
-      await writeFile(partial, response.body);
-      await rename(partial, path);
+      await meridianWriteFileAtomically(path, response.body);
     } catch (error) {
-      await rm(partial, { force: true });
       throw new MeridianHttpError("file", `cannot write ${path}: ${String(error)}`);
     }
   }

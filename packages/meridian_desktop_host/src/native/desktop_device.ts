@@ -12,7 +12,11 @@ import {
   shakeSample,
   type Vector3,
 } from "./desktop_device_motion.ts";
-import { type DevicePermissionName, DevicePermissions } from "./desktop_device_permissions.ts";
+import {
+  type DevicePermissionName,
+  DevicePermissions,
+  type PermissionAsker,
+} from "./desktop_device_permissions.ts";
 import type { DesktopNativeHost } from "./desktop_native_host.ts";
 
 const CHANNEL = "meridian_app_shell/";
@@ -27,6 +31,8 @@ export interface SimulatedDeviceOptions {
   seed?: number;
   /** A monotonic clock in milliseconds; the sample timestamps come from it. */
   now?: () => number;
+  /** Asks the user for a runtime permission (the host's system prompt); default: as profiled. */
+  askPermission?: PermissionAsker;
 }
 
 /** The simulated phone's hardware, driven by the host (CLI, tests) from outside. */
@@ -92,6 +98,7 @@ class DesktopSimulatedDevice implements SimulatedDevice {
     this.permissions = new DevicePermissions(
       { microphone: profile.microphonePermission, location: profile.locationPermission },
       events,
+      options.askPermission,
     );
   }
 

@@ -1,12 +1,6 @@
-import {
-  appendFileSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { meridianWriteFileAtomicallySync } from "meridian_platform";
 
 /**
  * An exit record as the exit_info channel answers it. Words used by the desktop host:
@@ -142,10 +136,8 @@ export class ExitJournal {
   // The journal is the host's own record; a file it cannot write (a directory in its place, a
   // full disk) costs the exit reports, never the run.
   private beat(): void {
-    const tmp = `${this.alive}.tmp`;
     try {
-      writeFileSync(tmp, String(Date.now()));
-      renameSync(tmp, this.alive);
+      meridianWriteFileAtomicallySync(this.alive, String(Date.now()));
     } catch {}
   }
 

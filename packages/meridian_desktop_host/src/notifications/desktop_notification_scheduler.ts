@@ -26,6 +26,11 @@ export interface DesktopNotificationSchedulerOptions {
   /** The device's zone, used to show local times in events. */
   timeZone: string;
   emit(event: MeridianEvent): void;
+  /**
+   * Asks the user for the permission (the host's system prompt); `wouldAllow` is what the
+   * profile says they answer. Without it the user answers as profiled.
+   */
+  askPermission?: (wouldAllow: boolean) => Promise<boolean>;
 }
 
 // Long waits re-arm every minute: the wall clock can jump (clock changes, a suspended
@@ -162,10 +167,21 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
     this._arm();
   }
 
-  private _requestPermission(): boolean {
+  private _asking: Promise<void> | null = null;
+
+  private async _requestPermission(): Promise<boolean> {
     const asked = this._permission === "ask-grant" || this._permission === "ask-deny";
-    if (this._permission === "ask-grant") this._permission = "granted";
-    if (this._permission === "ask-deny") this._permission = "denied";
+    if (asked) {
+      // Requests while the prompt is up wait for its answer; the prompt shows once.
+      this._asking ??= (async () => {
+        const wouldAllow = this._permission === "ask-grant";
+        const allowed = await (this.options.askPermission?.(wouldAllow) ?? wouldAllow);
+        this._permission = allowed ? "granted" : "denied";
+      })().catch(() => {
+        this._permission = "denied";
+      });
+      await this._asking;
+    }
     const granted = this._permission === "granted";
     this.options.emit({ type: "notification.permission", prompted: asked, granted });
     return granted;

@@ -1,6 +1,6 @@
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { MeridianScheduledNotification } from "meridian_platform";
+import { MeridianScheduledNotification, meridianWriteFileAtomically } from "meridian_platform";
 
 export const desktopNotificationFileName = "notifications.json";
 
@@ -14,7 +14,7 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * The pending notifications in `<dataDir>/notifications.json`, replaced whole on every write
- * (".tmp" sibling, flushed, renamed onto the target). An unreadable file is left in place
+ * (through the platform's whole-file writer). An unreadable file is left in place
  * until the next write replaces it.
  */
 export class DesktopNotificationStore {
@@ -58,20 +58,7 @@ export class DesktopNotificationStore {
 
   async save(notifications: readonly MeridianScheduledNotification[]): Promise<void> {
     const text = JSON.stringify({ v: 1, notifications: notifications.map((n) => n.toJson()) });
-    const temporary = `${this.path}.tmp`;
     await mkdir(dirname(this.path), { recursive: true });
-    try {
-      const handle = await open(temporary, "w");
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, this.path);
-    } catch (error) {
-      await rm(temporary, { force: true }).catch(() => {});
-      throw error;
-    }
+    await meridianWriteFileAtomically(this.path, text);
   }
 }

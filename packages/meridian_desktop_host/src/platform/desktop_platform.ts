@@ -13,6 +13,8 @@ import { DesktopUrlLauncher } from "../native/desktop_url_launcher.ts";
 import type { ExitJournal } from "../native/exit_journal.ts";
 import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts";
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
+import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
+import { askPermission } from "../sheets/permission_sheets.ts";
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../ui/desktop_window.ts";
 import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
@@ -25,10 +27,8 @@ export interface DesktopHostOptions {
   assetRoot: string;
   events: EventLog;
   journal: ExitJournal;
-  /** Extra CAs (PEM) trusted by the HTTP client. */
+  /** Extra CAs (PEM) trusted by the HTTP client and by Chromium. */
   ca: string[];
-  /** SPKI hashes trusted by Chromium. */
-  spkiPins: string[];
   connectTo: ConnectToRule[];
   /** The launch screen's colour before the app draws. */
   launchBackground: string;
@@ -51,6 +51,8 @@ export interface DesktopHost {
   /** The phone's hardware: shake it, take a screenshot. */
   device: SimulatedDevice;
   errors: DesktopErrorHooks;
+  /** What other apps and the system show over the page, and who answers it. */
+  sheets: DesktopHostSheets;
   /** The phone goes to the background: the app pauses and the page on screen is frozen. */
   background(): Promise<void>;
   /** Back to the foreground: the app resumes; the shell resumes its page itself. */
@@ -68,7 +70,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     userDataDir: `${options.dataDir}/chromium`,
     headless: options.headless,
     profile,
-    spkiPins: options.spkiPins,
+    trustedCas: options.ca,
     connectTo: options.connectTo,
     appLinkOrigins: options.appLinkOrigins,
     hostDir: `${options.dataDir}/host`,
@@ -78,6 +80,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   await window.showLaunchScreen(options.launchBackground);
   if (options.launchImage) window.decodeImage(options.launchImage).catch(() => {});
   const ui = new DesktopUiToolkit(window, profile, events);
+  const sheets = new DesktopHostSheets({
+    surface: { draw: (view) => void window.showSheet(view) },
+    events,
+    answers: profile.answers,
+    headless: options.headless,
+    answerDelayMs: profile.answerDelayMs,
+  });
+  window.onSheetPress((payload) => sheets.pressed(payload));
   const native = new DesktopNativeHost();
   native.handle("meridian_app_shell/exit_info", "recentExits", (args) => {
     const since =
@@ -88,7 +98,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .recentExits(typeof since === "number" ? since : 0)
       .map((r) => ({ ...r }));
   });
-  const device = createSimulatedDevice(native, profile, events);
+  const device = createSimulatedDevice(native, profile, events, {
+    askPermission: (name, wouldAllow) => askPermission(sheets, name, profile.appName, wouldAllow),
+  });
   const webViews = new ChromiumWebViewFactory(window, events, {
     requestInterception: options.requestInterception,
   });
@@ -100,6 +112,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     exactAlarms: profile.exactAlarms,
     timeZone: profile.timeZone,
     emit: (event) => events.emit(event),
+    askPermission: (wouldAllow) =>
+      askPermission(sheets, "notifications", profile.appName, wouldAllow),
   });
   const platform: MeridianPlatform = {
     ui,
@@ -135,6 +149,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     webViews,
     device,
     errors,
+    sheets,
     background: async () => {
       for (const state of ["inactive", "hidden", "paused"] as const) ui.setLifecycle(state);
       const page = window.visiblePage;
@@ -151,6 +166,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       ui.setLifecycle("resumed");
     },
     close: async () => {
+      sheets.close();
       device.close();
       errors.dispose();
       // A clean end lets the last notification write land rather than cutting it off.

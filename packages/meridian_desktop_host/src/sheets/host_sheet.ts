@@ -5,7 +5,10 @@
  * interface answers them.
  */
 
-/** Who answered a sheet. */
+/**
+ * Who answered a sheet: a click on it, the device profile's `answers`, the control interface,
+ * or nobody (a headless run takes the default after the profile's `answerDelayMs`).
+ */
 export type HostSheetAnsweredBy = "user" | "profile" | "control" | "default";
 
 /** A picture shown on a sheet: one image (a poster being shared) or a grid (a photo library). */
@@ -30,6 +33,13 @@ export interface HostSheetRequest {
   outcomes?: readonly string[];
   /** Button labels by outcome, where the outcome itself is not what a person should read. */
   labels?: Readonly<Record<string, string>>;
+  /**
+   * The outcome taken when nobody answers, when it is not the catalog's default this time
+   * (a permission prompt whose profile value says the user would refuse). Must be offered.
+   */
+  defaultOutcome?: string;
+  /** A centred dialog (system prompts) or a sheet rising from the bottom (the default). */
+  layout?: "dialog" | "bottom";
 }
 
 export interface HostSheetAnswer {

@@ -9,7 +9,27 @@ export interface HostSheetKind {
   readonly shows: string;
 }
 
-export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {};
+/**
+ * One row per sheet; each feature adds the rows of the sheets it shows. The README lists them
+ * for the people who write `answers`.
+ */
+export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {
+  "permission.notifications": {
+    outcomes: ["allow", "deny"],
+    shows:
+      "the system prompt for the notification permission (default: deny when the profile says ask-deny)",
+  },
+  "permission.microphone": {
+    outcomes: ["allow", "deny"],
+    shows:
+      "the system prompt for the microphone permission (default: deny when the profile says ask-deny)",
+  },
+  "permission.location": {
+    outcomes: ["allow", "deny"],
+    shows:
+      "the system prompt for the location permission (default: deny when the profile says ask-deny)",
+  },
+};
 
 /** The default outcome of a sheet kind, with an index outcome taken at index 0. */
 export function defaultOutcomeOf(kind: HostSheetKind): string {

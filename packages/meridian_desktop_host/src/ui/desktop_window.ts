@@ -9,6 +9,7 @@ import type {
 import type { Page } from "playwright-core";
 import type { ChromiumSession } from "../chromium/chromium_session.ts";
 import type { DeviceProfile } from "../device/device_profile.ts";
+import { type SheetView, sheetHtml } from "../sheets/sheet_html.ts";
 import { planWindow, type ScreenPadding, type WindowPlan } from "./frame_layers.ts";
 import { OverlayPainter } from "./overlay_painter.ts";
 import type { OverlayState } from "./overlay_script.ts";
@@ -18,7 +19,8 @@ import {
   paddedViewport,
   sameGeometry,
 } from "./padded_screen.ts";
-import { decodePng, encodePng, type RgbaImage } from "./png_image.ts";
+import { decodePng, encodePng } from "./png_codec.ts";
+import type { RgbaImage } from "./rgba_image.ts";
 import { systemBarsDocument } from "./system_bars.ts";
 import { SystemChrome } from "./system_chrome.ts";
 
@@ -63,6 +65,11 @@ export class DesktopWindow {
   private readonly layersOf = new WeakMap<Page, OverlayState>();
   private readonly paddingOf = new WeakMap<Page, ScreenPadding>();
   private readonly fullSizeOf = new WeakMap<Page, { width: number; height: number }>();
+  /** The host sheet and the heads-up banner: over whichever page is on screen. */
+  private sheet = "";
+  private banner = "";
+  private sheetPress: (payload: string) => void = () => {};
+  private bannerPress: (id: string) => void = () => {};
 
   constructor(
     private readonly session: ChromiumSession,
@@ -88,6 +95,28 @@ export class DesktopWindow {
     chrome.start();
     this.session.context.once("close", () => chrome.stop());
     void this.repaint().catch(() => {});
+  }
+
+  /** Draws a host sheet over the screen, or takes it away. */
+  showSheet(view: SheetView | null): Promise<void> {
+    this.sheet = view ? sheetHtml(view) : "";
+    return this.repaint().catch(() => {});
+  }
+
+  /** Hears presses on a sheet's buttons, as "<sheet id>:<outcome>". */
+  onSheetPress(listener: (payload: string) => void): void {
+    this.sheetPress = listener;
+  }
+
+  /** Draws a heads-up banner over the status bar (its HTML marks itself with the banner attribute), or takes it away. */
+  showBanner(html: string | null): Promise<void> {
+    this.banner = html ?? "";
+    return this.repaint().catch(() => {});
+  }
+
+  /** Hears presses on the banner. */
+  onBannerPress(listener: (id: string) => void): void {
+    this.bannerPress = listener;
   }
 
   /** Shows a new style on the system bars; answers whether they look different now. */
@@ -162,6 +191,8 @@ export class DesktopWindow {
     if (what === "back") this.phone?.back();
     else if (what.startsWith("fade:")) this.endFade(Number(what.slice(5)));
     else if (what.startsWith("action:")) this.actions.get(Number(what.slice(7)))?.();
+    else if (what.startsWith("sheet:")) this.sheetPress(what.slice(6));
+    else if (what.startsWith("banner:")) this.bannerPress(what.slice(7));
   }
 
   /** Runs a fade's end once, whether the page reported it or the fallback timer did. */
@@ -241,7 +272,7 @@ export class DesktopWindow {
       await page.screenshot({ path });
       return;
     }
-    const shot = decodePng(await page.screenshot());
+    const shot = await decodePng(await page.screenshot());
     const viewport = page.viewportSize();
     const pixelRatio =
       this.phone?.chrome.profile.pixelRatio ?? (viewport ? shot.width / viewport.width : 1);
@@ -252,7 +283,7 @@ export class DesktopWindow {
       page: shot,
       bars,
     });
-    await writeFile(path, encodePng(image));
+    await writeFile(path, await encodePng(image));
   }
 
   /** The web view instance on screen, if one is. */
@@ -323,7 +354,7 @@ export class DesktopWindow {
     try {
       await scratch.setViewportSize(screen);
       await scratch.setContent(systemBarsDocument(chrome.html()));
-      return decodePng(await scratch.screenshot({ omitBackground: true }));
+      return await decodePng(await scratch.screenshot({ omitBackground: true }));
     } finally {
       await scratch.close().catch(() => {});
       await this.visible?.bringToFront().catch(() => {});
@@ -352,6 +383,6 @@ export class DesktopWindow {
       padding ? { x: padding.left, y: padding.top } : undefined,
     );
     const painter = await this.painter(page);
-    await painter.paint({ ...state, chrome: chrome ?? "" });
+    await painter.paint({ ...state, chrome: chrome ?? "", sheet: this.sheet, banner: this.banner });
   }
 }

@@ -1,3 +1,4 @@
+import { sheetButtonAttribute } from "../sheets/sheet_html.ts";
 import { actionAttribute } from "./error_page_html.ts";
 import { backButtonAttribute } from "./system_bars.ts";
 
@@ -15,7 +16,14 @@ export interface OverlayState {
   layers: OverlayLayer[];
   /** The system bars, above every layer; touches pass except on their own buttons. */
   chrome?: string;
+  /** A host sheet, above the layers and below the bars: while it is up the page gets no touch. */
+  sheet?: string;
+  /** A heads-up banner over the status bar; only the banner itself takes touches. */
+  banner?: string;
 }
+
+/** Marks the heads-up banner; a press on it is reported as "banner:<value>". */
+export const bannerAttribute = "data-meridian-banner";
 
 /** The binding the host's world calls for the back gesture; no other world has it. */
 export const backBindingName = "__meridianHostBack";
@@ -36,7 +44,13 @@ export function overlayScript(state: OverlayState): string {
     // Registered before any page script, in the capture phase at the top: the page never
     // sees the key, and Chromium does not run its own history back. Untrusted events are the
     // page's own and never count.
+    // While a sheet is up the keyboard is the sheet's, as a system dialog's would be.
+    const sheetUp = () => w === w.top && Boolean(current.sheet);
+    for (const type of ["keypress", "keyup"]) {
+      w.addEventListener(type, (e) => { if (e.isTrusted && sheetUp()) { e.preventDefault(); e.stopImmediatePropagation(); } }, true);
+    }
     w.addEventListener("keydown", (e) => {
+      if (e.isTrusted && sheetUp()) { e.preventDefault(); e.stopImmediatePropagation(); return; }
       if (!e.isTrusted || !isBack(e)) return;
       e.preventDefault();
       e.stopImmediatePropagation();
@@ -46,9 +60,13 @@ export function overlayScript(state: OverlayState): string {
     let root = null;
     let layersBox = null;
     let chromeBox = null;
+    let sheetBox = null;
+    let bannerBox = null;
     let current = { layers: [], chrome: "" };
     let drawnLayers = null;
     let drawnChrome = null;
+    let drawnSheet = null;
+    let drawnBanner = null;
     const attach = () => {
       const de = document.documentElement;
       if (!de) return false;
@@ -56,15 +74,21 @@ export function overlayScript(state: OverlayState): string {
       if (!host) {
         host = document.createElement("meridian-host-overlay");
         root = host.attachShadow({ mode: "closed" });
-        root.innerHTML = "<style>:host{all:initial}.b{position:absolute;inset:0;pointer-events:none}.l{position:absolute;inset:0}</style><div class=\\"b\\"></div><div class=\\"b\\"></div>";
+        root.innerHTML = "<style>:host{all:initial}.b{position:absolute;inset:0;pointer-events:none}.l{position:absolute;inset:0}</style><div class=\\"b\\"></div><div class=\\"b\\"></div><div class=\\"b\\"></div><div class=\\"b\\"></div>";
         layersBox = root.children[1];
-        chromeBox = root.children[2];
+        sheetBox = root.children[2];
+        chromeBox = root.children[3];
+        bannerBox = root.children[4];
         // A press on the phone's own button is none of the page's business.
         const onButton = (e) => e.target instanceof Element && e.target.closest("[${backButtonAttribute}]") !== null;
         for (const type of ["pointerdown", "pointerup", "touchstart", "touchend", "mousedown", "mouseup"]) {
           root.addEventListener(type, (e) => { if (onButton(e)) e.stopPropagation(); });
         }
         root.addEventListener("click", (e) => {
+          const answer = e.target instanceof Element ? e.target.closest("[${sheetButtonAttribute}]") : null;
+          if (answer) { e.stopPropagation(); if (e.isTrusted) tell("sheet:" + answer.getAttribute("${sheetButtonAttribute}")); return; }
+          const banner = e.target instanceof Element ? e.target.closest("[${bannerAttribute}]") : null;
+          if (banner) { e.stopPropagation(); if (e.isTrusted) tell("banner:" + banner.getAttribute("${bannerAttribute}")); return; }
           const action = e.target instanceof Element ? e.target.closest("[${actionAttribute}]") : null;
           if (action && e.isTrusted) { e.stopPropagation(); tell("action:" + action.getAttribute("${actionAttribute}")); return; }
           if (!onButton(e)) return;
@@ -72,6 +96,10 @@ export function overlayScript(state: OverlayState): string {
           e.stopPropagation();
           if (e.isTrusted) back();
         });
+        // A touch on a sheet ends in the sheet: the page's own listeners never hear of it.
+        for (const type of ["pointerdown", "pointerup", "pointermove", "touchstart", "touchend", "touchmove", "mousedown", "mouseup", "mousemove", "click", "dblclick", "contextmenu", "wheel"]) {
+          root.addEventListener(type, (e) => { if (current.sheet && sheetBox.contains(e.target)) e.stopPropagation(); });
+        }
       }
       de.appendChild(host);
       return true;
@@ -79,8 +107,10 @@ export function overlayScript(state: OverlayState): string {
     const draw = () => {
       if (!attach()) return;
       const chrome = current.chrome || "";
-      const any = current.layers.length > 0 || chrome !== "";
-      const blocks = current.layers.some((l) => l.blocksTouches);
+      const sheet = current.sheet || "";
+      const banner = current.banner || "";
+      const any = current.layers.length > 0 || chrome !== "" || sheet !== "" || banner !== "";
+      const blocks = sheet !== "" || current.layers.some((l) => l.blocksTouches);
       host.setAttribute("style", "all:initial!important;position:fixed!important;inset:0!important;z-index:2147483647!important;display:" + (any ? "block" : "none") + "!important;pointer-events:" + (blocks ? "auto" : "none") + "!important;");
       // Only what changed is rebuilt: a clock tick must not restart the layers below, and a
       // fade must run on the element that was already on screen.
@@ -113,6 +143,17 @@ export function overlayScript(state: OverlayState): string {
       if (chrome !== drawnChrome) {
         drawnChrome = chrome;
         chromeBox.innerHTML = chrome;
+      }
+      if (sheet !== drawnSheet) {
+        drawnSheet = sheet;
+        sheetBox.innerHTML = sheet;
+        sheetBox.style.pointerEvents = sheet ? "auto" : "none";
+      }
+      if (banner !== drawnBanner) {
+        drawnBanner = banner;
+        bannerBox.innerHTML = banner;
+        const b = bannerBox.querySelector("[${bannerAttribute}]");
+        if (b) b.style.pointerEvents = "auto";
       }
     };
     // Subframes get the back keys only; the layers belong to the top document.

@@ -1,5 +1,5 @@
 import type { ScreenPadding } from "./frame_layers.ts";
-import { argbToRgba, createImage, drawImage, fillRect, type RgbaImage } from "./png_image.ts";
+import { argbToRgba, createImage, drawImage, fillRect, type RgbaImage } from "./rgba_image.ts";
 
 function edge(value: number): number {
   return Number.isFinite(value) && value > 0 ? value : 0;

@@ -16,8 +16,8 @@ import { EventLog } from "../../src/events/event_log.ts";
 import { DesktopWindow } from "../../src/ui/desktop_window.ts";
 
 // The server's image is 1 px wide and the hooks' 2 px, so the page shows who answered.
-const serverPng = encodePngRgb(1, 1, new Uint8Array(3));
-const hookPng = encodePngRgb(2, 2, new Uint8Array(12));
+const serverPng = await encodePngRgb(1, 1, new Uint8Array(3));
+const hookPng = await encodePngRgb(2, 2, new Uint8Array(12));
 
 let server: Server;
 let origin: string;
@@ -46,7 +46,7 @@ beforeAll(async () => {
     userDataDir: await mkdtemp(join(tmpdir(), "chromium-no-interception-")),
     headless: true,
     profile: defaultDeviceProfile(),
-    spkiPins: [],
+    trustedCas: [],
     connectTo: [],
   });
 });

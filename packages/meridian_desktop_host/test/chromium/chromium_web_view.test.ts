@@ -7,11 +7,18 @@ import type {
   MeridianAssetBundle,
   MeridianNavigationAction,
   MeridianPermissionRequest,
+  MeridianUserScript,
   MeridianWebViewCallbacks,
   MeridianWebViewController,
 } from "meridian_platform";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { meridianBridgeShimScript } from "../../../meridian_app_shell/src/webview/meridian_bridge_shim.ts";
+import {
+  meridianFontLockCss,
+  meridianFontLockScript,
+} from "../../../meridian_app_shell/src/webview/meridian_font_lock.ts";
+import { meridianSafeAreaInsetScript } from "../../../meridian_app_shell/src/webview/meridian_safe_area.ts";
 import { meridianWebViewSettings } from "../../../meridian_app_shell/src/webview/meridian_webview_settings.ts";
 import { locateChromium } from "../../src/chromium/chromium_locator.ts";
 import { ChromiumSession } from "../../src/chromium/chromium_session.ts";
@@ -22,12 +29,28 @@ import { DesktopWindow } from "../../src/ui/desktop_window.ts";
 
 const pages: Record<string, string> = {
   "/": `<!doctype html><title>main</title><a id="blocked" href="/blocked">blocked</a><a id="tel" href="tel:+8610">tel</a>
-    <a id="next" href="/next">next</a><iframe id="child" src="/frame"></iframe>`,
+    <a id="next" href="/next">next</a><a id="empty" href="/empty">empty</a><a id="download" href="/download">download</a>
+    <iframe id="child" src="/frame"></iframe>`,
   "/frame": "<!doctype html><title>frame</title><p>frame</p>",
   "/next": "<!doctype html><title>next</title><p>next</p>",
   "/blocked": "<!doctype html><title>blocked</title>",
   "/images": `<!doctype html><title>images</title><img id="hooked" src="/img/a.png"><img id="custom" src="meridian-asset://r2/vask/x.png">
     <img id="plain" src="/plain.png"><img id="missing" src="meridian-asset://r2/vask/none.png">`,
+  "/windows": `<!doctype html><title>windows</title><a id="tab" target="_blank" href="/next">tab</a>
+    <button id="open" onclick="window.open('/next', 'other')">open</button>
+    <button id="away" onclick="window.open('https://elsewhere.example/')">away</button>
+    <script>window.unasked = window.open("/frame?unasked");</script>`,
+  // What the page's very first script finds of the shell.
+  "/early": `<!doctype html><html><head><script>
+    var root = document.documentElement;
+    window.early = {
+      top: root.style.getPropertyValue("--md-safe-top"),
+      bottom: root.style.getPropertyValue("--md-safe-bottom"),
+      fontLock: (document.getElementById("md-font-lock") || {}).textContent || null,
+      textSizeAdjust: root.style.getPropertyPriority("text-size-adjust"),
+      bridge: typeof (window.MeridianBridge && window.MeridianBridge.postMessage),
+    };
+    </script></head><body></body></html>`,
 };
 
 // A 1×1 PNG.
@@ -37,6 +60,7 @@ const png = Buffer.from(
 );
 
 let server: Server;
+const requested: string[] = [];
 let origin: string;
 let session: ChromiumSession;
 let factory: ChromiumWebViewFactory;
@@ -49,6 +73,25 @@ const noAssets: MeridianAssetBundle = {
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    requested.push(req.url ?? "");
+    if (req.url === "/empty") {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (req.url === "/loop") {
+      res.writeHead(302, { location: "/loop" });
+      res.end();
+      return;
+    }
+    if (req.url === "/download") {
+      res.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-disposition": 'attachment; filename="report.bin"',
+      });
+      res.end("bytes");
+      return;
+    }
     if (req.url?.endsWith(".png")) {
       res.writeHead(200, { "content-type": "image/png" });
       res.end(png);
@@ -67,7 +110,7 @@ beforeAll(async () => {
     userDataDir: await mkdtemp(join(tmpdir(), "chromium-webview-")),
     headless: true,
     profile: defaultDeviceProfile(),
-    spkiPins: [],
+    trustedCas: [],
     connectTo: [],
     appLinkOrigins: [origin],
   });
@@ -83,6 +126,7 @@ async function open(
   callbacks: MeridianWebViewCallbacks,
   path = "/",
   interceptUrlPatterns?: string[],
+  userScripts: MeridianUserScript[] = [],
 ): Promise<{ controller: MeridianWebViewController; page: Page }> {
   let loaded: () => void = () => {};
   const ready = new Promise<void>((resolve) => {
@@ -90,7 +134,7 @@ async function open(
   });
   const controller = await factory.create({
     settings: meridianWebViewSettings(),
-    userScripts: [],
+    userScripts,
     initialUrl: `${origin}${path}`,
     interceptUrlPatterns,
     callbacks: {
@@ -237,6 +281,115 @@ describe("the Chromium web view", () => {
     await page.click("#next");
     await expect.poll(() => starts).toContain(`${origin}/next`);
     expect(starts).toEqual([`${origin}/`, `${origin}/next`]);
+    await controller.dispose();
+  });
+
+  it("starts every new document with the shell's document-start scripts in place", async () => {
+    const userScripts = [
+      meridianBridgeShimScript,
+      meridianFontLockScript,
+      meridianSafeAreaInsetScript(24, 34),
+    ].map((source) => ({
+      source,
+      injectionTime: "documentStart" as const,
+      forMainFrameOnly: true,
+    }));
+    const { controller, page } = await open({}, "/early", undefined, userScripts);
+    expect(await page.evaluate("window.early")).toEqual({
+      top: "24.00px",
+      bottom: "34.00px",
+      fontLock: meridianFontLockCss,
+      textSizeAdjust: "important",
+      bridge: "function",
+    });
+    await controller.dispose();
+  });
+
+  it("starts a load only for a navigation that commits a document", async () => {
+    const starts: (string | null)[] = [];
+    const stops: (string | null)[] = [];
+    const { controller, page } = await open({
+      shouldOverrideUrlLoading: () => "allow",
+      onLoadStart: (url) => starts.push(url),
+      onLoadStop: (url) => stops.push(url),
+    });
+    // A 204 answer and a download are allowed, yet leave the page as it was.
+    await page.click("#empty");
+    await page.click("#download");
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(`${origin}/`);
+    await page.click("#next");
+    await expect.poll(() => stops).toContain(`${origin}/next`);
+    expect(starts).toEqual([`${origin}/`, `${origin}/next`]);
+    await controller.dispose();
+  });
+
+  it("has no history before its first page, whatever the page showed before", async () => {
+    const { controller, page } = await open({});
+    expect(await controller.canGoBack()).toBe(false);
+    await page.click("#next");
+    await page.waitForURL(`${origin}/next`);
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    expect(page.url()).toBe(`${origin}/`);
+    expect(await controller.canGoBack()).toBe(false);
+    await controller.dispose();
+  });
+
+  it("opens no second window: what the page opens elsewhere is a main-frame navigation here", async () => {
+    // A real click, not waiting on what follows it: the held new page never gets going.
+    const tap = async (selector: string) => {
+      const box = await page.locator(selector).boundingBox();
+      if (!box) throw new Error(`${selector} is not on screen`);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    const actions: MeridianNavigationAction[] = [];
+    const { controller, page } = await open(
+      {
+        shouldOverrideUrlLoading: (action) => {
+          actions.push(action);
+          return action.url?.includes("elsewhere") ? "cancel" : "allow";
+        },
+      },
+      "/windows",
+    );
+    const pages = session.context.pages().length;
+    // Without the user's gesture a script opens nothing.
+    expect(await page.evaluate("window.unasked")).toBeNull();
+    for (const [button, url] of [
+      ["#tab", `${origin}/next`],
+      ["#open", `${origin}/next`],
+    ]) {
+      await tap(button);
+      await page.waitForURL(url);
+      expect(actions.at(-1)).toEqual({ url, isForMainFrame: true });
+      await controller.goBack();
+      await page.waitForURL(`${origin}/windows`);
+    }
+    await tap("#away");
+    await expect
+      .poll(() => actions.at(-1))
+      .toEqual({ url: "https://elsewhere.example/", isForMainFrame: true });
+    expect(page.url()).toBe(`${origin}/windows`);
+    expect(session.context.pages().length).toBe(pages);
+    expect(requested.filter((url) => url.includes("unasked"))).toEqual([]);
+    await controller.dispose();
+  });
+
+  it("names a main document's failure with Chromium's own error and code", async () => {
+    const errors: { name: string; code: number | null; main: boolean }[] = [];
+    const { controller, page } = await open({
+      onReceivedError: (request, error) =>
+        errors.push({ name: error.typeName, code: error.code, main: request.isForMainFrame }),
+    });
+    // A redirect loop, and a port Chromium never connects to.
+    for (const url of [`${origin}/loop`, "http://127.0.0.1:6000/"])
+      await page.goto(url).catch(() => {});
+    await expect.poll(() => errors.length).toBe(2);
+    expect(errors).toEqual([
+      { name: "ERR_TOO_MANY_REDIRECTS", code: -310, main: true },
+      { name: "ERR_UNSAFE_PORT", code: -312, main: true },
+    ]);
     await controller.dispose();
   });
 

@@ -55,10 +55,23 @@ describe("run options", () => {
     [["--region", "mars"], /--region wants/],
     [["--headless", "--headed"], /exclude each other/],
     [["--connect-to", "nope"], /--connect-to wants/],
-    [["--frobnicate"], /frobnicate/],
+    [["--frobnicate"], /^unknown option "--frobnicate" \(try --help\)$/],
+    [["--frobnicate=1"], /^unknown option "--frobnicate"/],
+    [["-x"], /^unknown option "-x"/],
     [["stray"], /unexpected argument/],
+    [["--ca", "--headless"], /^--ca wants a value, got the option-like "--headless"/],
+    [["--exit-after", "-5"], /^--exit-after wants a value, got the option-like "-5"/],
+    [["--events"], /^--events wants a value$/],
+    [["--headless=yes"], /^--headless takes no value$/],
   ])("refuses %j with one line", (argv, message) => {
     expect(() => parseRunOptions(argv, {})).toThrow(UsageError);
     expect(() => parseRunOptions(argv, {})).toThrow(message);
+  });
+
+  it("takes a dash value in the --name=value form and - alone as a value", () => {
+    const options = parseRunOptions(["--events", "-", "--ca=-odd.pem", "--region=overseas"], {});
+    expect(options.events).toBe("-");
+    expect(options.caFiles).toEqual([expect.stringMatching(/\/-odd\.pem$/)]);
+    expect(options.region).toBe("overseas");
   });
 });

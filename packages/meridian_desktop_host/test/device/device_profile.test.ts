@@ -44,6 +44,12 @@ describe("device profile", () => {
     [{ timeZone: "Mars/Olympus" }, /not a known time zone/],
     [{ insets: { top: -2 } }, /insets.top/],
     [{ colour: "red" }, /unknown key "colour"/],
+    [{ answers: { "permission.camera": "allow" } }, /answers names no sheet "permission.camera"/],
+    [
+      { answers: { "permission.location": "later" } },
+      /answers.permission.location must be one of allow, deny, got "later"/,
+    ],
+    [{ answerDelayMs: -5 }, /answerDelayMs must be a number of at least 0/],
   ])("refuses %j with a clear message", (json, message) => {
     expect(() => deviceProfileFromJson(json)).toThrow(message);
   });

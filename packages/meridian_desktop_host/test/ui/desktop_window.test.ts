@@ -17,7 +17,8 @@ import { defaultDeviceProfile } from "../../src/device/device_profile.ts";
 import { EventLog } from "../../src/events/event_log.ts";
 import { DesktopUiToolkit } from "../../src/ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../../src/ui/desktop_window.ts";
-import { decodePng, type RgbaImage } from "../../src/ui/png_image.ts";
+import { decodePng } from "../../src/ui/png_codec.ts";
+import type { RgbaImage } from "../../src/ui/rgba_image.ts";
 
 // A blue page with a red strip along its top edge and a same-origin frame.
 const pages: Record<string, string> = {
@@ -85,7 +86,7 @@ beforeAll(async () => {
     userDataDir: join(dir, "chromium"),
     headless: true,
     profile,
-    spkiPins: [],
+    trustedCas: [],
     connectTo: [],
   });
   const log = new EventLog(null);
@@ -106,7 +107,7 @@ afterAll(async () => {
 async function shoot(name: string): Promise<RgbaImage> {
   const path = join(dir, name);
   await window.screenshot(path);
-  return decodePng(await readFile(path));
+  return await decodePng(await readFile(path));
 }
 
 function rgb(image: RgbaImage, x: number, y: number): [number, number, number] {
@@ -271,6 +272,36 @@ describe("DesktopWindow's fades and buttons", () => {
     await page.waitForTimeout(400);
     expect(ended).toBe(1);
     await window.show(webView);
+  });
+
+  it("draws a sheet over the page that takes every touch and key, and reports a press on its button", async () => {
+    await window.show(webView);
+    const presses: string[] = [];
+    window.onSheetPress((payload) => presses.push(payload));
+    await page.evaluate("window.taps = []; window.keys = []");
+    await window.showSheet({
+      id: 7,
+      title: "Allow Talo to record audio?",
+      lines: [],
+      outcomes: ["allow", "deny"],
+      labels: { allow: "Allow", deny: "Don't allow" },
+      defaultOutcome: "allow",
+      layout: "dialog",
+    });
+    // The page's own click on the overlay is not a press.
+    await page.evaluate(
+      `document.querySelector("meridian-host-overlay").click(); window.taps = []`,
+    );
+    await page.keyboard.press("a");
+    for (let y = 300; y < 640 && presses.length === 0; y += 10) {
+      await page.mouse.click(195, y);
+      await page.waitForTimeout(20);
+    }
+    expect(presses).toEqual(["7:allow"]);
+    expect(await page.evaluate("[window.taps, window.keys]")).toEqual([[], []]);
+    await window.showSheet(null);
+    await page.mouse.click(195, 300);
+    await expect.poll(() => page.evaluate("window.taps.length")).toBe(1);
   });
 
   it("turns a press on the error page's retry button into its action", async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ScreenPadding } from "../../src/ui/frame_layers.ts";
 import { cleanPadding, composePaddedScreen, paddedViewport } from "../../src/ui/padded_screen.ts";
-import { createImage, fillRect, type RgbaImage } from "../../src/ui/png_image.ts";
+import { createImage, fillRect, type RgbaImage } from "../../src/ui/rgba_image.ts";
 
 function solid(width: number, height: number, rgba: [number, number, number, number]): RgbaImage {
   const image = createImage(width, height);

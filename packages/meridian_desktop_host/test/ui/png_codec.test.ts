@@ -2,13 +2,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import {
-  createImage,
-  decodePng,
-  encodePng,
-  PngFormatError,
-  type RgbaImage,
-} from "../../src/ui/png_image.ts";
+import { decodePng, encodePng } from "../../src/ui/png_codec.ts";
+import { createImage, type RgbaImage } from "../../src/ui/rgba_image.ts";
 
 const fixtures = join(import.meta.dirname, "fixtures");
 
@@ -61,7 +56,7 @@ describe("decodePng", () => {
     ["chromium_rgb.png", [127, 127, 255, 255]],
     ["chromium_rgba.png", [0, 0, 255, 128]],
   ])("reads Chromium's %s pixel for pixel", async (name, blue) => {
-    const image = decodePng(await readFile(join(fixtures, name)));
+    const image = await decodePng(await readFile(join(fixtures, name)));
     expect([image.width, image.height]).toEqual([24, 16]);
     for (let y = 0; y < 8; y++) {
       for (let x = 0; x < 8; x++) {
@@ -80,14 +75,14 @@ describe("decodePng", () => {
     }
   });
 
-  it("fills in an opaque alpha for RGB images", () => {
+  it("fills in an opaque alpha for RGB images", async () => {
     const png = pngWith({}, Uint8Array.of(0, 10, 20, 30, 40, 50, 60));
-    const image = decodePng(png);
+    const image = await decodePng(png);
     expect(Array.from(image.data)).toEqual([10, 20, 30, 255, 40, 50, 60, 255]);
   });
 
   it.each([
-    ["a file that is no PNG", () => Buffer.from("GIF89a not a png"), /signature/],
+    ["a file that is no PNG", () => Buffer.from("GIF89a not a png")],
     [
       "a damaged chunk",
       () => {
@@ -95,39 +90,26 @@ describe("decodePng", () => {
         png[png.length - 20] ^= 0xff;
         return png;
       },
-      /checksum/,
     ],
-    [
-      "a cut-off file",
-      () => pngWith({}, Uint8Array.of(0, 1, 2, 3, 4, 5, 6)).subarray(0, 40),
-      /truncated/,
-    ],
-    ["a palette image", () => pngWith({ colourType: 3 }, Uint8Array.of(0, 1, 2)), /colour type 3/],
-    ["a 16-bit image", () => pngWith({ depth: 16 }, new Uint8Array(13)), /bit depth 16/],
-    ["an interlaced image", () => pngWith({ interlace: 1 }, new Uint8Array(7)), /interlaced/],
-    ["an unknown row filter", () => pngWith({}, Uint8Array.of(5, 1, 2, 3, 4, 5, 6)), /filter 5/],
-    ["too few image rows", () => pngWith({}, Uint8Array.of(0, 1, 2)), /short/],
-  ])("refuses %s with a PngFormatError", (_, make, message) => {
-    const decode = () => decodePng(make());
-    expect(decode).toThrow(PngFormatError);
-    expect(decode).toThrow(message);
+    ["a cut-off file", () => pngWith({}, Uint8Array.of(0, 1, 2, 3, 4, 5, 6)).subarray(0, 40)],
+    ["an unknown row filter", () => pngWith({}, Uint8Array.of(5, 1, 2, 3, 4, 5, 6))],
+    ["too few image rows", () => pngWith({}, Uint8Array.of(0, 1, 2))],
+  ])("refuses %s", async (_, make) => {
+    await expect(decodePng(make())).rejects.toThrow();
   });
 });
 
 describe("encodePng", () => {
-  it.each(["adaptive", 0, 1, 2, 3, 4] as const)(
-    "writes what decodePng reads back exactly, with filter %s",
-    (filter) => {
-      const image = busyImage(37, 11);
-      const back = decodePng(encodePng(image, filter));
-      expect([back.width, back.height]).toEqual([37, 11]);
-      expect(Buffer.from(back.data).equals(Buffer.from(image.data))).toBe(true);
-    },
-  );
+  it("writes what decodePng reads back exactly", async () => {
+    const image = busyImage(37, 11);
+    const back = await decodePng(await encodePng(image));
+    expect([back.width, back.height]).toEqual([37, 11]);
+    expect(Buffer.from(back.data).equals(Buffer.from(image.data))).toBe(true);
+  });
 
-  it("compresses flat pictures far below their raw size", () => {
+  it("compresses flat pictures far below their raw size", async () => {
     const image = createImage(300, 300);
     image.data.fill(255);
-    expect(encodePng(image).length).toBeLessThan(2_000);
+    expect((await encodePng(image)).length).toBeLessThan(2_000);
   });
 });

@@ -3,9 +3,9 @@ import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 
 /**
- * The name of a whole-file writer's temporary sibling: the target's name, "~", a unique tag of
- * 16 hex digits, ".tmp". "~" is in no object key and in none of the app's file names, so no
- * real file ever matches.
+ * The name of a temporary sibling of `meridianWriteFileAtomically`: the target's name, "~", a
+ * unique tag of 16 hex digits, ".tmp". "~" is in no object key and in none of the app's file
+ * names, so no real file ever matches.
  */
 export const meridianTempSiblingPattern = /~[0-9a-f]{16}\.tmp$/;
 
@@ -48,22 +48,4 @@ export async function meridianSweepStaleTemps(
     }
   }
   return removed;
-}
-
-let swept: Promise<number> | null = null;
-
-/**
- * Sweeps the app support directory once per process, in the background: the siblings left by
- * an earlier run, which wrote before this process started.
- */
-export function meridianSweepSupportDirectoryOnce(support: () => Promise<string>): Promise<number> {
-  swept ??= support().then(
-    (directory) =>
-      meridianSweepStaleTemps(directory, {
-        writtenBefore: performance.timeOrigin,
-        recursive: true,
-      }),
-    () => 0,
-  );
-  return swept;
 }

@@ -1,0 +1,93 @@
+import { execFile } from "node:child_process";
+import { X509Certificate } from "node:crypto";
+import { accessSync, constants, existsSync, mkdirSync, rmSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+/** Trust flags of a CA that vouches for servers ("C"), and nothing else. */
+const SERVER_CA_TRUST = "C,,";
+const NICKNAME_PREFIX = "meridian-ca-";
+
+/** The `certutil` of the NSS tools on PATH, or null. */
+export function locateCertutil(path = process.env.PATH ?? ""): string | null {
+  for (const dir of path.split(delimiter)) {
+    if (dir === "") continue;
+    const candidate = join(dir, "certutil");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  return null;
+}
+
+/** The certificate blocks of a PEM text, in order. */
+export function pemCertificates(pem: string): string[] {
+  return pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+}
+
+/**
+ * Makes `homeDir/.pki/nssdb` hold exactly the CA certificates in `caPems` as trusted roots
+ * for servers, adding what is new and removing what is no longer asked for. Chromium on Linux
+ * reads that database from its HOME, next to the system's roots, so a server that sends only
+ * its leaf is verified as any public one is; nothing is pinned or skipped.
+ */
+export async function syncChromiumTrust(
+  homeDir: string,
+  caPems: readonly string[],
+  certutil: string | null = locateCertutil(),
+): Promise<void> {
+  const wanted = new Map<string, string>();
+  for (const block of caPems.flatMap(pemCertificates)) {
+    const cert = new X509Certificate(block);
+    wanted.set(NICKNAME_PREFIX + cert.fingerprint256.replaceAll(":", "").toLowerCase(), block);
+  }
+  const pki = join(homeDir, ".pki");
+  if (wanted.size === 0) {
+    rmSync(pki, { recursive: true, force: true });
+    return;
+  }
+  if (!certutil) {
+    throw new Error(
+      "certutil not found: install it (Debian: apt-get install --no-install-recommends libnss3-tools)",
+    );
+  }
+  const db = `sql:${join(pki, "nssdb")}`;
+  if (!existsSync(join(pki, "nssdb", "cert9.db"))) {
+    mkdirSync(join(pki, "nssdb"), { recursive: true, mode: 0o700 });
+    await run(certutil, ["-N", "-d", db, "--empty-password"]);
+  }
+  const present = listTrusted(await run(certutil, ["-L", "-d", db]).then((r) => r.stdout));
+  for (const [nickname, trust] of present) {
+    if (wanted.has(nickname) && trust === SERVER_CA_TRUST) continue;
+    await run(certutil, ["-D", "-d", db, "-n", nickname]);
+    present.delete(nickname);
+  }
+  for (const [nickname, pem] of wanted) {
+    if (present.has(nickname)) continue;
+    await addCertificate(certutil, db, nickname, pem);
+  }
+}
+
+/** Nickname → trust flags of each certificate `certutil -L` lists. */
+function listTrusted(listing: string): Map<string, string> {
+  const entries = new Map<string, string>();
+  for (const line of listing.split("\n")) {
+    const match = /^(\S.*?)\s+([a-zA-Z]*,[a-zA-Z]*,[a-zA-Z]*)\s*$/.exec(line);
+    if (match && match[1] !== "Certificate Nickname") entries.set(match[1], match[2]);
+  }
+  return entries;
+}
+
+function addCertificate(certutil: string, db: string, nickname: string, pem: string) {
+  return new Promise<void>((resolve, reject) => {
+    const child = execFile(
+      certutil,
+      ["-A", "-d", db, "-n", nickname, "-t", SERVER_CA_TRUST, "-a"],
+      (error) => (error ? reject(error) : resolve()),
+    );
+    child.stdin?.end(pem);
+  });
+}

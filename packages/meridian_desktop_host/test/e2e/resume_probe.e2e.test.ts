@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import type { CliProcess } from "../fixtures/cli_process.ts";
+import { startDrivenShell, stopDrivenShell } from "../fixtures/driven_shell.ts";
+
+const webViewsCreated = (shell: CliProcess) => shell.of("webview.created").length;
+
+describe("the renderer probe at resume", () => {
+  it("leaves a healthy page alone at resume, and recreates one whose main thread stays blocked", async () => {
+    const { shell } = await startDrivenShell();
+    try {
+      await shell.waitFor((e) => e.type === "load.stop");
+      await shell.command("background");
+      await shell.command("foreground");
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(webViewsCreated(shell)).toBe(1);
+
+      // Blocked from the moment it is resumed (the script waits in the frozen page) for longer
+      // than both probes together (4 s, 0.8 s, 4 s); a shorter block the second probe outlives
+      // is answered by it.
+      await shell.command("background");
+      await shell.command("evalNoWait", {
+        expr: "(() => { const end = Date.now() + 10000; while (Date.now() < end) {} })()",
+      });
+      await shell.command("foreground");
+      await expect.poll(() => webViewsCreated(shell), { timeout: 15_000 }).toBe(2);
+      await expect.poll(() => shell.of("load.stop").length, { timeout: 10_000 }).toBe(2);
+    } finally {
+      await stopDrivenShell(shell);
+    }
+  });
+});

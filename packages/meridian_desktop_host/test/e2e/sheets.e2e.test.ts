@@ -1,0 +1,117 @@
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { decodePng } from "../../src/ui/png_codec.ts";
+import { CliProcess } from "../fixtures/cli_process.ts";
+
+const driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
+
+async function startWith(profile: Record<string, unknown>): Promise<CliProcess> {
+  const dir = await mkdtemp(join(tmpdir(), "meridian-sheets-"));
+  const device = join(dir, "device.json");
+  // The app asks for notifications at start; these tests are about other prompts.
+  await writeFile(device, JSON.stringify({ notificationPermission: "granted", ...profile }));
+  const shell = new CliProcess(
+    [
+      "--import",
+      "tsx",
+      driver,
+      "--headless",
+      "--events",
+      "-",
+      "--data-dir",
+      dir,
+      "--device",
+      device,
+    ],
+    "",
+  );
+  await shell.waitFor((e) => e.type === "load.stop");
+  return shell;
+}
+
+async function stop(shell: CliProcess): Promise<void> {
+  await shell.command("stop").catch(() => {});
+  await shell.exited;
+}
+
+const askMicrophone = `navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => s.getTracks()[0].kind, (e) => e.name)`;
+
+describe("host sheets", () => {
+  it.each([
+    // Nobody answers a headless run: the prompt's default follows the profile's ask value.
+    [{ microphonePermission: "ask-grant", answerDelayMs: 50 }, "audio", "allow", "default"],
+    [{ microphonePermission: "ask-deny", answerDelayMs: 50 }, "NotAllowedError", "deny", "default"],
+    // The profile's answer wins over what the ask value would have said.
+    [
+      { microphonePermission: "ask-deny", answers: { "permission.microphone": "allow" } },
+      "audio",
+      "allow",
+      "profile",
+    ],
+  ])("with %j the microphone prompt gives %s (%s by %s)", async (profile, result, outcome, by) => {
+    const shell = await startWith(profile);
+    try {
+      expect(await shell.evaluate(askMicrophone)).toBe(result);
+      await shell.waitFor((e) => e.type === "sheet.answered");
+      expect(shell.of("sheet.shown")).toMatchObject([
+        { name: "permission.microphone", outcomes: ["allow", "deny"] },
+      ]);
+      expect(shell.of("sheet.answered")).toMatchObject([
+        { name: "permission.microphone", outcome, by },
+      ]);
+    } finally {
+      await stop(shell);
+    }
+  });
+
+  it("draws the sheet over the page where the page cannot reach it, and takes the control's answer", async () => {
+    const shell = await startWith({ locationPermission: "ask-grant", answerDelayMs: 600_000 });
+    try {
+      const dir = String(shell.of("host.started")[0]?.dataDir);
+      const before = join(dir, "before.png");
+      await shell.command("shot", { path: before });
+      await shell.evaluate(
+        `window.__where = new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("allowed"), (e) => resolve("refused:" + e.code))); 0`,
+      );
+      await shell.waitFor((e) => e.type === "sheet.shown");
+      expect(await shell.command("sheets")).toMatchObject([
+        { name: "permission.location", defaultOutcome: "allow", front: true },
+      ]);
+      const during = join(dir, "during.png");
+      await shell.command("shot", { path: during });
+      // The scrim darkens the whole screen: the page's middle is darker than before.
+      const brightness = async (path: string) => {
+        const image = await decodePng(await readFile(path));
+        const at = (Math.floor(image.height / 2) * image.width + Math.floor(image.width / 2)) * 4;
+        return image.data[at] + image.data[at + 1] + image.data[at + 2];
+      };
+      expect(await brightness(during)).toBeLessThan((await brightness(before)) - 60);
+
+      // The page sees neither the sheet's text nor a way to press its buttons.
+      expect(
+        await shell.evaluate(
+          `[document.body.innerText.includes("location"), document.querySelector("meridian-host-overlay")?.shadowRoot ?? null, (() => { const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2); el?.click(); return el?.tagName; })()]`,
+        ),
+      ).toEqual([false, null, "MERIDIAN-HOST-OVERLAY"]);
+      await expect(
+        shell.command("answer", { sheet: "permission.location", outcome: "maybe" }),
+      ).rejects.toThrow(/"maybe" is not an outcome of "permission.location"/);
+      await expect(
+        shell.command("answer", { sheet: "permission.microphone", outcome: "allow" }),
+      ).rejects.toThrow(/the sheet on screen is "permission.location"/);
+      expect(shell.of("sheet.answered")).toEqual([]);
+
+      await shell.command("answer", { sheet: "permission.location", outcome: "deny" });
+      expect(await shell.evaluate("window.__where")).toBe("refused:1");
+      expect(shell.of("sheet.answered")).toMatchObject([
+        { name: "permission.location", outcome: "deny", by: "control" },
+      ]);
+      expect(await shell.command("sheets")).toEqual([]);
+    } finally {
+      await stop(shell);
+    }
+  });
+});
