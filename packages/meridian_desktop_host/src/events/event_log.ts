@@ -1,9 +1,6 @@
 import { appendFileSync, openSync } from "node:fs";
 import type { MeridianEvent, MeridianEventSink } from "meridian_platform";
 
-/** Longest a line waits before it is written. */
-const flushEveryMs = 8;
-
 /** Field names whose values never go to the log, wherever they appear. */
 const secretFields = /token|session|password|secret|authorization|cookie/i;
 
@@ -42,9 +39,9 @@ function scrub(value: unknown, depth = 0): unknown {
 
 /**
  * The host's event log: JSON lines, each with `t` (ms since the host started) and `type`.
- * Lines gather for at most a few milliseconds and go out in one synchronous write (and at
- * exit), so a run of bridge calls costs one write per few milliseconds rather than one per
- * call, and the log is complete however the process ends short of SIGKILL.
+ * Lines of one turn of the event loop go out in one synchronous write at its end (and at
+ * exit), so a burst of bridge calls costs one write, a line is out before the answer it
+ * records reaches the page, and the log is complete however the process ends short of SIGKILL.
  */
 export class EventLog implements MeridianEventSink {
   private readonly fd: number | null;
@@ -74,7 +71,7 @@ export class EventLog implements MeridianEventSink {
     };
     if (this.fd !== null) {
       this.pending.push(`${JSON.stringify(line)}\n`);
-      if (this.pending.length === 1) setTimeout(this.flush, flushEveryMs).unref();
+      if (this.pending.length === 1) setImmediate(this.flush);
     }
     for (const listener of this.listeners) listener(line);
   }

@@ -162,10 +162,12 @@ describe("who gets answers", () => {
         frame: `frame=${name}`,
         expr: `document.readyState === "complete" || new Promise((r) => addEventListener("load", r))`,
       });
-      return shell.command("frameEval", {
+      // The handler answers the response's JSON text, or null.
+      const text = await shell.command("frameEval", {
         frame: `frame=${name}`,
         expr: `window.meridianWebView.callHandler("MeridianBridge", JSON.stringify({ id: "f-${name}", method: "getAuthState" }))`,
       });
+      return typeof text === "string" ? JSON.parse(text) : text;
     };
     expect(await inFrame("trusted")).toMatchObject({ id: "f-trusted", ok: true });
     expect(await inFrame("foreign")).toBeNull();
