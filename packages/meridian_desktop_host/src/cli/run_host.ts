@@ -140,6 +140,9 @@ export async function runShell(
     void stop(code, signal);
   });
   process.on("uncaughtException", (error) => {
+    // A stop under way closes the browser under whatever was still starting; what fails
+    // for that is no crash, and the stop ends the process with its own code.
+    if (stopping !== null) return;
     // Once the app's error guard is in place it owns uncaught errors; before that they are
     // the host's own, and end it.
     if (host?.errors.guarded) return;

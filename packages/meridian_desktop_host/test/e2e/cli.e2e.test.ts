@@ -43,6 +43,16 @@ describe("meridian-shell run", () => {
     expect(png.readUInt32BE(20)).toBe(2532);
   });
 
+  it("exits cleanly when told to stop at any moment of the start, even while the web view is made", async () => {
+    const runs = [0, 100, 250, 400, 600, 900].map(async (ms) => {
+      const cli = new CliProcess([...base(await dataDir()), "--exit-after", String(ms)]);
+      return { ms, ...(await cli.exited), stderr: cli.stderr };
+    });
+    for (const run of await Promise.all(runs)) {
+      expect(run).toEqual({ ms: run.ms, code: 0, signal: null, stderr: "" });
+    }
+  });
+
   it("answers mainland-china from the local stack with the primary host", async () => {
     const dir = await dataDir();
     const cli = new CliProcess([
