@@ -206,7 +206,7 @@ async function worker(w: number, kills: number, deadline: number, tally: Tally):
 export async function soakKills(
   kills = 200,
   deadline = Date.now() + 200_000,
-  workers = 4,
+  workers = 6,
 ): Promise<Record<string, number | string>> {
   const tally: Tally = {
     kills: 0,
