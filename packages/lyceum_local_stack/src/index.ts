@@ -27,6 +27,14 @@ export {
   MAX_HOST_DELAY_MS,
 } from "./local_stack_options.ts";
 export { LocalStackReport, LocalStackRequest } from "./local_stack_records.ts";
+export {
+  checkRelease,
+  LOCAL_STACK_PACKAGE_PREFIX,
+  LOCAL_STACK_RELEASE_DEFAULTS,
+  type LocalStackRelease,
+  releaseAnswer,
+  releasePackagePath,
+} from "./local_stack_release.ts";
 export { type BenchPageView, renderBenchPage } from "./pages/bench_page.ts";
 export { type BridgeFramePageView, renderBridgeFramePage } from "./pages/bridge_frame_page.ts";
 export { type CheckoutPageView, renderCheckoutPage } from "./pages/checkout_page.ts";

@@ -21,6 +21,7 @@ import {
   type LocalStackRegion,
 } from "./local_stack_options.ts";
 import { LocalStackReport, LocalStackRequest } from "./local_stack_records.ts";
+import { checkRelease, type LocalStackRelease } from "./local_stack_release.ts";
 import { loadPageScripts, type PageScript } from "./pages/page_scripts.ts";
 import { handleCdnRequest } from "./routes/cdn_routes.ts";
 import { handleCheckoutRequest } from "./routes/checkout_routes.ts";
@@ -47,6 +48,8 @@ export interface LocalStack {
   readonly createdCa: boolean;
   readonly region: LocalStackRegion;
   readonly latestApp: LocalStackLatestApp | null;
+  /** The version offered when no raw latest-app answer is set. */
+  readonly release: LocalStackRelease | null;
   /** Accepted client-error reports in arrival order (a copy). */
   readonly reports: readonly LocalStackReport[];
   /** Requests seen, oldest first (a copy; the oldest are dropped beyond a few thousand). */
@@ -62,8 +65,10 @@ export interface LocalStack {
    * 0 to 60 000 ms.
    */
   setHostDelay(host: string, ms: number): void;
-  /** Sets the latest-app answer; null makes the endpoint answer 404. */
+  /** Sets the latest-app answer; null makes the endpoint answer 404 (or the release). */
   setLatestApp(info: LocalStackLatestApp | null): void;
+  /** Sets the offered version (checked as `checkRelease` does); null offers none. */
+  setRelease(release: LocalStackRelease | null): void;
   clearReports(): void;
   /** Stops listening and destroys every open connection, hung ones included. */
   close(): Promise<void>;
@@ -85,6 +90,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const hosts = checkHosts(options.hosts);
   const region = checkRegion(options.region ?? "overseas");
   const latestApp = checkLatestApp(options.latestApp ?? null);
+  const release = options.release ? checkRelease(options.release) : null;
   const log = options.log ?? (() => {});
   const hostNames = LOCAL_STACK_HOST_ROLES.map((role) => hosts[role]);
   const [tls, images, pageScripts] = await Promise.all([
@@ -95,6 +101,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const stack = new LocalStackServer(hosts, tls, images, pageScripts, {
     region,
     latestApp,
+    release,
     log,
     onReport: options.onReport,
   });
@@ -124,6 +131,7 @@ class LocalStackServer implements LocalStack {
   private readonly _onReport: ((report: LocalStackReport) => void) | undefined;
   private _region: LocalStackRegion;
   private _latestApp: LocalStackLatestApp | null;
+  private _release: LocalStackRelease | null;
   private _port = 0;
   private _closing: Promise<void> | null = null;
 
@@ -135,6 +143,7 @@ class LocalStackServer implements LocalStack {
     settings: {
       region: LocalStackRegion;
       latestApp: LocalStackLatestApp | null;
+      release: LocalStackRelease | null;
       log: (line: string) => void;
       onReport: ((report: LocalStackReport) => void) | undefined;
     },
@@ -148,12 +157,14 @@ class LocalStackServer implements LocalStack {
     this._roles = new Map(LOCAL_STACK_HOST_ROLES.map((role) => [hosts[role], role]));
     this._region = settings.region;
     this._latestApp = settings.latestApp;
+    this._release = settings.release;
     this._log = settings.log;
     this._onReport = settings.onReport;
     this._backend = {
       hosts,
       region: () => this._region,
       latestApp: () => this._latestApp,
+      release: () => this._release,
       acceptReport: (host, body) => this._acceptReport(host, body),
       pageScripts,
       benchImages: new BenchImages(),
@@ -193,6 +204,10 @@ class LocalStackServer implements LocalStack {
 
   get latestApp(): LocalStackLatestApp | null {
     return this._latestApp;
+  }
+
+  get release(): LocalStackRelease | null {
+    return this._release;
   }
 
   get reports(): readonly LocalStackReport[] {
@@ -246,6 +261,10 @@ class LocalStackServer implements LocalStack {
 
   setLatestApp(info: LocalStackLatestApp | null): void {
     this._latestApp = checkLatestApp(info);
+  }
+
+  setRelease(release: LocalStackRelease | null): void {
+    this._release = release === null ? null : checkRelease(release);
   }
 
   clearReports(): void {

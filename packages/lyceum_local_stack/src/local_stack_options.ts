@@ -1,5 +1,7 @@
 import { isIP } from "node:net";
+import { z } from "zod";
 import type { LocalStackReport } from "./local_stack_records.ts";
+import type { LocalStackRelease } from "./local_stack_release.ts";
 
 /** The region answer of the backend's providers endpoint. */
 export type LocalStackRegion = "mainland-china" | "overseas";
@@ -31,8 +33,13 @@ export interface LocalStackOptions {
   readonly hosts: LocalStackHosts;
   /** Region answered by both H5 hosts; default "overseas". */
   readonly region?: LocalStackRegion;
-  /** Initial answer of the latest-app endpoint; default none (404). */
+  /** Initial answer of the latest-app endpoint, sent as given; default none (404). */
   readonly latestApp?: LocalStackLatestApp | null;
+  /**
+   * The version offered when no `latestApp` answer is set: the endpoint answers it with an
+   * `apkUrl` on the host asked, where its package is served. Default none.
+   */
+  readonly release?: LocalStackRelease | null;
   /** Called with every accepted client-error report, after it is kept. */
   readonly onReport?: (report: LocalStackReport) => void;
   /** Diagnostic lines (CA created or replaced, certificate issued); default silent. */
@@ -55,31 +62,79 @@ export const LOCAL_STACK_HOST_ROLES: readonly LocalStackHostRole[] = [
 const DNS_NAME =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
+/**
+ * Reads a value with a schema; the first fault is one line, "local stack: …", of the error
+ * class the caller names (callers tell a wrong kind of value from one out of range).
+ */
+function read<T>(
+  schema: z.ZodType<T, unknown>,
+  value: unknown,
+  Fault: new (message: string) => Error = TypeError,
+): T {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  throw new Fault(`local stack: ${result.error.issues[0].message}`);
+}
+
+const regionSchema = z.enum(LOCAL_STACK_REGIONS as [LocalStackRegion, ...LocalStackRegion[]], {
+  error: (issue) => `unknown region ${JSON.stringify(issue.input)}`,
+});
+const behaviourSchema = z.enum(
+  LOCAL_STACK_HOST_BEHAVIOURS as [LocalStackHostBehaviour, ...LocalStackHostBehaviour[]],
+  { error: (issue) => `unknown host behaviour ${JSON.stringify(issue.input)}` },
+);
+const delayMessage = (input: unknown) =>
+  `a host delay must be 0 to ${MAX_HOST_DELAY_MS} ms, got ${JSON.stringify(input)}`;
+const hostName = (role: LocalStackHostRole) =>
+  z.string({ error: `hosts.${role} must be a string` }).transform((name, ctx) => {
+    const lower = name.toLowerCase();
+    if (DNS_NAME.test(lower) || isIP(lower) === 4) return lower;
+    ctx.addIssue({
+      code: "custom",
+      message: `hosts.${role} is not a host name: ${JSON.stringify(name)}`,
+    });
+    return z.NEVER;
+  });
+const hostsSchema = z
+  .object(
+    {
+      primaryH5: hostName("primaryH5"),
+      secondaryH5: hostName("secondaryH5"),
+      imageCdn: hostName("imageCdn"),
+      checkout: hostName("checkout"),
+    },
+    { error: "hosts must be an object" },
+  )
+  .refine((names) => new Set(Object.values(names)).size === LOCAL_STACK_HOST_ROLES.length, {
+    message: "the four host names must be distinct",
+  });
+const latestAppSchema = z
+  .record(z.string(), z.unknown(), {
+    error: "the latest app must be a JSON object or null",
+  })
+  .nullish();
+
 /** Checks a region value; throws a TypeError naming the bad value. */
 export function checkRegion(value: unknown): LocalStackRegion {
-  if (LOCAL_STACK_REGIONS.includes(value as LocalStackRegion)) return value as LocalStackRegion;
-  throw new TypeError(`local stack: unknown region ${JSON.stringify(value)}`);
+  return read(regionSchema, value);
 }
 
 /** Checks a host behaviour value; throws a TypeError naming the bad value. */
 export function checkHostBehaviour(value: unknown): LocalStackHostBehaviour {
-  if (LOCAL_STACK_HOST_BEHAVIOURS.includes(value as LocalStackHostBehaviour)) {
-    return value as LocalStackHostBehaviour;
-  }
-  throw new TypeError(`local stack: unknown host behaviour ${JSON.stringify(value)}`);
+  return read(behaviourSchema, value);
 }
 
 /** The longest simulated round trip a host may be given, in milliseconds. */
 export const MAX_HOST_DELAY_MS = 60_000;
 
+const delaySchema = z
+  .number({ error: (issue) => delayMessage(issue.input) })
+  .min(0, { error: (issue) => delayMessage(issue.input) })
+  .max(MAX_HOST_DELAY_MS, { error: (issue) => delayMessage(issue.input) });
+
 /** Checks a host delay: a finite number of milliseconds from 0 to `MAX_HOST_DELAY_MS`. */
 export function checkHostDelay(value: unknown): number {
-  if (typeof value === "number" && Number.isFinite(value) && value >= 0) {
-    if (value <= MAX_HOST_DELAY_MS) return value;
-  }
-  throw new RangeError(
-    `local stack: a host delay must be 0 to ${MAX_HOST_DELAY_MS} ms, got ${JSON.stringify(value)}`,
-  );
+  return read(delaySchema, value, RangeError);
 }
 
 /**
@@ -87,34 +142,14 @@ export function checkHostDelay(value: unknown): number {
  * are told apart by name). Returns them lower-cased.
  */
 export function checkHosts(value: unknown): LocalStackHosts {
-  if (typeof value !== "object" || value === null) {
-    throw new TypeError("local stack: hosts must be an object");
-  }
-  const source = value as Record<string, unknown>;
-  const names = {} as Record<LocalStackHostRole, string>;
-  for (const role of LOCAL_STACK_HOST_ROLES) {
-    const name = source[role];
-    if (typeof name !== "string")
-      throw new TypeError(`local stack: hosts.${role} must be a string`);
-    const lower = name.toLowerCase();
-    if (!DNS_NAME.test(lower) && isIP(lower) !== 4) {
-      throw new TypeError(`local stack: hosts.${role} is not a host name: ${JSON.stringify(name)}`);
-    }
-    names[role] = lower;
-  }
-  if (new Set(Object.values(names)).size !== LOCAL_STACK_HOST_ROLES.length) {
-    throw new TypeError("local stack: the four host names must be distinct");
-  }
-  return Object.freeze(names);
+  return Object.freeze(read(hostsSchema, value));
 }
 
 /** Checks a latest-app answer: null, or a JSON object (copied and frozen). */
 export function checkLatestApp(value: unknown): LocalStackLatestApp | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value !== "object" || Array.isArray(value)) {
-    throw new TypeError("local stack: the latest app must be a JSON object or null");
-  }
-  return deepFreeze(JSON.parse(JSON.stringify(value)) as Record<string, unknown>);
+  const app = read(latestAppSchema, value);
+  if (app === null || app === undefined) return null;
+  return deepFreeze(JSON.parse(JSON.stringify(app)) as Record<string, unknown>);
 }
 
 /** Freezes a parsed JSON value and everything inside it. */

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEMO_IMAGE_KEYS, type LocalStack, type LocalStackReport } from "../src/index.ts";
+import {
+  checkRelease,
+  DEMO_IMAGE_KEYS,
+  type LocalStack,
+  type LocalStackReport,
+} from "../src/index.ts";
 import { fetchFromStack, HOSTS, startTestStack, tempDataDir } from "./local_stack_client.ts";
 import { decodePngRgb } from "./png_decode.ts";
 
@@ -21,6 +26,7 @@ afterAll(async () => {
 beforeEach(() => {
   stack.setRegion("overseas");
   stack.setLatestApp(null);
+  stack.setRelease(null);
   stack.clearReports();
   onReport.mockReset();
 });
@@ -151,6 +157,75 @@ describe("latest-app endpoint", () => {
       "/open/v1/app/latest?platform=android",
     );
     expect(JSON.parse(reply.text)).toEqual({ code: 0, data: { versionCode: "12a" } });
+  });
+});
+
+describe("the offered release", () => {
+  const release = checkRelease({
+    versionCode: 2,
+    versionName: "1.0.1",
+    changelog: "修复问题",
+    forceUpdate: true,
+    packageSize: 300_000,
+    bytesPerSecond: 2_000_000,
+  });
+
+  it("answers it with a package URL on the host asked, and serves a package that names its version", async () => {
+    stack.setRelease(release);
+    const reply = await fetchFromStack(
+      stack,
+      HOSTS.secondaryH5,
+      "/open/v1/app/latest?platform=android",
+    );
+    const data = JSON.parse(reply.text).data;
+    expect(data).toEqual({
+      apkUrl: `https://${HOSTS.secondaryH5}/downloads/talo-2.apk`,
+      versionCode: 2,
+      versionName: "1.0.1",
+      changelog: "修复问题",
+      forceUpdate: true,
+      packageSize: 300_000,
+    });
+    const pkg = await fetchFromStack(stack, HOSTS.secondaryH5, "/downloads/talo-2.apk");
+    expect(pkg.status).toBe(200);
+    expect(pkg.headers["content-length"]).toBe("300000");
+    expect(pkg.body.byteLength).toBe(300_000);
+    expect(pkg.body.subarray(0, pkg.body.indexOf(10)).toString()).toBe(
+      'TALOAPK {"versionCode":2,"versionName":"1.0.1"}',
+    );
+    expect((await fetchFromStack(stack, HOSTS.primaryH5, "/downloads/talo-3.apk")).status).toBe(
+      404,
+    );
+  });
+
+  it("gives way to a raw answer, and offers nothing once cleared", async () => {
+    stack.setRelease(release);
+    stack.setLatestApp({ versionCode: "12a" });
+    const raw = await fetchFromStack(
+      stack,
+      HOSTS.primaryH5,
+      "/open/v1/app/latest?platform=android",
+    );
+    expect(JSON.parse(raw.text).data).toEqual({ versionCode: "12a" });
+    stack.setLatestApp(null);
+    stack.setRelease(null);
+    expect(
+      (await fetchFromStack(stack, HOSTS.primaryH5, "/open/v1/app/latest?platform=android")).status,
+    ).toBe(404);
+    expect((await fetchFromStack(stack, HOSTS.primaryH5, "/downloads/talo-2.apk")).status).toBe(
+      404,
+    );
+  });
+
+  it.each([
+    [{}, /versionCode/],
+    [{ versionCode: 0 }, /versionCode/],
+    [{ versionCode: 2, versionName: 3 }, /versionName/],
+    [{ versionCode: 2, forceUpdate: "yes" }, /forceUpdate/],
+    [{ versionCode: 2, size: 3 }, /no key "size"/],
+    [[], /JSON object/],
+  ])("refuses the release %j", (value, message) => {
+    expect(() => checkRelease(value)).toThrow(message);
   });
 });
 

@@ -9,12 +9,14 @@ import { meridianSweepSupportDirectoryOnce } from "./meridian_support_sweep.ts";
 import { MeridianNetworkErrorPage } from "./network/meridian_network_error_page.ts";
 import { MeridianDailyNotifier } from "./notify/meridian_daily_notifier.ts";
 import type { MeridianPluginRegistry } from "./plugins/meridian_plugin_registry.ts";
+import { MeridianNavigatorKey } from "./ui/meridian_navigator.ts";
 import {
   MeridianComponent,
   type MeridianViewDescription,
   meridianComponent,
 } from "./ui/meridian_view.ts";
 import { MeridianViewRuntime } from "./ui/meridian_view_runtime.ts";
+import { maybePromptAppUpdate } from "./update/meridian_app_update.ts";
 import { MeridianWebViewContainer } from "./webview/meridian_webview_container.ts";
 
 /** Configuration of the shell's root screen, filled by the app host. */
@@ -36,9 +38,13 @@ const chromeColor = 0xfffaf9f5;
 
 /** The shell's root screen: system chrome, the network gate, and the web view container. */
 export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> {
+  /** Gives the update prompt a context under the root navigator. */
+  readonly _navigatorKey = new MeridianNavigatorKey();
   readonly _cacheStore = new MeridianAssetCacheStore();
   _networkGate: _MeridianNetworkGate = "checking";
   _retrying = false;
+  /** The update check under way, until its dialog is closed. */
+  _updateCheck: Promise<void> | null = null;
   private _unlistenLifecycle: (() => void) | null = null;
 
   override initState(): void {
@@ -61,6 +67,7 @@ export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> 
       .catch(() => {});
     void this._pinTaskSwitcherLabel();
     this._networkGate = "online";
+    MeridianViewRuntime.instance.addPostFrameCallback(() => void this._checkForUpdate());
     this._scheduleDailyNotifications();
   }
 
@@ -101,7 +108,7 @@ export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> 
 
   async _applyAndroidHighRefreshRate(): Promise<void> {
     await meridianPlatform()
-      .ui.setHighRefreshRate()
+      .displayMode.setHighRefreshRate()
       .catch(() => {});
   }
 
@@ -132,7 +139,20 @@ export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> 
         this._networkGate = "online";
         this._retrying = false;
       });
+      void this._checkForUpdate();
     });
+  }
+
+  /** The update check under the root navigator; one at a time, so one dialog at most. */
+  async _checkForUpdate(): Promise<void> {
+    const context = this._navigatorKey.currentContext;
+    if (context === null || !this.mounted || this._updateCheck !== null) return;
+    this._updateCheck = maybePromptAppUpdate(context, this.config.entryUrl);
+    try {
+      await this._updateCheck;
+    } finally {
+      this._updateCheck = null;
+    }
   }
 
   override build(): MeridianViewDescription {
@@ -146,7 +166,12 @@ export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> 
       this.config.plugins,
       client,
     );
-    return { type: "app", title: this.config.title, home: this._buildHomeBody(dispatcher) };
+    return {
+      type: "app",
+      title: this.config.title,
+      home: this._buildHomeBody(dispatcher),
+      navigatorKey: this._navigatorKey,
+    };
   }
 
   private _buildHomeBody(dispatcher: MeridianBridgeDispatcher): MeridianViewDescription {

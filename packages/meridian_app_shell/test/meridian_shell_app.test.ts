@@ -33,6 +33,7 @@ import { meridianResetHostSets } from "../src/webview/meridian_host_sets.ts";
 import { _meridianResetShakeListening } from "../src/webview/meridian_shake_listening.ts";
 import { manifest, webp } from "./assets/asset_manifest_fixture.ts";
 import { configureTestSdkBuild } from "./fixtures/sdk_build_fixture.ts";
+import { FakeUpdateHttp, jsonResponse, lastDialog, pressAction } from "./update/update_fixture.ts";
 import { configureTestHostSets, entryUrl } from "./webview/host_sets_fixture.ts";
 
 const placeholder: MeridianViewDescription = {
@@ -266,5 +267,39 @@ describe("MeridianShellApp", () => {
     for (const listener of [...state.lifecycleListeners]) listener("paused");
     await vi.advanceTimersByTimeAsync(50);
     expect([refreshes(), legacyCancels()]).toEqual([3, 3]);
+  });
+
+  it("checks for updates after the first frame and after each retry, with one dialog at a time", async () => {
+    const http = new FakeUpdateHttp();
+    http.answer = () =>
+      jsonResponse({
+        data: { apkUrl: "https://h5.example/t.apk", versionCode: 2, versionName: "1.0.1" },
+      });
+    platform.http = http;
+    const checks = () => state.channelCalls.filter((c) => c.method === "installSource").length;
+    await start();
+    expect(checks()).toBe(1);
+    expect(http.requests.map((r) => r.url)).toEqual([
+      `${entryUrl}/open/v1/app/latest?platform=android`,
+    ]);
+    expect(lastDialog(state)?.title).toBe("发现新版本 1.0.1");
+    expect(showsWebView(lastRoot(), "fake-0")).toBe(true);
+    pressAction(state, "以后再说");
+    await vi.advanceTimersByTimeAsync(50);
+    expect(lastDialog(state)).toBeNull();
+
+    await failOffline(webView(0));
+    errorPage().onRetry();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(checks()).toBe(2);
+    expect(lastDialog(state)?.title).toBe("发现新版本 1.0.1");
+
+    // The dialog is still open when the next retry comes: no second one over it.
+    await failOffline(webView(1));
+    const page = (lastRoot() as Extract<MeridianViewNode, { type: "stack" }>).children[0];
+    if (page.type !== "errorPage") throw new Error(`the screen shows ${page.type}`);
+    page.onRetry();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(checks()).toBe(2);
   });
 });

@@ -19,6 +19,10 @@ export {
 } from "./meridian_file_write.ts";
 export type {
   MeridianCoverNode,
+  MeridianDialogAction,
+  MeridianDialogNode,
+  MeridianDialogParagraph,
+  MeridianDialogProgress,
   MeridianEmptyNode,
   MeridianErrorPageNode,
   MeridianFade,
@@ -67,6 +71,13 @@ export {
   meridianSweepStaleTemps,
   meridianTempSiblingPattern,
 } from "./meridian_stale_temp_sweep.ts";
+export type {
+  MeridianDisplayModeService,
+  MeridianFileOpener,
+  MeridianOpenFileResult,
+  MeridianPermission,
+  MeridianPermissionService,
+} from "./meridian_system_services.ts";
 export type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 export type {
   MeridianAppLifecycleState,

@@ -15,6 +15,7 @@ export type MeridianViewNode =
   | MeridianCoverNode
   | MeridianPaddedNode
   | MeridianErrorPageNode
+  | MeridianDialogNode
   | MeridianEmptyNode;
 
 /** The boot splash: a filled box with one packaged image centred. */
@@ -85,4 +86,50 @@ export interface MeridianErrorPageNode {
   /** While true the button is disabled and shows a progress indicator instead of its label. */
   retrying: boolean;
   onRetry: () => void;
+}
+
+/**
+ * A modal dialog over everything below it, behind a dimming barrier: drawn by the host with
+ * real buttons. The page below gets no touches while it is up.
+ */
+export interface MeridianDialogNode {
+  type: "dialog";
+  title: string;
+  /** The scrollable content, left-aligned, top to bottom. */
+  content: MeridianDialogParagraph[];
+  /** A linear progress bar under the content, with a label below it. */
+  progress: MeridianDialogProgress | null;
+  /** An error line under the content. */
+  error: { text: string; color: number } | null;
+  /** The buttons, in reading order. */
+  actions: MeridianDialogAction[];
+  /** Whether the back gesture closes the dialog (the core acts on it, not the host). */
+  closesOnBack: boolean;
+  /** Whether a tap outside the dialog closes it; the host calls `onTapOutside` either way. */
+  closesOnTapOutside: boolean;
+  onTapOutside: () => void;
+}
+
+export interface MeridianDialogParagraph {
+  text: string;
+  /** A multiple of the font size; null is the text style's own. */
+  lineHeight: number | null;
+}
+
+export interface MeridianDialogProgress {
+  /** 0..1; null while indeterminate. */
+  value: number | null;
+  color: number;
+  trackColor: number;
+  label: string;
+}
+
+export interface MeridianDialogAction {
+  label: string;
+  /** A text button or the filled main button. */
+  style: "text" | "filled";
+  /** ARGB; null is the toolkit's default for the style. */
+  color: number | null;
+  enabled: boolean;
+  onPressed: () => void;
 }

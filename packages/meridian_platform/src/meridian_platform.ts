@@ -9,6 +9,11 @@ import type { MeridianEventSink } from "./meridian_events.ts";
 import type { MeridianHttpClientFactory } from "./meridian_http.ts";
 import type { MeridianNotificationScheduler } from "./meridian_notifications.ts";
 import type { MeridianClipboard, MeridianUrlLauncher } from "./meridian_services.ts";
+import type {
+  MeridianDisplayModeService,
+  MeridianFileOpener,
+  MeridianPermissionService,
+} from "./meridian_system_services.ts";
 import type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 import type { MeridianErrorHooks, MeridianUiToolkit } from "./meridian_ui.ts";
 import type { MeridianWebViewFactory } from "./meridian_web_view.ts";
@@ -29,6 +34,9 @@ export interface MeridianPlatform {
   timeZone: MeridianTimeZoneService;
   urlLauncher: MeridianUrlLauncher;
   clipboard: MeridianClipboard;
+  displayMode: MeridianDisplayModeService;
+  fileOpener: MeridianFileOpener;
+  permissions: MeridianPermissionService;
 }
 
 let current: MeridianPlatform | null = null;

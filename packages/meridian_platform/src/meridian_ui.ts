@@ -55,8 +55,6 @@ export interface MeridianUiToolkit {
   setEdgeToEdge(): Promise<void>;
   setSystemOverlayStyle(style: MeridianSystemOverlayStyle): Promise<void>;
   setTaskDescription(label: string, primaryColor: number): Promise<void>;
-  /** Switches the display to its highest refresh rate; may do nothing. */
-  setHighRefreshRate(): Promise<void>;
 }
 
 /**

@@ -15,6 +15,13 @@ import type {
   LocalStackLatestApp,
   LocalStackRegion,
 } from "../local_stack_options.ts";
+import {
+  LOCAL_STACK_PACKAGE_PREFIX,
+  type LocalStackRelease,
+  releaseAnswer,
+  releasePackagePath,
+  sendReleasePackage,
+} from "../local_stack_release.ts";
 import { type DemoPageNotice, type DemoPageView, renderDemoPage } from "../pages/demo_page.ts";
 import { type PageScript, pageScriptPath } from "../pages/page_scripts.ts";
 import { renderPlaygroundPage } from "../pages/playground_page.ts";
@@ -27,6 +34,7 @@ export interface H5Backend {
   readonly hosts: LocalStackHosts;
   region(): LocalStackRegion;
   latestApp(): LocalStackLatestApp | null;
+  release(): LocalStackRelease | null;
   acceptReport(host: string, body: Record<string, unknown>): void;
   /** The page scripts by request path. */
   readonly pageScripts: ReadonlyMap<string, PageScript>;
@@ -45,6 +53,12 @@ const PROVIDERS = ["email", "google"] as const;
 export async function handleH5Request(r: StackRequest, backend: H5Backend): Promise<void> {
   const path = r.url.pathname;
   if (path.startsWith("/client/")) return sendPageScript(r, backend.pageScripts.get(path));
+  if (path.startsWith(LOCAL_STACK_PACKAGE_PREFIX)) {
+    const release = backend.release();
+    if (release === null || path !== releasePackagePath(release)) return sendNotFound(r.res);
+    if (!isRead(r.req)) return sendMethodNotAllowed(r.res, ["GET", "HEAD"]);
+    return sendReleasePackage(r.res, release, r.req.method === "HEAD");
+  }
   if (path.startsWith("/bench/")) {
     return handleH5BenchRequest(r, backend.benchImages, backend.hosts.imageCdn);
   }
@@ -71,7 +85,9 @@ export async function handleH5Request(r: StackRequest, backend: H5Backend): Prom
       });
     case "/open/v1/app/latest": {
       if (!isRead(r.req)) return sendMethodNotAllowed(r.res, ["GET", "HEAD"]);
-      const latest = backend.latestApp();
+      const release = backend.release();
+      const latest =
+        backend.latestApp() ?? (release === null ? null : releaseAnswer(release, r.host));
       if (latest === null || r.url.searchParams.get("platform") !== "android") {
         return sendJson(r.res, 404, { code: 404, message: "no release for this platform" });
       }

@@ -1,11 +1,20 @@
-import type { MeridianFade, MeridianViewNode } from "meridian_platform";
+import type { MeridianDialogNode, MeridianFade, MeridianViewNode } from "meridian_platform";
+import type { MeridianNavigatorKey } from "./meridian_navigator.ts";
 
 /** The application root: names the app and holds its home screen. */
 export interface MeridianAppNode {
   type: "app";
   title: string;
   home: MeridianViewDescription;
+  /** Gives dialogs a context under this root's navigator. */
+  navigatorKey?: MeridianNavigatorKey;
 }
+
+/** A dialog as a screen describes it; the route it is shown in decides taps outside it. */
+export type MeridianDialogDescription = Omit<
+  MeridianDialogNode,
+  "closesOnTapOutside" | "onTapOutside"
+>;
 
 /** A child screen with its own state; kept across rebuilds while its type and key match. */
 export interface MeridianComponentNode {
@@ -20,7 +29,11 @@ export interface MeridianComponentNode {
 export type MeridianViewDescription =
   | MeridianAppNode
   | MeridianComponentNode
-  | Exclude<MeridianViewNode, { type: "stack" } | { type: "cover" } | { type: "padded" }>
+  | MeridianDialogDescription
+  | Exclude<
+      MeridianViewNode,
+      { type: "stack" } | { type: "cover" } | { type: "padded" } | { type: "dialog" }
+    >
   | { type: "stack"; children: MeridianViewDescription[] }
   | {
       type: "cover";

@@ -1,10 +1,17 @@
 import {
+  type MeridianDialogNode,
   type MeridianFrame,
   type MeridianUiToolkit,
   type MeridianViewNode,
   meridianPlatform,
 } from "meridian_platform";
 import { MeridianFrameworkErrors } from "../crash/meridian_framework_errors.ts";
+import type {
+  MeridianDialogBuilder,
+  MeridianDialogContext,
+  MeridianDialogOptions,
+  MeridianNavigatorKey,
+} from "./meridian_navigator.ts";
 import type {
   MeridianComponent,
   MeridianComponentHost,
@@ -19,6 +26,17 @@ interface Element {
   description: MeridianViewDescription | null;
   /** Child screens found in the last build, in the order the description holds them. */
   children: Element[];
+}
+
+/** A dialog on screen: its screen, how it may be closed, and who waits for it. */
+interface DialogRoute {
+  element: Element;
+  options: MeridianDialogOptions;
+  /** The navigator it was shown from. */
+  key: MeridianNavigatorKey;
+  /** Its last lowered node, which tells whether the back gesture closes it. */
+  node: MeridianViewNode | null;
+  close: () => void;
 }
 
 /**
@@ -36,9 +54,17 @@ export class MeridianViewRuntime implements MeridianComponentHost {
   private frameScheduled = false;
   private postFrame: (() => void)[] = [];
   private frameCount = 0;
+  /** Dialogs over the app, the top one last. */
+  private routes: DialogRoute[] = [];
+  /** Navigator keys bound to the element whose app root holds them. */
+  private readonly navigators = new Map<MeridianNavigatorKey, Element>();
+  private readonly backListeners = new Set<() => void>();
+  private readonly unlistenBack: () => void;
   private readonly dirty = new Set<MeridianComponent<unknown>>();
 
-  private constructor(private readonly toolkit: MeridianUiToolkit) {}
+  private constructor(private readonly toolkit: MeridianUiToolkit) {
+    this.unlistenBack = toolkit.onBackGesture(() => this.handleBack());
+  }
 
   /** The runtime of the installed platform's toolkit. */
   static get instance(): MeridianViewRuntime {
@@ -50,6 +76,8 @@ export class MeridianViewRuntime implements MeridianComponentHost {
   static reset(): void {
     const current = MeridianViewRuntime._instance;
     if (current?.root) current.unmount(current.root);
+    if (current) current.root = null;
+    current?.unlistenBack();
     MeridianViewRuntime._instance = null;
   }
 
@@ -64,6 +92,64 @@ export class MeridianViewRuntime implements MeridianComponentHost {
   addPostFrameCallback(callback: () => void): void {
     this.postFrame.push(callback);
     this.scheduleFrame();
+  }
+
+  /**
+   * The system back gesture as screens hear it: an open dialog takes it first (closing when
+   * it allows, else ignoring it); only with no dialog open does it reach these listeners.
+   */
+  onBackGesture(listener: () => void): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+
+  private handleBack(): void {
+    const top = this.routes.at(-1);
+    if (top) {
+      if (top.node?.type === "dialog" && top.node.closesOnBack) top.close();
+      return;
+    }
+    for (const listener of [...this.backListeners]) listener();
+  }
+
+  /** Shows a dialog over everything; completes when it is closed. */
+  private showDialog(
+    key: MeridianNavigatorKey,
+    builder: MeridianDialogBuilder,
+    options: MeridianDialogOptions,
+  ): Promise<void> {
+    return new Promise((resolve) => {
+      let route: DialogRoute | null = null;
+      const close = () => {
+        if (route === null || !this.routes.includes(route)) return;
+        const closing = route;
+        this.routes = this.routes.filter((r) => r !== closing);
+        this.unmount(closing.element);
+        this.scheduleFrame();
+        resolve();
+      };
+      const element = this.mount(builder(close));
+      route = { element, options, key, node: null, close };
+      this.routes.push(route);
+      this.scheduleFrame();
+    });
+  }
+
+  private contextFor(key: MeridianNavigatorKey): MeridianDialogContext {
+    const runtime = this;
+    return {
+      get mounted() {
+        return runtime.navigators.has(key) && key.currentContext === this;
+      },
+      showDialog: (builder, options) =>
+        this.navigators.has(key) ? this.showDialog(key, builder, options) : Promise.resolve(),
+    };
+  }
+
+  private bindNavigator(key: MeridianNavigatorKey, owner: Element): void {
+    if (this.navigators.get(key) === owner) return;
+    this.navigators.set(key, owner);
+    key.bind(this.contextFor(key));
   }
 
   /** Frames presented so far. */
@@ -98,6 +184,13 @@ export class MeridianViewRuntime implements MeridianComponentHost {
   private buildFrame(root: Element): MeridianFrame {
     const frame: MeridianFrame = { title: "", root: { type: "empty" } };
     frame.root = this.render(root, frame);
+    if (this.routes.length > 0) {
+      const dialogs = this.routes.map((route) => {
+        route.node = this.withBarrier(this.render(route.element, frame), route);
+        return route.node;
+      });
+      frame.root = { type: "stack", children: [frame.root, ...dialogs] };
+    }
     return frame;
   }
 
@@ -125,7 +218,11 @@ export class MeridianViewRuntime implements MeridianComponentHost {
       switch (d.type) {
         case "app":
           frame.title = d.title;
+          if (d.navigatorKey) this.bindNavigator(d.navigatorKey, element);
           return lower(d.home);
+        case "dialog":
+          // Outside a dialog route nothing closes it by a tap.
+          return { ...d, closesOnTapOutside: false, onTapOutside: () => {} };
         case "stack":
           return { type: "stack", children: d.children.map(lower) };
         case "cover":
@@ -170,6 +267,20 @@ export class MeridianViewRuntime implements MeridianComponentHost {
     return this.mount(node);
   }
 
+  /** The route decides what a tap outside its dialog does. */
+  private withBarrier(node: MeridianViewNode, route: DialogRoute): MeridianViewNode {
+    if (node.type !== "dialog") return node;
+    const dismissible = route.options.barrierDismissible;
+    const dialog: MeridianDialogNode = {
+      ...node,
+      closesOnTapOutside: dismissible,
+      onTapOutside: () => {
+        if (dismissible) route.close();
+      },
+    };
+    return dialog;
+  }
+
   private mount(node: MeridianComponentNode): Element {
     const component = new node.component(node.config) as MeridianComponent<unknown>;
     component._attach(this);
@@ -178,10 +289,21 @@ export class MeridianViewRuntime implements MeridianComponentHost {
   }
 
   private unmount(element: Element): void {
+    this.releaseNavigators(element);
     for (const child of element.children) this.unmount(child);
     element.children = [];
     this.dirty.delete(element.component);
     element.component.dispose();
     element.component._detach();
+  }
+
+  /** An app root leaving the tree takes its navigator's context and dialogs with it. */
+  private releaseNavigators(owner: Element): void {
+    for (const [key, element] of [...this.navigators]) {
+      if (element !== owner) continue;
+      this.navigators.delete(key);
+      key.bind(null);
+      for (const route of this.routes.filter((r) => r.key === key)) route.close();
+    }
   }
 }

@@ -17,6 +17,7 @@ import {
   type MeridianViewDescription,
   meridianComponent,
 } from "../ui/meridian_view.ts";
+import { MeridianViewRuntime } from "../ui/meridian_view_runtime.ts";
 import type { MeridianBridgeDispatch } from "./meridian_bridge_handler.ts";
 import { meridianBridgeShimScript, meridianWindowEventScript } from "./meridian_bridge_shim.ts";
 import { meridianFontLockScript } from "./meridian_font_lock.ts";
@@ -95,7 +96,10 @@ export class MeridianWebViewContainer extends MeridianComponent<MeridianWebViewC
     const ui = meridianPlatform().ui;
     this._unlistenLifecycle = ui.onLifecycleChanged((state) => this._didChangeLifecycle(state));
     this._unlistenMetrics = ui.onMetricsChanged(() => this._didChangeMetrics());
-    this._unlistenBack = ui.onBackGesture(() => void this._handleBackGesture());
+    // Through the runtime, so that an open dialog takes the gesture before the page does.
+    this._unlistenBack = MeridianViewRuntime.instance.onBackGesture(
+      () => void this._handleBackGesture(),
+    );
     this._unlistenScreenshot = meridianListenScreenshot(() => void this._notifyScreenshot());
     this._unlistenShake = meridianListenShake(() => void this._notifyShake());
     this._createWebView();

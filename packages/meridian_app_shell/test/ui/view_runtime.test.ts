@@ -2,6 +2,7 @@ import { type MeridianViewNode, meridianResetPlatform } from "meridian_platform"
 import { type FakePlatformState, installFakePlatform } from "meridian_platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MeridianFrameworkErrors } from "../../src/crash/meridian_framework_errors.ts";
+import { MeridianNavigatorKey } from "../../src/ui/meridian_navigator.ts";
 import {
   MeridianComponent,
   type MeridianViewDescription,
@@ -164,5 +165,56 @@ describe("MeridianViewRuntime", () => {
     root.setState();
     await vi.runAllTimersAsync();
     expect(state.frames).toHaveLength(1);
+  });
+
+  it("shows dialogs over the app from its navigator, and closes them when the app root leaves", async () => {
+    const key = new MeridianNavigatorKey();
+    class App extends MeridianComponent<null> {
+      override build(): MeridianViewDescription {
+        return {
+          type: "app",
+          title: "T",
+          home: { type: "webView", instanceId: "w" },
+          navigatorKey: key,
+        };
+      }
+    }
+    class Box extends MeridianComponent<{ close: () => void }> {
+      override dispose() {
+        log.push("dialog disposed");
+      }
+      override build(): MeridianViewDescription {
+        return {
+          type: "dialog",
+          title: "D",
+          content: [],
+          progress: null,
+          error: null,
+          actions: [],
+          closesOnBack: true,
+        };
+      }
+    }
+    expect(key.currentContext).toBeNull();
+    MeridianViewRuntime.instance.runApp(meridianComponent(App, null));
+    await vi.runAllTimersAsync();
+    const context = key.currentContext;
+    expect(context?.mounted).toBe(true);
+    let closed = false;
+    void context
+      ?.showDialog((close) => meridianComponent(Box, { close }), { barrierDismissible: false })
+      .then(() => {
+        closed = true;
+      });
+    await vi.runAllTimersAsync();
+    const root = state.frames.at(-1)?.root as Extract<MeridianViewNode, { type: "stack" }>;
+    expect(root.children.map((c) => c.type)).toEqual(["webView", "dialog"]);
+    expect(root.children[1]).toMatchObject({ closesOnTapOutside: false });
+
+    MeridianViewRuntime.instance.runApp(meridianComponent(Leaf, { label: "other" }));
+    await vi.runAllTimersAsync();
+    expect([closed, context?.mounted, key.currentContext]).toEqual([true, false, null]);
+    expect(log).toContain("dialog disposed");
+    expect(state.frames.at(-1)?.root).toEqual({ type: "webView", instanceId: "other:0" });
   });
 });

@@ -1,8 +1,9 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
+import { openableSchemes } from "../phone/installed_apps.ts";
 import { prepareAppLinks } from "./chromium_app_links.ts";
 import { holdNewWindows } from "./chromium_new_windows.ts";
 import { syncChromiumTrust } from "./chromium_trust_store.ts";
@@ -47,6 +48,8 @@ export function chromiumArgs(options: ChromiumSessionOptions): string[] {
     `--window-size=${Math.round(options.profile.width)},${Math.round(options.profile.height)}`,
   ];
   if (options.headless) args.push("--disable-gpu");
+  // A headed run is one app-mode window: no tab strip, no URL bar, no menus, no info bars.
+  else args.push("--app=data:text/html,", "--test-type=", "--window-position=0,0");
   if (options.connectTo.length > 0) {
     const rules = options.connectTo.map(
       (r) => `MAP ${r.host}:${r.port} ${r.address}:${r.addressPort}`,
@@ -56,20 +59,44 @@ export function chromiumArgs(options: ChromiumSessionOptions): string[] {
   return args;
 }
 
-/** One persistent browser context in the data directory, emulating the device profile. */
+/** Logical size of a page's screen. */
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * One persistent browser context in the data directory, emulating the device profile.
+ * Headless, Playwright emulates the device in every page. Headed, the device is one app-mode
+ * window: Playwright cannot emulate a device there (app windows need its default viewport
+ * off), so the session emulates each page itself, scaled down when the display is smaller,
+ * opens every further page as a popup of the app window (which has no browser UI either) and
+ * never closes the last page, which would close the window.
+ */
 export class ChromiumSession {
   private spare: Page | null;
+  private readonly emulators = new WeakMap<Page, Promise<CDPSession>>();
+  private readonly crashed = new WeakSet<Page>();
+  /** The last page, kept open after its owner let it go so that the window stays. */
+  private kept: Page | null = null;
+  /** Headed: how much the window is scaled down to fit the display. */
+  private scale = 1;
+  /** Pages the host closes itself; any other page that closes was closed by the person. */
+  private readonly closing = new WeakSet<Page>();
+  private readonly closedListeners = new Set<() => void>();
 
   private constructor(
     readonly context: BrowserContext,
     first: Page,
+    private readonly profile: DeviceProfile,
+    readonly headless: boolean,
   ) {
     this.spare = first;
   }
 
   static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
     const { profile } = options;
-    const schemes = [...new Set([...commonAppSchemes, ...profile.appSchemes])].filter(
+    const schemes = [...new Set([...commonAppSchemes, ...openableSchemes(profile)])].filter(
       (s) => s !== "http" && s !== "https",
     );
     const hostDir = options.hostDir ?? `${options.userDataDir}-host`;
@@ -79,6 +106,7 @@ export class ChromiumSession {
       options.appLinkOrigins ?? [],
       schemes,
     );
+    const headed = !options.headless;
     // Chromium's HOME is the host's own folder, whose NSS database holds the CAs it trusts
     // besides the system's; the user's own config and data folders stay where they were.
     const home = join(hostDir, "chromium_home");
@@ -103,20 +131,94 @@ export class ChromiumSession {
       headless: options.headless,
       args: chromiumArgs(options),
       // Chromium's popup blocker stays on: a script may not open a window without a gesture.
-      ignoreDefaultArgs: ["--disable-popup-blocking"],
-      viewport: { width: profile.width, height: profile.height },
-      deviceScaleFactor: profile.pixelRatio,
-      isMobile: true,
-      hasTouch: profile.touch,
+      // Headed, the app window is the first page: no extra blank tab, no automation bar.
+      ignoreDefaultArgs: headed
+        ? ["--disable-popup-blocking", "--enable-automation", "about:blank"]
+        : ["--disable-popup-blocking"],
+      ...(headed
+        ? { viewport: null }
+        : {
+            viewport: { width: profile.width, height: profile.height },
+            deviceScaleFactor: profile.pixelRatio,
+            isMobile: true,
+            hasTouch: profile.touch,
+          }),
       locale: profile.locale,
       timezoneId: profile.timeZone,
       // The hosted page gets the device's real permission answers through the shell's prompts.
       permissions: [],
       geolocation: profile.location,
     });
-    await holdNewWindows(context);
+    let session: ChromiumSession | null = null;
+    await holdNewWindows(context, (target) => session?.opensItself(target) ?? false);
     const first = context.pages()[0] ?? (await context.newPage());
-    return new ChromiumSession(context, first);
+    session = new ChromiumSession(context, first, profile, options.headless);
+    if (headed) await session.fitDisplay(first);
+    return session;
+  }
+
+  /** Headed: scales the device down to fit the display, and emulates it in every page. */
+  private async fitDisplay(first: Page): Promise<void> {
+    const display = (await first
+      .evaluate("[screen.availWidth, screen.availHeight]")
+      .catch(() => null)) as [number, number] | null;
+    if (display && display[0] > 0 && display[1] > 0) {
+      this.scale = Math.min(1, display[0] / this.profile.width, display[1] / this.profile.height);
+    }
+    this.context.on("page", (page) => this.watch(page));
+    this.watch(first);
+    await this.emulate(first);
+  }
+
+  private watch(page: Page): void {
+    page.once("crash", () => this.crashed.add(page));
+    page.once("close", () => {
+      if (this.closing.has(page) || this.context.pages().some((p) => !p.isClosed())) return;
+      for (const listener of this.closedListeners) listener();
+    });
+    void this.emulate(page).catch(() => {});
+  }
+
+  /** The window's size on the display for a screen of `size`. */
+  private windowSize(size: ScreenSize): ScreenSize {
+    return {
+      width: Math.round(size.width * this.scale),
+      height: Math.round(size.height * this.scale),
+    };
+  }
+
+  private async emulate(page: Page, size: ScreenSize = this.profile): Promise<void> {
+    let cdp = this.emulators.get(page);
+    if (!cdp) {
+      // Overrides live as long as the session that set them: it stays with the page.
+      cdp = page.context().newCDPSession(page);
+      this.emulators.set(page, cdp);
+    }
+    const session = await cdp;
+    await session.send("Emulation.setDeviceMetricsOverride", {
+      width: Math.round(size.width),
+      height: Math.round(size.height),
+      deviceScaleFactor: this.profile.pixelRatio,
+      mobile: true,
+      scale: this.scale,
+    });
+    // A phone's scroll bars are overlays that fade, not a desktop's gutter.
+    await session.send("Emulation.setScrollbarsHidden", { hidden: true });
+    await session.send("Emulation.setTouchEmulationEnabled", {
+      enabled: this.profile.touch,
+      maxTouchPoints: this.profile.touch ? 5 : 0,
+    });
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: this.windowSize(this.profile),
+    });
+  }
+
+  /** Sets the logical size of a page's screen, the device's emulation otherwise unchanged. */
+  async setScreenSize(page: Page, size: ScreenSize): Promise<void> {
+    if (this.headless) await page.setViewportSize(size);
+    else await this.emulate(page, size);
   }
 
   /** The page made at launch if nobody took it yet, else a new one: pages are costly to create. */
@@ -124,8 +226,81 @@ export class ChromiumSession {
     const spare = this.spare;
     this.spare = null;
     if (spare && !spare.isClosed()) return spare;
-    return this.context.newPage();
+    return this.openPage();
   }
+
+  /** Popups the host is opening now (headed), which the hold on new windows lets through. */
+  private opening = 0;
+
+  /** Whether a new window is the host's own popup rather than one a page opened. */
+  opensItself(target: { url: string }): boolean {
+    return this.opening > 0 && (target.url === "" || target.url === "about:blank");
+  }
+
+  /** A new page: headless a plain one; headed a popup of the window, so it has no browser UI. */
+  async openPage(): Promise<Page> {
+    if (this.headless) return this.context.newPage();
+    const opener = this.context
+      .pages()
+      .sort((a, b) => Number(this.crashed.has(a)) - Number(this.crashed.has(b)))
+      .find((p) => !p.isClosed());
+    if (!opener) return this.context.newPage();
+    const cdp = await this.context.newCDPSession(opener);
+    try {
+      if (this.crashed.has(opener)) {
+        // A dead renderer runs no script; a navigation gives the tab a new one.
+        await cdp.send("Page.navigate", { url: "about:blank" });
+      }
+      const { width, height } = this.windowSize(this.profile);
+      const opened = this.context.waitForEvent("page", { timeout: 10_000 });
+      this.opening++;
+      let page: Page;
+      try {
+        await cdp.send("Runtime.evaluate", {
+          expression: `void window.open("about:blank", "_blank", "popup,noopener,left=0,top=0,width=${width},height=${height}")`,
+          userGesture: true,
+        });
+        page = await opened;
+      } finally {
+        this.opening--;
+      }
+      await this.emulate(page).catch(() => {});
+      if (this.kept && this.kept !== page) {
+        const kept = this.kept;
+        this.kept = null;
+        this.closing.add(kept);
+        await kept.close().catch(() => {});
+      }
+      return page;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  /** Closes a page the host no longer needs; headed, the window's last page stays open. */
+  async release(page: Page): Promise<void> {
+    if (page.isClosed()) return;
+    const others = this.context.pages().filter((p) => p !== page && !p.isClosed());
+    if (!this.headless && others.length === 0) {
+      this.kept = page;
+      return;
+    }
+    this.closing.add(page);
+    await page.close().catch(() => {});
+  }
+
+  /**
+   * Hears the person close the device window (its last page, or the whole browser); the
+   * host's own closes and the session's `close` do not count.
+   */
+  onWindowClosed(listener: () => void): void {
+    this.closedListeners.add(listener);
+    this.context.once("close", () => {
+      if (!this.closingAll) listener();
+    });
+  }
+
+  private closingAll = false;
 
   /** Looks at the launch page without taking it (the host draws its launch screen there). */
   get launchPage(): Page | null {
@@ -133,6 +308,7 @@ export class ChromiumSession {
   }
 
   async close(): Promise<void> {
+    this.closingAll = true;
     await this.context.close().catch(() => {});
   }
 }

@@ -51,7 +51,9 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       this.events,
     );
     await bridge.install();
-    const controller = new ChromiumWebViewController(instanceId, page, cdp, bridge);
+    const controller = new ChromiumWebViewController(instanceId, page, cdp, bridge, (p) =>
+      this.window.releasePage(p),
+    );
     await controller.startHistory();
     await this.applySettings(cdp, options.settings);
     await this.installUserScripts(cdp, options);
@@ -228,6 +230,7 @@ class ChromiumWebViewController implements MeridianWebViewController {
     readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly bridge: ChromiumPageBridge,
+    private readonly release: (page: Page) => Promise<void>,
   ) {}
 
   async getUrl(): Promise<string | null> {
@@ -291,6 +294,6 @@ class ChromiumWebViewController implements MeridianWebViewController {
 
   async dispose(): Promise<void> {
     await this.cdp.detach().catch(() => {});
-    if (!this.page.isClosed()) await this.page.close().catch(() => {});
+    await this.release(this.page).catch(() => {});
   }
 }

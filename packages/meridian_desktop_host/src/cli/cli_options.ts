@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { type ConnectToRule, parseConnectToRule } from "../http/desktop_connect_to.ts";
@@ -15,6 +16,12 @@ export interface RunOptions {
   exitAfterMs: number | null;
   localStack: boolean;
   region: Region;
+  /** The version the local stack offers (a JSON object, checked by the stack), or null. */
+  latestApp: Record<string, unknown> | null;
+  /** "-": control commands as JSON lines on standard input. */
+  control: "-" | null;
+  /** Serve the control panel on 127.0.0.1. */
+  panel: boolean;
 }
 
 export class UsageError extends Error {
@@ -38,7 +45,10 @@ Options of run:
                                     buildNumber, insets {top, bottom, exact}, notificationPermission
                                     (granted|denied|ask-grant|ask-deny), exactAlarms, microphonePermission,
                                     locationPermission, location {latitude, longitude},
-                                    appSchemes (URL schemes an installed app opens)
+                                    installedApps (Android package names), appSchemes (URL
+                                    schemes another app opens), answers (sheet name → outcome),
+                                    answerDelayMs,
+                                    installSource, playUpdate, downloadManager (app updates)
   --data-dir DIR                    where the app's files and the browser profile live
                                     (default: $XDG_DATA_HOME/meridian-shell or ~/.local/share/meridian-shell)
   --headless | --headed             draw off screen or in a window (default: headed when a display exists)
@@ -49,6 +59,13 @@ Options of run:
   --no-local-stack                  do not start the embedded local stack (the build's hosts are then
                                     reached as DNS and --connect-to say)
   --region mainland-china|overseas  the local stack's region answer (default overseas)
+  --latest-app FILE|JSON            the version the local stack offers as the app's latest: a JSON object
+                                    {versionCode, versionName, changelog, forceUpdate, packageSize,
+                                    bytesPerSecond}, inline or in FILE; its package is served at apkUrl
+  --control -                       take control commands as JSON lines on standard input, answered
+                                    as control.reply lines on standard output (see the README)
+  --panel                           serve the control panel on 127.0.0.1; its address, with a
+                                    secret token, is printed on standard error
 
 Chromium is found on PATH (chromium, chromium-browser) or at MERIDIAN_CHROMIUM.`;
 
@@ -81,7 +98,12 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv = process
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+  const control = v.control;
+  if (control !== undefined && control !== "-") {
+    throw new UsageError(`--control takes "-" (standard input), got "${control}"`);
+  }
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const latestApp = v["latest-app"] === undefined ? null : readLatestApp(v["latest-app"]);
   return {
     connectTo,
     caFiles: (v.ca ?? []).map((f) => resolve(f)),
@@ -93,7 +115,31 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv = process
     exitAfterMs,
     localStack: !v["no-local-stack"],
     region,
+    control: control === "-" ? "-" : null,
+    panel: v.panel === true,
+    latestApp,
   };
+}
+
+/** An inline JSON object, or a file holding one. */
+function readLatestApp(value: string): Record<string, unknown> {
+  let text = value;
+  if (!value.trimStart().startsWith("{")) {
+    try {
+      text = readFileSync(value, "utf8");
+    } catch (error) {
+      throw new UsageError(`--latest-app: cannot read ${value}: ${(error as Error).message}`);
+    }
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new UsageError(`--latest-app is not JSON: ${(error as Error).message}`);
+  }
+  if (typeof json !== "object" || json === null || Array.isArray(json))
+    throw new UsageError("--latest-app must be a JSON object");
+  return json as Record<string, unknown>;
 }
 
 const runOptionKinds = {
@@ -108,6 +154,9 @@ const runOptionKinds = {
   "exit-after": "string",
   "no-local-stack": "boolean",
   region: "string",
+  control: "string",
+  panel: "boolean",
+  "latest-app": "string",
 } as const;
 
 type RunOptionName = keyof typeof runOptionKinds;

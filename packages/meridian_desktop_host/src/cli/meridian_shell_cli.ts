@@ -7,9 +7,10 @@ import {
   lyceumBootSplashImage,
   main,
 } from "lyceum_demo_app";
-import { startLocalStack } from "lyceum_local_stack";
+import { checkRelease, startLocalStack } from "lyceum_local_stack";
 import { locateChromium } from "../chromium/chromium_locator.ts";
 import { DeviceProfileError } from "../device/device_profile.ts";
+import { PhoneStorage } from "../phone/phone_storage.ts";
 import { defaultDataDir, parseRunOptions, UsageError, usage } from "./cli_options.ts";
 import { type HostedApp, type LocalStackStarter, runShell, StartupError } from "./run_host.ts";
 
@@ -39,6 +40,7 @@ export const localStackStarter: LocalStackStarter = async (options) => {
   const stack = await startLocalStack({
     dataDir: options.dataDir,
     region: options.region,
+    release: options.latestApp === null ? null : checkRelease(options.latestApp),
     hosts: options.hosts,
     onReport: (report) => options.onReport(report.body as Record<string, unknown>),
   });
@@ -57,9 +59,16 @@ async function cli(argv: string[]): Promise<void> {
     const buildSettings = Object.fromEntries(
       Object.entries(settings).filter(([key]) => !/token|secret|password/i.test(key)),
     );
-    process.stdout.write(
-      `${JSON.stringify({ buildSettings, dataDir: defaultDataDir(), chromium: locateChromium() }, null, 2)}\n`,
-    );
+    const dataDir = defaultDataDir();
+    const phone = new PhoneStorage(dataDir);
+    const info = {
+      buildSettings,
+      dataDir,
+      chromium: locateChromium(),
+      // The phone's own storage: the photo library, hand-overs to other apps, downloads.
+      phone: { gallery: phone.gallery, outbox: phone.outbox, downloads: phone.downloads },
+    };
+    process.stdout.write(`${JSON.stringify(info, null, 2)}\n`);
     return;
   }
   if (command !== "run") throw new UsageError(`unknown command "${command}" (try --help)`);
@@ -68,6 +77,15 @@ async function cli(argv: string[]): Promise<void> {
     return;
   }
   const options = parseRunOptions(rest);
+  if (options.latestApp !== null) {
+    try {
+      checkRelease(options.latestApp);
+    } catch (error) {
+      throw new UsageError(
+        `--latest-app: ${(error as Error).message.replace(/^local stack: /, "")}`,
+      );
+    }
+  }
   mkdirSync(options.dataDir, { recursive: true });
   await runShell(lyceumHostedApp, options, localStackStarter);
 }

@@ -3,6 +3,9 @@ import { join } from "node:path";
 import { meridianInstallPlatform, meridianSweepStaleTemps } from "meridian_platform";
 import { locateChromium } from "../chromium/chromium_locator.ts";
 import { locateCertutil } from "../chromium/chromium_trust_store.ts";
+import { CONTROL_COMMANDS, type ControlHandler } from "../control/control_commands.ts";
+import { ControlInterface } from "../control/control_interface.ts";
+import { ControlPanel } from "../control/control_panel.ts";
 import {
   type DeviceProfile,
   defaultDeviceProfile,
@@ -49,6 +52,8 @@ export interface LocalStackHandle {
 export type LocalStackStarter = (options: {
   dataDir: string;
   region: Region;
+  /** The version the stack offers as the app's latest, or null. */
+  latestApp: Record<string, unknown> | null;
   hosts: HostedApp["hosts"];
   onReport: (report: Record<string, unknown>) => void;
 }) => Promise<LocalStackHandle>;
@@ -80,6 +85,10 @@ export interface RunningShell {
   host: DesktopHost;
   events: EventLog;
   stack: LocalStackHandle | null;
+  /** The control interface's commands, whether or not `--control` reads them. */
+  control: ControlInterface;
+  /** The panel, with `--panel`. */
+  panel: ControlPanel | null;
   stop(exitCode?: number): Promise<void>;
 }
 
@@ -92,7 +101,10 @@ export async function runShell(
   app: HostedApp,
   options: RunOptions,
   startLocalStack: LocalStackStarter | null,
-  hostOptions: Pick<DesktopHostOptions, "requestInterception"> = {},
+  hostOptions: Pick<DesktopHostOptions, "requestInterception"> & {
+    /** Commands of tools (tests, benchmarks) beside the product's own. */
+    controlCommands?: Readonly<Record<string, ControlHandler>>;
+  } = {},
 ): Promise<RunningShell> {
   const started = performance.now();
   const profile: DeviceProfile = options.deviceFile
@@ -118,6 +130,7 @@ export async function runShell(
 
   let host: DesktopHost | null = null;
   let stack: LocalStackHandle | null = null;
+  let panel: ControlPanel | null = null;
   let stopping: Promise<void> | null = null;
   // Clean ends: exit 0, and Ctrl-C, which exits with 130 as shells expect.
   const stop = (exitCode = 0, signal: string | null = null): Promise<void> => {
@@ -128,6 +141,7 @@ export async function runShell(
         events.emit({ type: "screenshot", path: options.screenshot });
       }
       events.emit({ type: "host.stopping", exitCode, signal, clean });
+      await panel?.close();
       await host?.close();
       await stack?.close();
       if (clean) journal.endClean(Date.now(), exitCode);
@@ -171,6 +185,7 @@ export async function runShell(
     stack = await startLocalStack({
       dataDir: options.dataDir,
       region: options.region,
+      latestApp: options.latestApp,
       hosts: app.hosts,
       onReport: (report) =>
         events.emit({
@@ -198,7 +213,7 @@ export async function runShell(
     launchBackground: app.launchBackground,
     launchImage: app.launchImage,
     appLinkOrigins: app.pageOrigins,
-    ...hostOptions,
+    requestInterception: hostOptions.requestInterception,
   }).catch((error: unknown) => {
     // Chromium keeps one browser per profile: a second run on this data directory.
     if (error instanceof Error && error.message.includes("ProcessSingleton")) {
@@ -207,6 +222,26 @@ export async function runShell(
     throw error;
   });
   meridianInstallPlatform(host.platform);
+  const control = new ControlInterface(
+    { ...CONTROL_COMMANDS, ...hostOptions.controlCommands },
+    { host, profile },
+  );
+  if (options.control === "-") {
+    control.listen(process.stdin, (reply) => events.reply("control.reply", { ...reply }));
+    events.emit({ type: "control.ready", commands: control.names });
+  }
+  if (options.panel) {
+    panel = await ControlPanel.start({ control, events, phone: host.phone });
+    // The address carries the panel's secret: standard error only, never the event log.
+    process.stderr.write(`meridian-shell: control panel at ${panel.url}\n`);
+    events.emit({ type: "control.panel", port: Number(new URL(panel.url).port) });
+  }
+  // Closing the device window is how a person quits the simulator: a clean end.
+  host.session.onWindowClosed(() => {
+    if (stopping) return;
+    events.emit({ type: "window.closed" });
+    void stop(0);
+  });
 
   if (options.exitAfterMs !== null) {
     setTimeout(() => void stop(0), options.exitAfterMs);
@@ -224,5 +259,5 @@ export async function runShell(
   }
 
   await app.main();
-  return { host, events, stack, stop };
+  return { host, events, stack, control, panel, stop };
 }

@@ -1,4 +1,6 @@
 import { readFile } from "node:fs/promises";
+import { z } from "zod";
+import { DEFAULT_INSTALLED_APPS } from "../phone/installed_apps.ts";
 import { HOST_SHEET_CATALOG, isOutcomeOf } from "../sheets/sheet_catalog.ts";
 
 /** The simulated phone: screen, platform, locale, zone and app facts. */
@@ -24,14 +26,22 @@ export interface DeviceProfile {
   /** Runtime permissions: held, refused, or what the user answers when asked. */
   microphonePermission: DevicePermissionAnswer;
   locationPermission: DevicePermissionAnswer;
-  /** URL schemes that some installed app opens ("https" is the browser). */
+  /** URL schemes that some app opens besides the installed apps' own ("https" is the browser). */
   appSchemes: string[];
+  /** Android package names of the apps installed on the phone; each opens the schemes it owns. */
+  installedApps: string[];
   /** Where the phone's location service says it is. */
   location: { latitude: number; longitude: number };
   /** Host sheets answered at once, by name: what the scripted user always answers. */
   answers: Record<string, string>;
   /** How long a headless run shows a sheet nobody answers before taking its default. */
   answerDelayMs: number;
+  /** Who installed the app: an installer's package name or null, and whether it may install packages. */
+  installSource: { installer: string | null; canInstallPackages: boolean };
+  /** What Google Play offers as an update of the app. */
+  playUpdate: { available: boolean; versionCode: number; versionName: string };
+  /** Whether the phone has a system download manager for the app to use. */
+  downloadManager: boolean;
 }
 
 export type DevicePermissionAnswer = "granted" | "denied" | "ask-grant" | "ask-deny";
@@ -61,10 +71,14 @@ export function defaultDeviceProfile(): DeviceProfile {
     exactAlarms: true,
     microphonePermission: "ask-grant",
     locationPermission: "ask-grant",
-    appSchemes: ["https", "http", "tel", "mailto", "sms", "weixin", "alipays", "alipay"],
+    appSchemes: ["https", "http", "tel", "mailto", "sms"],
+    installedApps: [...DEFAULT_INSTALLED_APPS],
     location: { latitude: 30.2741, longitude: 120.1551 },
     answers: {},
     answerDelayMs: 300,
+    installSource: { installer: null, canInstallPackages: true },
+    playUpdate: { available: false, versionCode: 0, versionName: "" },
+    downloadManager: true,
   };
 }
 
@@ -81,128 +95,155 @@ function machineLocale(): string | undefined {
   }
 }
 
-type Reader<T> = (value: unknown, where: string) => T;
+/** A field's schema; its messages follow the field's name ("width must be …"). */
+type FieldSchema<T> = z.ZodType<T, unknown>;
 
-const str: Reader<string> = (v, where) => {
-  if (typeof v !== "string" || v === "")
-    throw new DeviceProfileError(`${where} must be a non-empty string`);
-  return v;
-};
-const bool: Reader<boolean> = (v, where) => {
-  if (typeof v !== "boolean") throw new DeviceProfileError(`${where} must be true or false`);
-  return v;
-};
-const positive: Reader<number> = (v, where) => {
-  if (typeof v !== "number" || !Number.isFinite(v) || v <= 0) {
-    throw new DeviceProfileError(`${where} must be a positive number`);
-  }
-  return v;
-};
-const nonNegative: Reader<number> = (v, where) => {
-  if (typeof v !== "number" || !Number.isFinite(v) || v < 0) {
-    throw new DeviceProfileError(`${where} must be a number of at least 0`);
-  }
-  return v;
-};
+const str = z.string({ error: "must be a non-empty string" }).min(1, "must be a non-empty string");
+const bool = z.boolean({ error: "must be true or false" });
+const positive = z
+  .number({ error: "must be a positive number" })
+  .positive("must be a positive number");
+const nonNegative = z
+  .number({ error: "must be a number of at least 0" })
+  .min(0, "must be a number of at least 0");
+const permission = z.enum(["granted", "denied", "ask-grant", "ask-deny"], {
+  error: "must be one of granted, denied, ask-grant, ask-deny",
+});
 
-function oneOf<T extends string>(...values: T[]): Reader<T> {
-  return (v, where) => {
-    if (typeof v !== "string" || !(values as string[]).includes(v)) {
-      throw new DeviceProfileError(`${where} must be one of ${values.join(", ")}`);
-    }
-    return v as T;
-  };
+/** An object of known keys only, a typo named as an unknown key. */
+function strictObject<T extends z.core.$ZodLooseShape>(shape: T, keys: string) {
+  return z.strictObject(shape, {
+    error: (issue) =>
+      issue.code === "unrecognized_keys"
+        ? `has an unknown key "${issue.keys[0]}" (keys: ${keys})`
+        : `must be an object with ${keys}`,
+  });
 }
 
-const readers: { [K in keyof DeviceProfile]: Reader<DeviceProfile[K]> } = {
-  notificationPermission: oneOf("granted", "denied", "ask-grant", "ask-deny"),
-  microphonePermission: oneOf("granted", "denied", "ask-grant", "ask-deny"),
-  locationPermission: oneOf("granted", "denied", "ask-grant", "ask-deny"),
-  location: (v, where) => {
-    if (typeof v !== "object" || v === null || Array.isArray(v)) {
-      throw new DeviceProfileError(`${where} must be an object with latitude and longitude`);
-    }
-    const { latitude, longitude } = v as Record<string, unknown>;
-    if (typeof latitude !== "number" || Math.abs(latitude) > 90) {
-      throw new DeviceProfileError(`${where}.latitude must be a number from -90 to 90`);
-    }
-    if (typeof longitude !== "number" || Math.abs(longitude) > 180) {
-      throw new DeviceProfileError(`${where}.longitude must be a number from -180 to 180`);
-    }
-    return { latitude, longitude };
-  },
-  appSchemes: (v, where) => {
-    if (
-      !Array.isArray(v) ||
-      v.some((s) => typeof s !== "string" || !/^[a-z][a-z0-9+.-]*$/.test(s))
-    ) {
-      throw new DeviceProfileError(`${where} must be a list of lower-case URL schemes`);
-    }
-    return [...v] as string[];
-  },
-  answers: (v, where) => {
-    if (typeof v !== "object" || v === null || Array.isArray(v)) {
-      throw new DeviceProfileError(`${where} must be an object of sheet name → outcome`);
-    }
-    const answers: Record<string, string> = {};
-    for (const [name, outcome] of Object.entries(v)) {
-      const kind = HOST_SHEET_CATALOG[name];
-      if (!kind) {
-        throw new DeviceProfileError(
-          `${where} names no sheet "${name}" (sheets: ${Object.keys(HOST_SHEET_CATALOG).join(", ")})`,
-        );
+/** A list of strings of one form; any fault says what the whole list must be. */
+function listOf(form: RegExp, message: string): FieldSchema<string[]> {
+  return z.array(z.string({ error: message }).regex(form, message), { error: message });
+}
+
+const fields: { [K in keyof DeviceProfile]: FieldSchema<DeviceProfile[K]> } = {
+  notificationPermission: permission,
+  microphonePermission: permission,
+  locationPermission: permission,
+  location: z.object(
+    {
+      latitude: z
+        .number({ error: "must be a number from -90 to 90" })
+        .min(-90, "must be a number from -90 to 90")
+        .max(90, "must be a number from -90 to 90"),
+      longitude: z
+        .number({ error: "must be a number from -180 to 180" })
+        .min(-180, "must be a number from -180 to 180")
+        .max(180, "must be a number from -180 to 180"),
+    },
+    { error: "must be an object with latitude and longitude" },
+  ),
+  appSchemes: listOf(/^[a-z][a-z0-9+.-]*$/, "must be a list of lower-case URL schemes"),
+  installedApps: listOf(
+    /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/,
+    "must be a list of Android package names (com.example.app)",
+  ),
+  answers: z
+    .record(z.string(), z.string({ error: "must be a string" }), {
+      error: "must be an object of sheet name → outcome",
+    })
+    .superRefine((answers, ctx) => {
+      for (const [name, outcome] of Object.entries(answers)) {
+        const kind = HOST_SHEET_CATALOG[name];
+        if (!kind) {
+          ctx.addIssue({
+            code: "custom",
+            message: `names no sheet "${name}" (sheets: ${Object.keys(HOST_SHEET_CATALOG).join(", ")})`,
+          });
+        } else if (!isOutcomeOf(kind, outcome)) {
+          ctx.addIssue({
+            code: "custom",
+            path: [name],
+            message: `must be one of ${kind.outcomes.join(", ")}, got ${JSON.stringify(outcome)}`,
+          });
+        }
       }
-      if (typeof outcome !== "string" || !isOutcomeOf(kind, outcome)) {
-        throw new DeviceProfileError(
-          `${where}.${name} must be one of ${kind.outcomes.join(", ")}, got ${JSON.stringify(outcome)}`,
-        );
-      }
-      answers[name] = outcome;
-    }
-    return answers;
-  },
+    }),
   answerDelayMs: nonNegative,
   exactAlarms: bool,
+  downloadManager: bool,
+  installSource: strictObject(
+    {
+      installer: z
+        .string({ error: "must be a package name or null" })
+        .min(1, "must be a package name or null")
+        .nullable()
+        .default(null),
+      canInstallPackages: bool.default(true),
+    },
+    "installer, canInstallPackages",
+  ),
+  playUpdate: strictObject(
+    {
+      available: bool.default(false),
+      versionCode: z
+        .number({ error: "must be a whole number of at least 0" })
+        .int("must be a whole number of at least 0")
+        .min(0, "must be a whole number of at least 0")
+        .default(0),
+      versionName: z.string({ error: "must be a string" }).default(""),
+    },
+    "available, versionCode, versionName",
+  ),
   platform: str,
   osVersion: str,
   width: positive,
   height: positive,
   pixelRatio: positive,
   touch: bool,
-  locale: (v, where) => {
-    const tag = str(v, where);
+  locale: str.transform((tag, ctx) => {
     try {
       return Intl.getCanonicalLocales(tag)[0];
     } catch {
-      throw new DeviceProfileError(`${where} is not a language tag: "${tag}"`);
+      ctx.addIssue({ code: "custom", message: `is not a language tag: "${tag}"` });
+      return z.NEVER;
     }
-  },
-  timeZone: (v, where) => {
-    const zone = str(v, where);
+  }),
+  timeZone: str.superRefine((zone, ctx) => {
     try {
       new Intl.DateTimeFormat("en", { timeZone: zone });
     } catch {
-      throw new DeviceProfileError(`${where} is not a known time zone: "${zone}"`);
+      ctx.addIssue({ code: "custom", message: `is not a known time zone: "${zone}"` });
     }
-    return zone;
-  },
+  }),
   appName: str,
   packageName: str,
   versionName: str,
   buildNumber: str,
-  insets: (v, where) => {
-    if (typeof v !== "object" || v === null || Array.isArray(v)) {
-      throw new DeviceProfileError(`${where} must be an object`);
-    }
-    const o = v as Record<string, unknown>;
-    const base = defaultDeviceProfile().insets;
-    return {
-      top: o.top === undefined ? base.top : nonNegative(o.top, `${where}.top`),
-      bottom: o.bottom === undefined ? base.bottom : nonNegative(o.bottom, `${where}.bottom`),
-      exact: o.exact === undefined ? base.exact : bool(o.exact, `${where}.exact`),
-    };
-  },
+  insets: z
+    .object(
+      { top: nonNegative.optional(), bottom: nonNegative.optional(), exact: bool.optional() },
+      { error: "must be an object" },
+    )
+    .transform((o) => {
+      const base = defaultDeviceProfile().insets;
+      return {
+        top: o.top ?? base.top,
+        bottom: o.bottom ?? base.bottom,
+        exact: o.exact ?? base.exact,
+      };
+    }),
 };
+
+/** Reads one key with its schema; the first fault is one line naming the key and its path. */
+function readField<K extends keyof DeviceProfile>(key: K, raw: unknown): DeviceProfile[K] {
+  const result = fields[key].safeParse(raw);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  // A list's fault is the list's: its message says what every item must be.
+  const path = issue.path.filter((part) => typeof part === "string");
+  const where = [key, ...path].join(".");
+  throw new DeviceProfileError(`${where} ${issue.message}`);
+}
 
 /**
  * Reads a profile from decoded JSON: known keys are checked and override the defaults;
@@ -217,10 +258,10 @@ export function deviceProfileFromJson(
   }
   const profile: DeviceProfile = { ...defaults };
   for (const [key, raw] of Object.entries(value)) {
-    if (!(key in readers))
+    if (!Object.hasOwn(fields, key))
       throw new DeviceProfileError(`device profile has an unknown key "${key}"`);
     const k = key as keyof DeviceProfile;
-    (profile as unknown as Record<string, unknown>)[k] = readers[k](raw, key);
+    (profile as unknown as Record<string, unknown>)[k] = readField(k, raw);
   }
   return profile;
 }

@@ -1,4 +1,4 @@
-import { appendFileSync, openSync } from "node:fs";
+import { appendFileSync, openSync, writeSync } from "node:fs";
 import type { MeridianEvent, MeridianEventSink } from "meridian_platform";
 
 /** Field names whose values never go to the log, wherever they appear. */
@@ -74,6 +74,17 @@ export class EventLog implements MeridianEventSink {
       if (this.pending.length === 1) setImmediate(this.flush);
     }
     for (const listener of this.listeners) listener(line);
+  }
+
+  /**
+   * Writes a control reply to standard output as a line of the event stream (`t`, `type`),
+   * after the events before it and unscrubbed: it is the asker's own answer, and it never goes
+   * to a log file.
+   */
+  reply(type: string, fields: Record<string, unknown>): void {
+    if (this.fd === 1) this.flush();
+    const line = { t: Math.round(performance.now() - this.startedAt), type, ...fields };
+    writeSync(1, `${JSON.stringify(line)}\n`);
   }
 
   /** Observes every event (tests, the CLI's own waits). */

@@ -1,3 +1,4 @@
+import { open, rename, rm } from "node:fs/promises";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import {
   type MeridianHttpClient,
@@ -7,7 +8,6 @@ import {
   type MeridianHttpRequest,
   type MeridianHttpResponse,
   type MeridianProgressCallback,
-  meridianWriteFileAtomically,
 } from "meridian_platform";
 import { Agent, buildConnector } from "undici";
 import { type ConnectToRule, resolveConnectTarget } from "./desktop_connect_to.ts";
@@ -16,6 +16,15 @@ export interface DesktopHttpSettings {
   /** Extra trusted CA certificates (PEM), added to the system's roots. */
   ca?: string[];
   connectTo?: readonly ConnectToRule[];
+  /** The phone's network: while it is offline no request leaves the phone. */
+  network?: DesktopNetworkState;
+}
+
+/** Whether the phone is offline, and, where it can tell, when that changes. */
+export interface DesktopNetworkState {
+  readonly offline: boolean;
+  /** Calls the listener on each change; returns a function that stops listening. */
+  onChange?(listener: (offline: boolean) => void): () => void;
 }
 
 /** Connections one client keeps open to one origin; more requests wait for a free one. */
@@ -48,21 +57,39 @@ function defaultPort(protocol: string): number {
 }
 
 class DesktopHttpClient implements MeridianHttpClient {
-  private readonly agent: Agent;
+  private agent: Agent;
   private closed = false;
+  private readonly network: DesktopNetworkState | undefined;
+  private readonly unlistenNetwork: () => void;
 
   constructor(
-    settings: DesktopHttpSettings,
-    options: MeridianHttpClientOptions,
-    trust: () => SecureContext | undefined,
+    private readonly settings: DesktopHttpSettings,
+    private readonly options: MeridianHttpClientOptions,
+    private readonly trust: () => SecureContext | undefined,
   ) {
+    this.network = settings.network;
+    this.agent = this.newAgent();
+    // Going offline breaks every connection in flight, as a phone losing its network does.
+    this.unlistenNetwork =
+      settings.network?.onChange?.((offline) => {
+        if (!offline || this.closed) return;
+        const cut = this.agent;
+        this.agent = this.newAgent();
+        void cut
+          .destroy(new MeridianHttpError("connection", "the phone went offline"))
+          .catch(() => {});
+      }) ?? (() => {});
+  }
+
+  private newAgent(): Agent {
+    const { settings, options } = this;
     const rules = settings.connectTo ?? [];
-    const secureContext = trust();
+    const secureContext = this.trust();
     const baseConnect = buildConnector({
       ...(secureContext ? { secureContext } : {}),
       timeout: options.connectTimeoutMs ?? 0,
     });
-    this.agent = new Agent({
+    return new Agent({
       connect: (opts, callback) => {
         const port = opts.port ? Number(opts.port) : defaultPort(opts.protocol);
         const target = resolveConnectTarget(rules, opts.hostname, port);
@@ -99,20 +126,48 @@ class DesktopHttpClient implements MeridianHttpClient {
     path: string,
     onProgress?: MeridianProgressCallback,
   ): Promise<void> {
-    const response = await this.fetch({ method: "GET", url }, onProgress);
-    if (response.status < 200 || response.status > 299) {
-      throw new MeridianHttpError("connection", `GET ${url} answered ${response.status}`);
+    const answer = await this.open({ method: "GET", url });
+    if (answer.status < 200 || answer.status > 299) {
+      await answer.discard();
+      throw new MeridianHttpError("connection", `GET ${url} answered ${answer.status}`);
+    }
+    // Streamed through a sibling file, so a cut-off download never leaves a file behind.
+    const partial = `${path}.part`;
+    let file: Awaited<ReturnType<typeof open>>;
+    try {
+      file = await open(partial, "w");
+    } catch (error) {
+      await answer.discard();
+      throw new MeridianHttpError("file", `cannot write ${path}: ${String(error)}`);
     }
     try {
-      await meridianWriteFileAtomically(path, response.body);
+      let received = 0;
+      try {
+        for await (const chunk of answer.body) {
+          await file.write(chunk);
+          received += chunk.byteLength;
+          onProgress?.(received, answer.total);
+        }
+      } catch (error) {
+        throw toHttpError(error, this.closed);
+      }
+      await file.close();
+      await rename(partial, path).catch((error: unknown) => {
+        throw new MeridianHttpError("file", `cannot write ${path}: ${String(error)}`);
+      });
     } catch (error) {
-      throw new MeridianHttpError("file", `cannot write ${path}: ${String(error)}`);
+      await file.close().catch(() => {});
+      await rm(partial, { force: true });
+      throw error instanceof MeridianHttpError
+        ? error
+        : new MeridianHttpError("file", `cannot write ${path}: ${String(error)}`);
     }
   }
 
   close(force = false): void {
     if (this.closed) return;
     this.closed = true;
+    this.unlistenNetwork();
     if (force) void this.agent.destroy().catch(() => {});
     else void this.agent.close().catch(() => {});
   }
@@ -121,6 +176,23 @@ class DesktopHttpClient implements MeridianHttpClient {
     request: MeridianHttpRequest,
     onProgress: MeridianProgressCallback | undefined,
   ): Promise<MeridianHttpResponse> {
+    const answer = await this.open(request);
+    try {
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      for await (const bytes of answer.body) {
+        chunks.push(bytes);
+        received += bytes.byteLength;
+        onProgress?.(received, answer.total);
+      }
+      return { status: answer.status, headers: answer.headers, body: concat(chunks, received) };
+    } catch (error) {
+      throw toHttpError(error, this.closed);
+    }
+  }
+
+  /** Sends a request and answers once its headers are in; the body is still to be read. */
+  private async open(request: MeridianHttpRequest): Promise<OpenAnswer> {
     if (this.closed) throw new MeridianHttpError("closed", "HTTP client is closed");
     let url: URL;
     try {
@@ -130,6 +202,9 @@ class DesktopHttpClient implements MeridianHttpClient {
     }
     if (url.protocol !== "https:" && url.protocol !== "http:") {
       throw new MeridianHttpError("refused_scheme", `unsupported scheme ${url.protocol}`);
+    }
+    if (this.network?.offline) {
+      throw new MeridianHttpError("connection", `${url.origin}: the phone is offline`);
     }
     try {
       const answer = await this.agent.request({
@@ -147,19 +222,29 @@ class DesktopHttpClient implements MeridianHttpClient {
       const length = Number(headers["content-length"]);
       const total =
         Number.isFinite(length) && headers["content-length"] !== undefined ? length : -1;
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      for await (const chunk of answer.body) {
-        const bytes = chunk as Uint8Array;
-        chunks.push(bytes);
-        received += bytes.byteLength;
-        onProgress?.(received, total);
-      }
-      return { status: answer.statusCode, headers, body: concat(chunks, received) };
+      return {
+        status: answer.statusCode,
+        headers,
+        total,
+        body: answer.body as AsyncIterable<Uint8Array>,
+        discard: async () => {
+          await answer.body.dump().catch(() => {});
+        },
+      };
     } catch (error) {
       throw toHttpError(error, this.closed);
     }
   }
+}
+
+interface OpenAnswer {
+  status: number;
+  headers: Record<string, string>;
+  /** From Content-Length; -1 when unknown. */
+  total: number;
+  body: AsyncIterable<Uint8Array>;
+  /** Lets go of a body nobody will read. */
+  discard(): Promise<void>;
 }
 
 function concat(chunks: Uint8Array[], length: number): Uint8Array {

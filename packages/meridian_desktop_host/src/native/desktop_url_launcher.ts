@@ -1,4 +1,5 @@
 import type { MeridianEventSink, MeridianUrlLauncher } from "meridian_platform";
+import type { HostSheets } from "../sheets/host_sheet.ts";
 
 /**
  * The simulated phone's URL launcher: it answers from the device profile's list of schemes
@@ -7,9 +8,15 @@ import type { MeridianEventSink, MeridianUrlLauncher } from "meridian_platform";
 export class DesktopUrlLauncher implements MeridianUrlLauncher {
   readonly launched: string[] = [];
 
+  /**
+   * `appSchemes`: every scheme the phone opens; `owners`: the installed app that opens a
+   * scheme, for those an installed app owns.
+   */
   constructor(
     private readonly appSchemes: readonly string[],
     private readonly events: MeridianEventSink,
+    private readonly owners: ReadonlyMap<string, string> = new Map(),
+    private readonly sheets: HostSheets | null = null,
   ) {}
 
   async launchExternal(url: string): Promise<boolean> {
@@ -24,7 +31,19 @@ export class DesktopUrlLauncher implements MeridianUrlLauncher {
     } catch {
       host = null;
     }
-    this.events.emit({ type: "launch.external", scheme, host, accepted });
+    this.events.emit({
+      type: "launch.external",
+      scheme,
+      host,
+      accepted,
+      app: accepted ? (this.owners.get(scheme) ?? null) : null,
+    });
+    // The phone's browser takes web addresses: it shows the address, and back returns.
+    if (accepted && (scheme === "https" || scheme === "http") && this.sheets) {
+      void this.sheets
+        .show({ name: "browser", title: host ?? "Browser", lines: [url] })
+        .catch(() => {});
+    }
     return accepted;
   }
 }

@@ -31,6 +31,8 @@ export interface DesktopNotificationSchedulerOptions {
    * profile says they answer. Without it the user answers as profiled.
    */
   askPermission?: (wouldAllow: boolean) => Promise<boolean>;
+  /** Hears each notification the phone shows (the heads-up banner draws it). */
+  onShown?: (notification: MeridianScheduledNotification) => void;
 }
 
 // Long waits re-arm every minute: the wall clock can jump (clock changes, a suspended
@@ -138,6 +140,23 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
   /** The pending notifications, ordered by id. */
   pending(): Promise<MeridianScheduledNotification[]> {
     return this.pendingNotifications();
+  }
+
+  /**
+   * Fires a pending notification now, as its alarm would: shown (when the permission is held)
+   * and, unless it repeats, no longer pending. False when no notification has that id.
+   */
+  async fireNow(id: number): Promise<boolean> {
+    await this._ready;
+    const notification = this._pending.get(id);
+    if (!notification) return false;
+    if (notification.repeat === null) {
+      this._pending.delete(id);
+      this._arm();
+      await this._persist();
+    }
+    await this._show(notification, Date.now());
+    return true;
   }
 
   /** Resolves once the notifications due so far have been shown and every write is done. */
@@ -255,6 +274,7 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
       this.options.emit({ type: "notification.suppressed", ...fields });
       return;
     }
+    this.options.onShown?.(notification);
     const desktop = await showWithNotifySend(notification.title, notification.body);
     this.options.emit({ type: "notification.fired", ...fields, desktop });
   }

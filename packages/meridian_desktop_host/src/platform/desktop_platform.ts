@@ -9,14 +9,24 @@ import type { ConnectToRule } from "../http/desktop_connect_to.ts";
 import { DesktopHttpClientFactory } from "../http/desktop_http_client.ts";
 import { DesktopClipboard } from "../native/desktop_clipboard.ts";
 import { DesktopNativeHost } from "../native/desktop_native_host.ts";
+import { DesktopDisplayMode } from "../native/desktop_system_services.ts";
 import { DesktopUrlLauncher } from "../native/desktop_url_launcher.ts";
 import type { ExitJournal } from "../native/exit_journal.ts";
 import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts";
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
+import { openableSchemes, schemeOwners } from "../phone/installed_apps.ts";
+import { PhoneNetwork } from "../phone/phone_network.ts";
+import { PhoneStorage } from "../phone/phone_storage.ts";
 import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
 import { askPermission } from "../sheets/permission_sheets.ts";
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../ui/desktop_window.ts";
+import { HeadsUpBanner } from "../ui/heads_up_banner.ts";
+import {
+  type DesktopAppUpdate,
+  desktopPackageInfo,
+  startDesktopAppUpdate,
+} from "../update/desktop_app_update.ts";
 import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
 
 export interface DesktopHostOptions {
@@ -53,6 +63,15 @@ export interface DesktopHost {
   errors: DesktopErrorHooks;
   /** What other apps and the system show over the page, and who answers it. */
   sheets: DesktopHostSheets;
+  /** The phone's folders in the data directory. */
+  phone: PhoneStorage;
+  /** The phone's network switch. */
+  network: PhoneNetwork;
+  notifications: DesktopNotificationScheduler;
+  /** Notifications shown over the status bar; a tap opens the app. */
+  banner: HeadsUpBanner;
+  /** The phone's side of app updates: download manager, installer, Google Play. */
+  update: DesktopAppUpdate;
   /** The phone goes to the background: the app pauses and the page on screen is frozen. */
   background(): Promise<void>;
   /** Back to the foreground: the app resumes; the shell resumes its page itself. */
@@ -98,14 +117,22 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .recentExits(typeof since === "number" ? since : 0)
       .map((r) => ({ ...r }));
   });
-  const device = createSimulatedDevice(native, profile, events, {
-    askPermission: (name, wouldAllow) => askPermission(sheets, name, profile.appName, wouldAllow),
-  });
-  const webViews = new ChromiumWebViewFactory(window, events, {
-    requestInterception: options.requestInterception,
-  });
-  const errors = new DesktopErrorHooks();
-  const locale = deviceLocaleCodes(profile.locale);
+  const phone = new PhoneStorage(options.dataDir);
+  phone.prepare();
+  const network = new PhoneNetwork(session.context, events);
+  const foreground = () => {
+    ui.setLifecycle("inactive");
+    ui.setLifecycle("resumed");
+  };
+  const banner = new HeadsUpBanner(
+    (html) => void window.showBanner(html),
+    () => {
+      if (ui.lifecycleState() !== "resumed") foreground();
+    },
+    profile.appName,
+    events,
+  );
+  window.onBannerPress((id) => banner.tap(Number(id)));
   const notifications = new DesktopNotificationScheduler({
     dataDir: options.dataDir,
     permission: profile.notificationPermission,
@@ -114,20 +141,37 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     emit: (event) => events.emit(event),
     askPermission: (wouldAllow) =>
       askPermission(sheets, "notifications", profile.appName, wouldAllow),
+    onShown: (n) => banner.show({ id: n.id, title: n.title, body: n.body }),
+  });
+  const device = createSimulatedDevice(native, profile, events, {
+    askPermission: (name, wouldAllow) => askPermission(sheets, name, profile.appName, wouldAllow),
+  });
+  const webViews = new ChromiumWebViewFactory(window, events, {
+    requestInterception: options.requestInterception,
+  });
+  const errors = new DesktopErrorHooks();
+  const locale = deviceLocaleCodes(profile.locale);
+  const http = new DesktopHttpClientFactory({
+    ca: options.ca,
+    connectTo: options.connectTo,
+    network,
+  });
+  const packageInfo = desktopPackageInfo(profile, options.dataDir);
+  const update = startDesktopAppUpdate(native, {
+    profile,
+    dataDir: options.dataDir,
+    http,
+    events,
+    sheets,
   });
   const platform: MeridianPlatform = {
     ui,
     errors,
     webView: webViews,
     channels: native,
-    http: new DesktopHttpClientFactory({ ca: options.ca, connectTo: options.connectTo }),
+    http,
     paths: new DesktopPaths(options.dataDir),
-    packageInfo: async () => ({
-      appName: profile.appName,
-      packageName: profile.packageName,
-      version: profile.versionName,
-      buildNumber: profile.buildNumber,
-    }),
+    packageInfo: async () => ({ ...packageInfo }),
     device: {
       operatingSystem: profile.platform,
       operatingSystemVersion: profile.osVersion,
@@ -137,8 +181,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     events,
     notifications,
     timeZone: new DesktopTimeZoneService(profile.timeZone),
-    urlLauncher: new DesktopUrlLauncher(profile.appSchemes, events),
+    urlLauncher: new DesktopUrlLauncher(
+      openableSchemes(profile),
+      events,
+      schemeOwners(profile.installedApps),
+      sheets,
+    ),
     clipboard: new DesktopClipboard(events),
+    displayMode: new DesktopDisplayMode(),
+    fileOpener: update.fileOpener,
+    permissions: update.permissions,
   };
   return {
     platform,
@@ -150,6 +202,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     device,
     errors,
     sheets,
+    phone,
+    network,
+    notifications,
+    banner,
+    update,
     background: async () => {
       for (const state of ["inactive", "hidden", "paused"] as const) ui.setLifecycle(state);
       const page = window.visiblePage;
@@ -161,10 +218,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         await cdp.detach().catch(() => {});
       }
     },
-    foreground: () => {
-      ui.setLifecycle("inactive");
-      ui.setLifecycle("resumed");
-    },
+    foreground,
     close: async () => {
       sheets.close();
       device.close();

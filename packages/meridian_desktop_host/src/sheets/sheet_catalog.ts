@@ -29,6 +29,18 @@ export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {
     shows:
       "the system prompt for the location permission (default: deny when the profile says ask-deny)",
   },
+  installer: {
+    outcomes: ["install", "cancel"],
+    shows: "the package installer, on a downloaded update of the app",
+  },
+  playUpdate: {
+    outcomes: ["update", "later"],
+    shows: "Google Play's update of the app; update installs the version Play offers",
+  },
+  browser: {
+    outcomes: ["back"],
+    shows: "the browser, opened on a web address the app handed out; back returns to the app",
+  },
 };
 
 /** The default outcome of a sheet kind, with an index outcome taken at index 0. */

@@ -149,8 +149,6 @@ export class DesktopUiToolkit implements MeridianUiToolkit {
     this.taskLabel = label;
   }
 
-  async setHighRefreshRate(): Promise<void> {}
-
   /** Frames drawn so far. */
   get framesDrawn(): number {
     return this.drawn;

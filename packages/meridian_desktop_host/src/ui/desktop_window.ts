@@ -1,6 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import type {
   MeridianAssetBundle,
+  MeridianDialogNode,
   MeridianEventSink,
   MeridianFrame,
   MeridianSystemOverlayStyle,
@@ -143,7 +144,10 @@ export class DesktopWindow {
   /** Hands a page to a new web view instance, reusing the launch page when it is free. */
   async takePage(instanceId: string): Promise<Page> {
     await Promise.allSettled([...this.decoding]);
-    const page = await this.session.takePage();
+    // Headed, the host's own page is the window itself: the web view takes it over rather
+    // than opening a second window beside it.
+    const free = !this.session.headless && this.hostPage && !this.hostPage.isClosed();
+    const page = free ? (this.hostPage as Page) : await this.session.takePage();
     if (page === this.hostPage) this.hostPage = null;
     this.pages.set(instanceId, page);
     page.once("close", () => {
@@ -152,6 +156,11 @@ export class DesktopWindow {
       if (this.visible === page) this.visible = null;
     });
     return page;
+  }
+
+  /** Lets a web view's page go: closed, except the headed window's last page. */
+  async releasePage(page: Page): Promise<void> {
+    await this.session.release(page);
   }
 
   /** Reads a packaged image once so that frames can draw it without I/O. */
@@ -164,6 +173,27 @@ export class DesktopWindow {
   }
 
   private lastScreen = "";
+  /** The top dialog of the last frame drawn, if any. */
+  private dialog: MeridianDialogNode | null = null;
+
+  /** What the dialog on screen shows, for the control interface. */
+  get dialogOnScreen(): MeridianDialogNode | null {
+    return this.dialog;
+  }
+
+  /** Presses the dialog's enabled button with this label, as a tap on it does. */
+  pressDialogButton(label: string): boolean {
+    const action = this.dialog?.actions.find((a) => a.label === label && a.enabled);
+    action?.onPressed();
+    return action !== undefined;
+  }
+
+  private lastViews: string[] = [];
+
+  /** What the screen shows, as the last `screen` event said. */
+  get screenViews(): string[] {
+    return [...this.lastViews];
+  }
 
   /** Logs what the screen shows when that changes: the web view, a cover over it, a page of the host's. */
   private noteScreen(frame: MeridianFrame, plan: WindowPlan): void {
@@ -176,13 +206,16 @@ export class DesktopWindow {
         views.push(
           node.type === "errorPage"
             ? `errorPage:${node.retrying ? "retrying" : node.title}`
-            : node.type,
+            : node.type === "dialog"
+              ? `dialog:${node.progress ? "downloading" : node.title}`
+              : node.type,
         );
     };
     visit(frame.root);
     const screen = views.join(",");
     if (screen === this.lastScreen) return;
     this.lastScreen = screen;
+    this.lastViews = views;
     this.phone?.events.emit({ type: "screen", views, webView: plan.webViewId });
   }
 
@@ -209,6 +242,7 @@ export class DesktopWindow {
     const insets = this.phone?.insets ?? { top: 0, bottom: 0 };
     const plan = planWindow(frame, (key) => this.images.get(key) ?? null, { insets });
     this.actions = plan.actions;
+    this.dialog = topDialog(frame.root);
     for (const fade of plan.fades) {
       if (this.fades.has(fade.id)) continue;
       // A page that is frozen or gone never reports its transition; the fade still ends.
@@ -223,6 +257,12 @@ export class DesktopWindow {
     if (page !== this.visible) {
       this.visible = page;
       await page.bringToFront().catch(() => {});
+      // Headed, every page is a window of its own: the host's page, once off screen, goes.
+      const host = this.hostPage;
+      if (!this.session.headless && host && host !== page) {
+        this.hostPage = null;
+        await this.session.release(host);
+      }
     }
     if (frame.title !== this.title) this.title = frame.title;
     await this.applyPadding(page, plan.padding);
@@ -264,14 +304,16 @@ export class DesktopWindow {
    * the picture is composed: bands, page and system bars at the full device size.
    */
   async screenshot(path: string): Promise<void> {
+    await writeFile(path, await this.screenshotBytes());
+  }
+
+  /** A PNG of the screen as the phone shows it, sheets and banners included. */
+  async screenshotBytes(): Promise<Uint8Array> {
     const page = this.visible ?? this.hostPage;
     if (!page) throw new Error("nothing is on screen");
     const padding = this.paddingOf.get(page);
     const full = this.fullSizeOf.get(page);
-    if (!padding || !full) {
-      await page.screenshot({ path });
-      return;
-    }
+    if (!padding || !full) return await page.screenshot();
     const shot = await decodePng(await page.screenshot());
     const viewport = page.viewportSize();
     const pixelRatio =
@@ -283,13 +325,19 @@ export class DesktopWindow {
       page: shot,
       bars,
     });
-    await writeFile(path, await encodePng(image));
+    return await encodePng(image);
   }
 
   /** The web view instance on screen, if one is. */
   get visibleInstanceId(): string | null {
     for (const [id, page] of this.pages) if (page === this.visible) return id;
     return null;
+  }
+
+  /** The newest live web view's page, on screen or still under the splash. */
+  get webViewPage(): Page | null {
+    const live = [...this.pages.values()].filter((p) => !p.isClosed());
+    return live.at(-1) ?? null;
   }
 
   get visiblePage(): Page | null {
@@ -301,7 +349,7 @@ export class DesktopWindow {
       if (!this.hostDocuments.has(this.hostPage)) await this.loadHostDocument(this.hostPage);
       return this.hostPage;
     }
-    this.hostPage = await this.session.context.newPage();
+    this.hostPage = await this.session.openPage();
     await this.loadHostDocument(this.hostPage);
     return this.hostPage;
   }
@@ -334,7 +382,7 @@ export class DesktopWindow {
       this.fullSizeOf.set(page, full);
     }
     // The context's pixel ratio and mobile emulation stay as they are.
-    await page.setViewportSize(next ? paddedViewport(full, next) : full);
+    await this.session.setScreenSize(page, next ? paddedViewport(full, next) : full);
     if (next) this.paddingOf.set(page, next);
     else this.paddingOf.delete(page);
     const { top, right, bottom, left } = next ?? { top: 0, right: 0, bottom: 0, left: 0 };
@@ -350,13 +398,13 @@ export class DesktopWindow {
     chrome: SystemChrome,
     screen: { width: number; height: number },
   ): Promise<RgbaImage> {
-    const scratch = await this.session.context.newPage();
+    const scratch = await this.session.openPage();
     try {
-      await scratch.setViewportSize(screen);
+      await this.session.setScreenSize(scratch, screen);
       await scratch.setContent(systemBarsDocument(chrome.html()));
       return await decodePng(await scratch.screenshot({ omitBackground: true }));
     } finally {
-      await scratch.close().catch(() => {});
+      await this.session.release(scratch);
       await this.visible?.bringToFront().catch(() => {});
     }
   }
@@ -385,4 +433,15 @@ export class DesktopWindow {
     const painter = await this.painter(page);
     await painter.paint({ ...state, chrome: chrome ?? "", sheet: this.sheet, banner: this.banner });
   }
+}
+
+function topDialog(node: MeridianViewNode): MeridianDialogNode | null {
+  if (node.type === "dialog") return node;
+  if (node.type === "stack") {
+    for (let i = node.children.length - 1; i >= 0; i--) {
+      const found = topDialog(node.children[i]);
+      if (found) return found;
+    }
+  }
+  return null;
 }

@@ -1,4 +1,5 @@
 import type { MeridianFrame, MeridianViewNode } from "meridian_platform";
+import { dialogHtml } from "./dialog_html.ts";
 import { errorPageHtml } from "./error_page_html.ts";
 import type { OverlayLayer } from "./overlay_script.ts";
 
@@ -59,6 +60,12 @@ function html(
         id,
       );
     }
+    case "dialog":
+      return dialogHtml(node, (press) => {
+        const id = plan ? plan.actions.size + 1 : 0;
+        plan?.actions.set(id, press);
+        return id;
+      });
     case "splash": {
       const src = images(node.image);
       const img = src

@@ -31,6 +31,8 @@ describe("run options", () => {
         "--no-local-stack",
         "--data-dir",
         "/tmp/d",
+        "--latest-app",
+        '{"versionCode":2}',
       ],
       {},
     );
@@ -41,6 +43,7 @@ describe("run options", () => {
       region: "mainland-china",
       localStack: false,
       dataDir: "/tmp/d",
+      latestApp: { versionCode: 2 },
     });
     expect(options.connectTo[1]).toEqual({
       host: "img.taloapp.com",
@@ -59,6 +62,8 @@ describe("run options", () => {
     [["--frobnicate=1"], /^unknown option "--frobnicate"/],
     [["-x"], /^unknown option "-x"/],
     [["stray"], /unexpected argument/],
+    [["--latest-app", "{nope"], /--latest-app is not JSON/],
+    [["--latest-app", "/no/such/file.json"], /--latest-app: cannot read/],
     [["--ca", "--headless"], /^--ca wants a value, got the option-like "--headless"/],
     [["--exit-after", "-5"], /^--exit-after wants a value, got the option-like "-5"/],
     [["--events"], /^--events wants a value$/],

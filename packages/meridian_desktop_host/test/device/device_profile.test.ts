@@ -50,6 +50,15 @@ describe("device profile", () => {
       /answers.permission.location must be one of allow, deny, got "later"/,
     ],
     [{ answerDelayMs: -5 }, /answerDelayMs must be a number of at least 0/],
+    [
+      { appSchemes: ["https", "Bad Scheme"] },
+      /^appSchemes must be a list of lower-case URL schemes$/,
+    ],
+    [{ installedApps: ["wechat"] }, /^installedApps must be a list of Android package names/],
+    [
+      { location: { latitude: 91, longitude: 0 } },
+      /^location.latitude must be a number from -90 to 90$/,
+    ],
   ])("refuses %j with a clear message", (json, message) => {
     expect(() => deviceProfileFromJson(json)).toThrow(message);
   });

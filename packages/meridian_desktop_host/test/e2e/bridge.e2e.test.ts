@@ -118,7 +118,7 @@ describe("the bridge from the page", () => {
         items: [{ id: "m1", date: "2030-01-01", title: "Hexagram 64 reached" }],
       }),
     ).toMatchObject({ ok: true });
-    const pending = (await shell.command("pending")) as {
+    const pending = (await shell.command("notifications")) as {
       content?: { title?: string };
       title?: string;
     }[];
@@ -241,7 +241,7 @@ describe("the shared session", () => {
         data: { state: "session", session: "s-42" },
       });
       // The page got its session back; the event log never saw it.
-      const logged = second.stdout.split("\n").filter((line) => !line.includes('"driver.reply"'));
+      const logged = second.stdout.split("\n").filter((line) => !line.includes('"control.reply"'));
       expect(logged.join("\n")).not.toContain("s-42");
     } finally {
       await stop(second);

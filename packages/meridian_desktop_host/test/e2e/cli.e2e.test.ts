@@ -126,6 +126,11 @@ describe("meridian-shell run", () => {
   it.each([
     ["a device profile that is not JSON", "{ width: ", /device profile .* is not JSON/],
     ["a device profile with a wrong value", '{"width": "wide"}', /width must be a positive number/],
+    [
+      "an answer that is not one of the sheet's outcomes",
+      '{"answers": {"permission.microphone": "sometimes"}}',
+      /answers\.permission\.microphone must be one of allow, deny, got "sometimes"/,
+    ],
   ])("stops with one clear line and exit code 2 for %s", async (_name, content, message) => {
     const dir = await dataDir();
     const profile = join(dir, "device.json");
@@ -162,5 +167,10 @@ describe("meridian-shell run", () => {
     expect(JSON.stringify(info)).not.toMatch(/token|secret|password/i);
     expect(typeof info.dataDir).toBe("string");
     expect(info.chromium).toMatch(/chromium/);
+    expect(info.phone).toEqual({
+      gallery: join(info.dataDir, "phone", "gallery"),
+      outbox: join(info.dataDir, "phone", "outbox"),
+      downloads: join(info.dataDir, "phone", "downloads"),
+    });
   });
 });

@@ -9,19 +9,19 @@ describe("the renderer probe at resume", () => {
     const { shell } = await startDrivenShell();
     try {
       await shell.waitFor((e) => e.type === "load.stop");
-      await shell.command("background");
-      await shell.command("foreground");
+      await shell.command("lifecycle", { state: "paused" });
+      await shell.command("lifecycle", { state: "resumed" });
       await new Promise((r) => setTimeout(r, 1500));
       expect(webViewsCreated(shell)).toBe(1);
 
       // Blocked from the moment it is resumed (the script waits in the frozen page) for longer
       // than both probes together (4 s, 0.8 s, 4 s); a shorter block the second probe outlives
       // is answered by it.
-      await shell.command("background");
+      await shell.command("lifecycle", { state: "paused" });
       await shell.command("evalNoWait", {
         expr: "(() => { const end = Date.now() + 10000; while (Date.now() < end) {} })()",
       });
-      await shell.command("foreground");
+      await shell.command("lifecycle", { state: "resumed" });
       await expect.poll(() => webViewsCreated(shell), { timeout: 15_000 }).toBe(2);
       await expect.poll(() => shell.of("load.stop").length, { timeout: 10_000 }).toBe(2);
     } finally {

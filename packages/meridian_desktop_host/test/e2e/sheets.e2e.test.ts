@@ -55,7 +55,6 @@ describe("host sheets", () => {
     const shell = await startWith(profile);
     try {
       expect(await shell.evaluate(askMicrophone)).toBe(result);
-      await shell.waitFor((e) => e.type === "sheet.answered");
       expect(shell.of("sheet.shown")).toMatchObject([
         { name: "permission.microphone", outcomes: ["allow", "deny"] },
       ]);
@@ -77,7 +76,7 @@ describe("host sheets", () => {
         `window.__where = new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("allowed"), (e) => resolve("refused:" + e.code))); 0`,
       );
       await shell.waitFor((e) => e.type === "sheet.shown");
-      expect(await shell.command("sheets")).toMatchObject([
+      expect(((await shell.command("state")) as { sheets: unknown }).sheets).toMatchObject([
         { name: "permission.location", defaultOutcome: "allow", front: true },
       ]);
       const during = join(dir, "during.png");
@@ -109,7 +108,7 @@ describe("host sheets", () => {
       expect(shell.of("sheet.answered")).toMatchObject([
         { name: "permission.location", outcome: "deny", by: "control" },
       ]);
-      expect(await shell.command("sheets")).toEqual([]);
+      expect(((await shell.command("state")) as { sheets: unknown }).sheets).toEqual([]);
     } finally {
       await stop(shell);
     }

@@ -1,3 +1,4 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -148,6 +149,45 @@ describe("DesktopHttpClient", () => {
     expect(
       (await failure(client.send({ method: "GET", url: `http://127.0.0.1:${port}/` }))).kind,
     ).toBe("connection");
+  });
+
+  it("downloads to a file with progress; a refusal, a cut or a forced close leave no file", async () => {
+    const port = await serve((req, res) => {
+      if (req.url === "/missing") {
+        res.writeHead(404);
+        res.end("no");
+        return;
+      }
+      res.writeHead(200, { "Content-Length": 200_000 });
+      res.write(Buffer.alloc(100_000, 7));
+      if (req.url === "/whole") setTimeout(() => res.end(Buffer.alloc(100_000, 7)), 20);
+      else if (req.url === "/cut") setTimeout(() => res.destroy(), 20);
+    });
+    const dir = mkdtempSync(join(tmpdir(), "meridian-dl-"));
+    const client = new DesktopHttpClientFactory().create();
+    const progress: [number, number][] = [];
+    await client.downloadToFile(`http://127.0.0.1:${port}/whole`, join(dir, "a.apk"), (r, t) =>
+      progress.push([r, t]),
+    );
+    expect(readFileSync(join(dir, "a.apk")).byteLength).toBe(200_000);
+    expect(progress.at(-1)).toEqual([200_000, 200_000]);
+    expect(progress.length).toBeGreaterThan(1);
+
+    const refused = await failure(
+      client.downloadToFile(`http://127.0.0.1:${port}/missing`, join(dir, "b.apk")),
+    );
+    expect(refused.kind).toBe("connection");
+    expect(
+      (await failure(client.downloadToFile(`http://127.0.0.1:${port}/cut`, join(dir, "c.apk"))))
+        .kind,
+    ).toBe("connection");
+    const forced = new DesktopHttpClientFactory().create();
+    const hanging = forced.downloadToFile(`http://127.0.0.1:${port}/hang`, join(dir, "d.apk"));
+    setTimeout(() => forced.close(true), 50);
+    expect((await failure(hanging)).kind).toBe("closed");
+    expect(readdirSync(dir)).toEqual(["a.apk"]);
+    expect(existsSync(join(dir, "d.apk.part"))).toBe(false);
+    client.close();
   });
 
   it.each(["h5:80", "h5:80:127.0.0.1", "h5:0:1.2.3.4:80", "h5:80:1.2.3.4:99999"])(

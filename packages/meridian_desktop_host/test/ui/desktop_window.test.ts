@@ -10,7 +10,7 @@ import type {
   MeridianSystemOverlayStyle,
 } from "meridian_platform";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { locateChromium } from "../../src/chromium/chromium_locator.ts";
 import { ChromiumSession } from "../../src/chromium/chromium_session.ts";
 import { defaultDeviceProfile } from "../../src/device/device_profile.ts";
@@ -326,6 +326,63 @@ describe("DesktopWindow's fades and buttons", () => {
       await host.waitForTimeout(30);
     }
     expect(retries).toBe(1);
+    await window.show(webView);
+  });
+
+  it("draws a dialog over the page with its progress bar and real buttons, and a tap outside", async () => {
+    const pressed: string[] = [];
+    await window.show({
+      title: "Talo",
+      root: {
+        type: "stack",
+        children: [
+          { type: "webView", instanceId: "webview-1" },
+          {
+            type: "dialog",
+            title: "发现新版本 1.0.1",
+            content: [{ text: "修复问题", lineHeight: 1.5 }],
+            progress: {
+              value: 0.5,
+              color: 0xffec631f,
+              trackColor: 0x33ec631f,
+              label: "下载中 50%",
+            },
+            error: null,
+            actions: [
+              {
+                label: "以后再说",
+                style: "text",
+                color: 0xffec631f,
+                enabled: true,
+                onPressed: () => pressed.push("later"),
+              },
+              {
+                label: "立即更新",
+                style: "filled",
+                color: null,
+                enabled: true,
+                onPressed: () => pressed.push("update"),
+              },
+            ],
+            closesOnBack: true,
+            closesOnTapOutside: true,
+            onTapOutside: () => pressed.push("outside"),
+          },
+        ],
+      },
+    });
+    const shot = await shoot("dialog.png");
+    const accent = (p: [number, number, number]) =>
+      Math.abs(p[0] - 236) < 12 && Math.abs(p[1] - 99) < 12 && Math.abs(p[2] - 31) < 12;
+    expect(count(shot, [0, 0, shot.width, shot.height], accent)).toBeGreaterThan(300);
+    await page.mouse.click(195, 120);
+    await vi.waitFor(() => expect(pressed).toEqual(["outside"]));
+    // The main button is the right one of the row at the bottom of the centred card.
+    for (let y = 600; y > 400 && !pressed.includes("update"); y -= 6) {
+      await page.mouse.click(300, y);
+      await page.waitForTimeout(20);
+    }
+    expect(pressed.filter((p) => p !== "outside")).toEqual(["update"]);
     await window.show(webView);
   });
 });

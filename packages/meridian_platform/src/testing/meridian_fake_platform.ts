@@ -10,6 +10,7 @@ import type { MeridianEvent } from "../meridian_events.ts";
 import type { MeridianFrame, MeridianViewNode } from "../meridian_frame.ts";
 import type { MeridianHttpClientFactory } from "../meridian_http.ts";
 import { type MeridianPlatform, meridianInstallPlatform } from "../meridian_platform.ts";
+import type { MeridianOpenFileResult, MeridianPermission } from "../meridian_system_services.ts";
 import type {
   MeridianAppLifecycleState,
   MeridianImageInfo,
@@ -56,6 +57,13 @@ export interface FakePlatformState {
   launchedUrls: string[];
   launchAnswer: (url: string) => boolean;
   clipboard: string[];
+  /** Paths handed to the file opener, and its answer (default done). */
+  openedFiles: string[];
+  openFileAnswer: (path: string) => MeridianOpenFileResult;
+  /** Permissions held; a request grants when `permissionRequestGrants` says so. */
+  grantedPermissions: Set<MeridianPermission>;
+  permissionRequests: MeridianPermission[];
+  permissionRequestGrants: (permission: MeridianPermission) => boolean;
 }
 
 /** One web view the fake created: its options, controller, handlers and evaluated scripts. */
@@ -112,6 +120,11 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
     launchedUrls: [],
     launchAnswer: () => true,
     clipboard: [],
+    openedFiles: [],
+    openFileAnswer: () => ({ done: true, message: "" }),
+    grantedPermissions: new Set(),
+    permissionRequests: [],
+    permissionRequestGrants: () => false,
   };
   let nextWebView = 0;
   // Like the real host, each fade run is started once, by the first frame that shows its id.
@@ -165,9 +178,6 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
       },
       setTaskDescription: async (label, color) => {
         state.chrome.push(`task:${label}:${color.toString(16)}`);
-      },
-      setHighRefreshRate: async () => {
-        state.chrome.push("highRefreshRate");
       },
     },
     errors: {
@@ -281,6 +291,25 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
     clipboard: {
       setText: async (text) => {
         state.clipboard.push(text);
+      },
+    },
+    displayMode: {
+      setHighRefreshRate: async () => {
+        state.chrome.push("highRefreshRate");
+      },
+    },
+    fileOpener: {
+      open: async (path) => {
+        state.openedFiles.push(path);
+        return state.openFileAnswer(path);
+      },
+    },
+    permissions: {
+      isGranted: async (permission) => state.grantedPermissions.has(permission),
+      request: async (permission) => {
+        state.permissionRequests.push(permission);
+        if (state.permissionRequestGrants(permission)) state.grantedPermissions.add(permission);
+        return state.grantedPermissions.has(permission);
       },
     },
   };

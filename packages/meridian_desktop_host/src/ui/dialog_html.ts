@@ -1,0 +1,70 @@
+import type { MeridianDialogNode } from "meridian_platform";
+import { actionAttribute } from "./error_page_html.ts";
+
+function text(value: string): string {
+  return value
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;");
+}
+
+function rgba(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff},${(argb >>> 8) & 0xff},${argb & 0xff},${Number(a.toFixed(3))})`;
+}
+
+/** The toolkit's defaults where a node leaves a colour open. */
+const primary = 0xff6750a4;
+const surface = "#ece6f0";
+const onSurface = "#1d1b20";
+const onSurfaceVariant = "#49454f";
+
+/**
+ * A modal dialog over a dimming barrier, in the toolkit's default style: title, scrollable
+ * content, progress bar with its label, error line and the buttons, right-aligned. `nextId`
+ * hands out the ids of presses the host reports back; the barrier's press is a tap outside.
+ */
+export function dialogHtml(
+  node: MeridianDialogNode,
+  nextId: (press: () => void) => number,
+): string {
+  const barrier = nextId(node.onTapOutside);
+  const paragraphs = node.content
+    .map(
+      (p) =>
+        `<p style="margin:0 0 8px;white-space:pre-wrap;${p.lineHeight === null ? "" : `line-height:${p.lineHeight};`}">${text(p.text)}</p>`,
+    )
+    .join("");
+  const progress = node.progress
+    ? `<div role="progressbar" aria-valuemin="0" aria-valuemax="100"${node.progress.value === null ? "" : ` aria-valuenow="${Math.round(node.progress.value * 100)}"`} style="position:relative;height:4px;border-radius:2px;overflow:hidden;margin:16px 0 8px;background:${rgba(node.progress.trackColor)}">${
+        node.progress.value === null
+          ? `<div class="md-ind" style="position:absolute;top:0;bottom:0;width:40%;background:${rgba(node.progress.color)}"></div>`
+          : `<div style="position:absolute;top:0;bottom:0;left:0;width:${(Math.min(1, Math.max(0, node.progress.value)) * 100).toFixed(2)}%;background:${rgba(node.progress.color)}"></div>`
+      }</div><div style="font-size:12px;color:${onSurfaceVariant}">${text(node.progress.label)}</div>`
+    : "";
+  const error = node.error
+    ? `<div role="alert" style="margin-top:12px;font-size:13px;color:${rgba(node.error.color)}">${text(node.error.text)}</div>`
+    : "";
+  const buttons = node.actions
+    .map((action) => {
+      const filled = action.style === "filled";
+      const color = action.color ?? primary;
+      const look = filled
+        ? `background:${action.enabled ? rgba(color) : "rgba(29,27,32,0.12)"};color:${action.enabled ? "#fff" : "rgba(29,27,32,0.38)"}`
+        : `background:transparent;color:${action.enabled ? rgba(color) : "rgba(29,27,32,0.38)"}`;
+      const press = action.enabled
+        ? ` ${actionAttribute}="${nextId(action.onPressed)}"`
+        : " disabled";
+      return `<button type="button"${press} style="${look};border:0;border-radius:20px;padding:10px ${filled ? 24 : 12}px;font:500 14px/20px inherit;cursor:${action.enabled ? "pointer" : "default"}">${text(action.label)}</button>`;
+    })
+    .join("");
+  return `<style>@keyframes md-ind{from{left:-40%}to{left:100%}}.md-ind{animation:md-ind 1.4s ease-in-out infinite}</style>
+<div ${actionAttribute}="${barrier}" aria-hidden="true" style="position:absolute;inset:0;background:rgba(0,0,0,0.54)"></div>
+<div style="position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;font-family:system-ui,'Noto Sans CJK SC',sans-serif">
+<div role="dialog" aria-modal="true" aria-label="${text(node.title)}" style="pointer-events:auto;box-sizing:border-box;width:calc(100% - 80px);max-width:560px;max-height:calc(100% - 48px);display:flex;flex-direction:column;background:${surface};border-radius:28px;padding:24px;box-shadow:0 4px 16px rgba(0,0,0,0.25)">
+<div style="font-size:24px;line-height:32px;color:${onSurface};margin-bottom:16px">${text(node.title)}</div>
+<div style="overflow-y:auto;min-height:0;flex:1 1 auto;text-align:left;font-size:14px;color:${onSurfaceVariant}">${paragraphs}${progress}${error}</div>
+<div style="display:flex;justify-content:flex-end;gap:8px;margin-top:24px">${buttons}</div>
+</div></div>`;
+}
