@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { EventLog, eventLogLimits } from "../../src/events/event_log.ts";
 
@@ -31,5 +33,25 @@ describe("the event log", () => {
     expect((decided.resources as string[]).at(-1)).toBe("…(100000 items)");
     expect(JSON.stringify(nested)).not.toContain("s3cr3t");
     expect(nested.deep).toEqual({ a: { b: { c: "[nested]" } } });
+  });
+
+  it("writes a long line whole to a slow pipe, never glued to the next", async () => {
+    const writer = fileURLToPath(new URL("../fixtures/event_log_writer.ts", import.meta.url));
+    const child = spawn(process.execPath, ["--import", "tsx", writer], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    // The reader waits before it takes anything, so the pipe fills.
+    child.stdout.pause();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const chunks: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.stdout.resume();
+    await new Promise((resolve) => child.once("close", resolve));
+    const lines = Buffer.concat(chunks).toString().trim().split("\n");
+    expect(lines.map((line) => (JSON.parse(line) as { type: string }).type)).toEqual([
+      "before",
+      "control.reply",
+      "after",
+    ]);
   });
 });
