@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { startLocalStack } from "lyceum_local_stack";
 import { parseRunOptions, UsageError } from "../src/cli/cli_options.ts";
 import { DeviceProfileError, deviceProfileFromJson } from "../src/device/device_profile.ts";
+import { soakControlInput } from "./control_input.ts";
 import { soakDir, within } from "./soak_host.ts";
 
 const bin = fileURLToPath(new URL("../bin/meridian-shell.mjs", import.meta.url));
@@ -271,7 +272,9 @@ export async function soakOutsideInput(
     cliUnclearEnds: cliUnclear,
     localStackOptionCases: stackCases,
     localStackOtherErrors: stackOther,
-    controlInterfaceAndPanel: "not on main yet",
+    ...Object.fromEntries(
+      Object.entries(await soakControlInput()).map(([key, value]) => [`control.${key}`, value]),
+    ),
     ...(samples.length > 0 ? { samples: samples.join(" | ") } : {}),
   };
 }
