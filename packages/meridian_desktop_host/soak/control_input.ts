@@ -1,9 +1,6 @@
 import { request } from "node:http";
-import { fileURLToPath } from "node:url";
 import { CliProcess } from "../test/fixtures/cli_process.ts";
 import { isAlive, sleep, soakDir, within } from "./soak_host.ts";
-
-const bin = fileURLToPath(new URL("../bin/meridian-shell.mjs", import.meta.url));
 
 interface Answer {
   status: number;
@@ -74,13 +71,13 @@ export async function soakControlInput(): Promise<Record<string, number | string
       "[]",
       "null",
       '"state"',
-      '{"id":1}',
-      '{"id":2,"cmd":"nope"}',
-      '{"id":3,"cmd":"__proto__"}',
-      '{"id":4,"cmd":"toString"}',
-      '{"id":5,"cmd":"answer","sheet":{"a":1},"outcome":[]}',
-      '{"id":6,"cmd":"lifecycle","state":"x".repeat}',
-      `{"id":7,"cmd":"${"x".repeat(5_000_000)}"}`,
+      '{"id":"s1"}',
+      '{"id":"s2","cmd":"nope"}',
+      '{"id":"s3","cmd":"__proto__"}',
+      '{"id":"s4","cmd":"toString"}',
+      '{"id":"s5","cmd":"answer","sheet":{"a":1},"outcome":[]}',
+      '{"id":"s6","cmd":"lifecycle","state":"x".repeat}',
+      `{"id":"s7","cmd":"${"x".repeat(5_000_000)}"}`,
       "y".repeat(10_000_000),
       "\u0000\ud800",
     ];
@@ -120,7 +117,7 @@ export async function soakControlInput(): Promise<Record<string, number | string
         [
           "unknown command",
           command,
-          { method: "POST", headers: json, body: '{"id":1,"cmd":"nope"}' },
+          { method: "POST", headers: json, body: '{"id":"s1","cmd":"nope"}' },
           (a) => a.status === 200 && a.body.includes('"ok":false'),
         ],
         [
