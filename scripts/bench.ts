@@ -4,6 +4,7 @@ import { benchAssetCache } from "../packages/meridian_app_shell/bench/asset_cach
 import { benchReminderPlans } from "../packages/meridian_app_shell/bench/reminder_plan.bench.ts";
 import { benchBridge } from "../packages/meridian_desktop_host/bench/bridge.bench.ts";
 import { benchImages } from "../packages/meridian_desktop_host/bench/images.bench.ts";
+import { benchPickImage } from "../packages/meridian_desktop_host/bench/pick_image.bench.ts";
 import { benchStartup } from "../packages/meridian_desktop_host/bench/startup.bench.ts";
 
 const suites: [string, () => Promise<Record<string, number | string>>][] = [
@@ -15,6 +16,10 @@ const suites: [string, () => Promise<Record<string, number | string>>][] = [
   [
     "images (100 CDN images of ~20 KB, 40 ms round trip, medians of 5 or 15; floor: hook off, cold HTTP cache)",
     () => benchImages(5),
+  ],
+  [
+    "pickImage (a 12-megapixel gallery photo end to end, median of 7; floor: the image library's own scale and encode)",
+    () => benchPickImage(7),
   ],
   ["asset cache (µs, medians)", benchAssetCache],
   ["reminder plans", benchReminderPlans],

@@ -25,6 +25,16 @@ export {
   lyceumQuoteLanguages,
 } from "./main/lyceum_locale_texts.ts";
 export { main } from "./main/lyceum_main.ts";
-export { _buildPluginRegistry } from "./main/lyceum_plugin_assembly.ts";
+export {
+  _buildPluginRegistry,
+  _buildSharePlugin,
+  lyceumPickedImageMaxDimension,
+  lyceumPickedImageQuality,
+} from "./main/lyceum_plugin_assembly.ts";
 export { _LyceumShellHost } from "./main/lyceum_shell_host.ts";
 export { lyceumH5EntryRaceMs, resolveH5Entry } from "./network/h5_entry.ts";
+export { AlipayPayPlugin } from "./pay/alipay_pay_plugin.ts";
+export { CompositePayPlugin } from "./pay/composite_pay_plugin.ts";
+export { GooglePlayIapPayPlugin } from "./pay/google_play_iap_pay_plugin.ts";
+export { _isFamilyProduct, _pickSubscriptionOffer } from "./pay/google_play_subscriptions.ts";
+export { WechatPayPlugin } from "./pay/wechat_pay_plugin.ts";

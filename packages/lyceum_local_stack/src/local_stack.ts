@@ -22,6 +22,8 @@ import {
 } from "./local_stack_options.ts";
 import { LocalStackReport, LocalStackRequest } from "./local_stack_records.ts";
 import { checkRelease, type LocalStackRelease } from "./local_stack_release.ts";
+import { DemoMerchant } from "./merchant/demo_merchant.ts";
+import { loadMerchantKeys } from "./merchant/merchant_keys.ts";
 import { loadPageScripts, type PageScript } from "./pages/page_scripts.ts";
 import { handleCdnRequest } from "./routes/cdn_routes.ts";
 import { handleCheckoutRequest } from "./routes/checkout_routes.ts";
@@ -84,6 +86,12 @@ const MAX_REQUESTS = 5_000;
  * Throws a TypeError for invalid options.
  */
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
+  // A key still being made is waited for; one that could not be made publishes nothing. Taken
+  // up before anything else, so that a failure is never left unhandled.
+  const googleJwks = Promise.resolve(options.googleJwks ?? null).then(
+    (jwks) => jwks,
+    () => null,
+  );
   if (typeof options.dataDir !== "string" || options.dataDir === "") {
     throw new TypeError("local stack: dataDir must be a non-empty path");
   }
@@ -98,12 +106,18 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     loadDemoImages(undefined, log),
     loadPageScripts(),
   ]);
-  const stack = new LocalStackServer(hosts, tls, images, pageScripts, {
+  const merchant = new DemoMerchant(
+    () => loadMerchantKeys(join(options.dataDir, "local-stack", "merchant"), log),
+    options.wechatAppId ?? "wx0000000000000000",
+    `https://${hosts.primaryH5}/open/v1/demo-merchant`,
+  );
+  const stack = new LocalStackServer(hosts, tls, images, pageScripts, merchant, {
     region,
     latestApp,
     release,
     log,
     onReport: options.onReport,
+    googleJwks,
   });
   await stack.listen();
   return stack;
@@ -140,12 +154,14 @@ class LocalStackServer implements LocalStack {
     tls: LocalTlsMaterial,
     images: ReadonlyMap<string, CdnImage>,
     pageScripts: ReadonlyMap<string, PageScript>,
+    merchant: DemoMerchant,
     settings: {
       region: LocalStackRegion;
       latestApp: LocalStackLatestApp | null;
       release: LocalStackRelease | null;
       log: (line: string) => void;
       onReport: ((report: LocalStackReport) => void) | undefined;
+      googleJwks: Promise<Readonly<Record<string, unknown>> | null>;
     },
   ) {
     this.hosts = hosts;
@@ -164,10 +180,12 @@ class LocalStackServer implements LocalStack {
       hosts,
       region: () => this._region,
       latestApp: () => this._latestApp,
+      googleJwks: () => settings.googleJwks,
       release: () => this._release,
       acceptReport: (host, body) => this._acceptReport(host, body),
       pageScripts,
       benchImages: new BenchImages(),
+      merchant,
     };
     const chain = `${tls.leafCertPem.trimEnd()}\n${tls.caCertPem.trimEnd()}\n`;
     this._context = createSecureContext({ key: tls.leafKeyPem, cert: chain });

@@ -42,8 +42,18 @@ export interface LocalStackOptions {
   readonly release?: LocalStackRelease | null;
   /** Called with every accepted client-error report, after it is kept. */
   readonly onReport?: (report: LocalStackReport) => void;
+  /** The WeChat AppID the demo merchant's WeChat Pay orders are for (the app's own). */
+  readonly wechatAppId?: string;
   /** Diagnostic lines (CA created or replaced, certificate issued); default silent. */
   readonly log?: (line: string) => void;
+  /**
+   * The public keys that sign the phone's Google ID tokens, as a JWKS (`{ keys: [...] }`),
+   * published for backends to verify tokens with, once the promise settles; default none (404).
+   */
+  readonly googleJwks?:
+    | Readonly<Record<string, unknown>>
+    | PromiseLike<Readonly<Record<string, unknown>>>
+    | null;
 }
 
 export const LOCAL_STACK_REGIONS: readonly LocalStackRegion[] = ["mainland-china", "overseas"];

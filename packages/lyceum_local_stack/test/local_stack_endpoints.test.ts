@@ -358,3 +358,50 @@ describe("routing", () => {
     );
   });
 });
+
+describe("Google signing keys", () => {
+  const jwks = {
+    keys: [{ kty: "RSA", n: "AQAB", e: "AQAB", kid: "k1", alg: "RS256", use: "sig" }],
+  };
+
+  it.each([
+    ["given at start", () => jwks],
+    // The host's key may still be in the making: the first request waits for it.
+    ["still being made", () => new Promise<typeof jwks>((r) => setTimeout(() => r(jwks), 200))],
+  ])("publishes the keys %s on the H5 hosts", async (_name, keys) => {
+    const data = await tempDataDir();
+    const withKeys = await startTestStack(data.dir, { googleJwks: keys() });
+    try {
+      for (const host of H5_HOSTS) {
+        const reply = await fetchFromStack(withKeys, host, "/open/v1/auth/google/jwks");
+        expect([reply.status, JSON.parse(reply.text)]).toEqual([200, jwks]);
+      }
+      const post = await fetchFromStack(withKeys, HOSTS.primaryH5, "/open/v1/auth/google/jwks", {
+        method: "POST",
+        body: "{}",
+      });
+      expect(post.status).toBe(405);
+    } finally {
+      await withKeys.close();
+      await data.remove();
+    }
+  });
+
+  it("publishes none without keys or when making them failed", async () => {
+    expect((await fetchFromStack(stack, HOSTS.primaryH5, "/open/v1/auth/google/jwks")).status).toBe(
+      404,
+    );
+    const data = await tempDataDir();
+    const failed = await startTestStack(data.dir, {
+      googleJwks: Promise.reject(new Error("no key")),
+    });
+    try {
+      expect(
+        (await fetchFromStack(failed, HOSTS.primaryH5, "/open/v1/auth/google/jwks")).status,
+      ).toBe(404);
+    } finally {
+      await failed.close();
+      await data.remove();
+    }
+  });
+});

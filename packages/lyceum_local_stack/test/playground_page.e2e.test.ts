@@ -20,17 +20,30 @@ function fakeShell(): void {
   const top = window === window.top;
   const w = window as unknown as Record<string, unknown>;
   w.__calls = calls;
+  w.__payloads = [];
   w.meridianWebView = {
     callHandler: (_name: string, message: string) => {
       if (!top) return Promise.resolve(null);
-      const request = JSON.parse(message) as { id: string; method: string };
+      const request = JSON.parse(message) as {
+        id: string;
+        method: string;
+        payload: Record<string, unknown>;
+      };
       calls.push(request.method);
+      (w.__payloads as unknown[]).push(request.payload);
       const delay = request.method === "getAuthState" ? 120 : 10;
+      // A payment answers a pay result map, as the shell's pay capability does.
+      const data =
+        request.method === "pay"
+          ? {
+              ok: true,
+              status: "success",
+              orderId: request.payload.orderId,
+              purchaseToken: "tok-1234567890",
+            }
+          : { echo: request.method };
       return new Promise((resolve) =>
-        setTimeout(
-          () => resolve({ id: request.id, ok: true, data: { echo: request.method } }),
-          delay,
-        ),
+        setTimeout(() => resolve({ id: request.id, ok: true, data }), delay),
       );
     },
   };
@@ -99,6 +112,61 @@ async function openPlayground(withShell: boolean): Promise<void> {
 }
 
 describe("bridge playground in Chromium", () => {
+  it("pays the demo merchant's order with its signed parameters, and buys and finishes on Google Play", async () => {
+    await openPlayground(true);
+    await page.waitForFunction(
+      () => (document.getElementById("pay-params") as HTMLTextAreaElement).value !== "",
+    );
+    const params = JSON.parse(await page.inputValue("#pay-params"));
+    expect(params.orderStr).toMatch(/^app_id=.*&sign=/);
+    const orderId = await page.textContent("#pay-order-id");
+    await page.click("#pay-send");
+    await page.waitForSelector('#pay-status[data-state="ok"]');
+    expect(JSON.parse((await page.textContent("#pay-result")) ?? "")).toEqual({
+      ok: true,
+      status: "success",
+      orderId,
+      purchaseToken: "tok-1234567890",
+    });
+    await page.waitForFunction(
+      () => document.getElementById("pay-order-state")?.textContent === "reported_paid",
+    );
+    expect(await page.locator("#play-product option").count()).toBeGreaterThanOrEqual(5);
+    await page.selectOption("#play-product", "talo.vip");
+    expect(await page.inputValue("#play-offer")).toBe("trial-7d");
+    await page.click("#play-buy");
+    await page.waitForFunction(
+      () => !(document.getElementById("play-finish") as HTMLButtonElement).disabled,
+    );
+    await page.click("#play-finish");
+    await page.waitForFunction(
+      () => (document.getElementById("play-finish") as HTMLButtonElement).disabled,
+    );
+    const payloads = await page.evaluate(
+      () => (window as unknown as { __payloads: unknown[] }).__payloads,
+    );
+    expect(payloads.slice(-3)).toEqual([
+      { orderId, channel: "alipay", params },
+      {
+        orderId: "",
+        channel: "google_play",
+        params: {
+          productId: "talo.vip",
+          accountId: "demo-account-1",
+          type: "subscription",
+          basePlanId: "monthly",
+          offerId: "trial-7d",
+          resume: false,
+        },
+      },
+      {
+        orderId: "",
+        channel: "google_play",
+        params: { action: "finish", purchaseToken: "tok-1234567890", type: "subscription" },
+      },
+    ]);
+  });
+
   it("calls the chosen method with its payload and shows the answer and its round trip", async () => {
     await openPlayground(true);
     expect(await page.locator("#bridge-status").getAttribute("data-state")).toBe("ready");

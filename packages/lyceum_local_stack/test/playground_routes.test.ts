@@ -135,9 +135,11 @@ describe("page scripts", () => {
     const reply = await fetchFromStack(stack, HOSTS.primaryH5, "/client/bridge_playground.js");
     expect(reply.status).toBe(200);
     const imports = [...reply.text.matchAll(/\bfrom\s*"([^"]+)"/g)].map((m) => m[1]);
-    expect(imports).toEqual(["./meridian_bridge_client.js"]);
-    const resolved = new URL(imports[0], `https://${HOSTS.primaryH5}/client/bridge_playground.js`);
-    expect((await fetchFromStack(stack, HOSTS.primaryH5, resolved.pathname)).status).toBe(200);
+    expect(imports).toEqual(["./meridian_bridge_client.js", "./playground_features.js"]);
+    for (const spec of imports) {
+      const resolved = new URL(spec, `https://${HOSTS.primaryH5}/client/bridge_playground.js`);
+      expect((await fetchFromStack(stack, HOSTS.primaryH5, resolved.pathname)).status).toBe(200);
+    }
   });
 
   it("answers a revalidation with 304, an unknown script with 404 and a POST with 405", async () => {
@@ -163,6 +165,8 @@ describe("page scripts", () => {
       await mkdir(dir, { recursive: true });
       const client = await readFile(join(PAGE_SCRIPT_DIR, "meridian_bridge_client.ts"), "utf8");
       await writeFile(join(dir, "meridian_bridge_client.ts"), client);
+      const features = await readFile(join(PAGE_SCRIPT_DIR, "playground_features.ts"), "utf8");
+      await writeFile(join(dir, "playground_features.ts"), features);
       await writeFile(
         join(dir, "bridge_playground.ts"),
         'import { helper } from "./helper.ts";\nhelper();\n',

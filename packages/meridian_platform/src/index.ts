@@ -1,3 +1,8 @@
+export type {
+  MeridianAlipayClient,
+  MeridianAlipayPayOptions,
+  MeridianAlipaySdk,
+} from "./meridian_alipay.ts";
 export {
   type MeridianCodecValue,
   type MeridianHostCallHandler,
@@ -34,6 +39,13 @@ export type {
   MeridianWebViewNode,
 } from "./meridian_frame.ts";
 export {
+  type MeridianGoogleAccount,
+  type MeridianGoogleSignIn,
+  type MeridianGoogleSignInErrorCode,
+  MeridianGoogleSignInException,
+  type MeridianGoogleSignInSettings,
+} from "./meridian_google_sign_in.ts";
+export {
   type MeridianHttpClient,
   type MeridianHttpClientFactory,
   type MeridianHttpClientOptions,
@@ -43,6 +55,13 @@ export {
   type MeridianHttpResponse,
   type MeridianProgressCallback,
 } from "./meridian_http.ts";
+export type {
+  MeridianGallerySaver,
+  MeridianImagePicker,
+  MeridianImagePickRequest,
+  MeridianPickedFile,
+  MeridianPickSource,
+} from "./meridian_media.ts";
 export { MeridianMethodChannel } from "./meridian_method_channel.ts";
 export {
   MeridianAndroidAudioUsage,
@@ -65,7 +84,34 @@ export {
   meridianPlatform,
   meridianResetPlatform,
 } from "./meridian_platform.ts";
-export type { MeridianClipboard, MeridianUrlLauncher } from "./meridian_services.ts";
+export type {
+  MeridianClipboard,
+  MeridianLaunchMode,
+  MeridianUrlLauncher,
+} from "./meridian_services.ts";
+export type {
+  MeridianRect,
+  MeridianShareFile,
+  MeridianShareSheetRequest,
+  MeridianShareSheetService,
+  MeridianShareSheetStatus,
+} from "./meridian_share_sheet.ts";
+export type {
+  MeridianBillingResult,
+  MeridianChangeSubscriptionParam,
+  MeridianGooglePlayProductDetails,
+  MeridianGooglePlayPurchase,
+  MeridianProductDetails,
+  MeridianProductDetailsResponse,
+  MeridianPurchaseDetails,
+  MeridianPurchaseError,
+  MeridianPurchaseParam,
+  MeridianPurchaseStatus,
+  MeridianReplacementMode,
+  MeridianStoreBillingAndroid,
+  MeridianStoreBillingClient,
+  MeridianSubscriptionOffer,
+} from "./meridian_store_billing.ts";
 export {
   type MeridianTempSweepOptions,
   meridianSweepStaleTemps,
@@ -78,6 +124,7 @@ export type {
   MeridianPermission,
   MeridianPermissionService,
 } from "./meridian_system_services.ts";
+
 export type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 export type {
   MeridianAppLifecycleState,
@@ -107,3 +154,19 @@ export type {
   MeridianWebViewFactory,
   MeridianWebViewSettings,
 } from "./meridian_web_view.ts";
+export type {
+  MeridianWechatClient,
+  MeridianWechatPayRequest,
+  MeridianWechatRegistration,
+  MeridianWechatResponse,
+  MeridianWechatResponseKind,
+  MeridianWechatSdk,
+} from "./meridian_wechat.ts";
+export type {
+  MeridianWechatImageShare,
+  MeridianWechatScene,
+  MeridianWechatShareClient,
+  MeridianWechatShareRegistration,
+  MeridianWechatShareSdk,
+  MeridianWechatWebPageShare,
+} from "./meridian_wechat_share.ts";

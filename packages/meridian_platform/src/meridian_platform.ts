@@ -1,3 +1,4 @@
+import type { MeridianAlipaySdk } from "./meridian_alipay.ts";
 import type { MeridianMethodChannels } from "./meridian_channels.ts";
 import type {
   MeridianAssetBundle,
@@ -6,9 +7,13 @@ import type {
   MeridianPaths,
 } from "./meridian_device.ts";
 import type { MeridianEventSink } from "./meridian_events.ts";
+import type { MeridianGoogleSignIn } from "./meridian_google_sign_in.ts";
 import type { MeridianHttpClientFactory } from "./meridian_http.ts";
+import type { MeridianGallerySaver, MeridianImagePicker } from "./meridian_media.ts";
 import type { MeridianNotificationScheduler } from "./meridian_notifications.ts";
 import type { MeridianClipboard, MeridianUrlLauncher } from "./meridian_services.ts";
+import type { MeridianShareSheetService } from "./meridian_share_sheet.ts";
+import type { MeridianStoreBillingClient } from "./meridian_store_billing.ts";
 import type {
   MeridianDisplayModeService,
   MeridianFileOpener,
@@ -17,6 +22,8 @@ import type {
 import type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 import type { MeridianErrorHooks, MeridianUiToolkit } from "./meridian_ui.ts";
 import type { MeridianWebViewFactory } from "./meridian_web_view.ts";
+import type { MeridianWechatSdk } from "./meridian_wechat.ts";
+import type { MeridianWechatShareSdk } from "./meridian_wechat_share.ts";
 
 /** Everything the core asks of the platform it runs on. */
 export interface MeridianPlatform {
@@ -34,6 +41,14 @@ export interface MeridianPlatform {
   timeZone: MeridianTimeZoneService;
   urlLauncher: MeridianUrlLauncher;
   clipboard: MeridianClipboard;
+  shareSheet: MeridianShareSheetService;
+  imagePicker: MeridianImagePicker;
+  gallery: MeridianGallerySaver;
+  googleSignIn: MeridianGoogleSignIn;
+  wechatShare: MeridianWechatShareSdk;
+  alipay: MeridianAlipaySdk;
+  wechat: MeridianWechatSdk;
+  storeBilling: MeridianStoreBillingClient;
   displayMode: MeridianDisplayModeService;
   fileOpener: MeridianFileOpener;
   permissions: MeridianPermissionService;

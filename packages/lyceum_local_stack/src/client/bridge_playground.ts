@@ -1,5 +1,6 @@
 // The bridge playground's page logic; runs in the browser as a module next to the client.
 import { MeridianBridgeClient, type MeridianBridgeReply } from "./meridian_bridge_client.ts";
+import { installPlaygroundFeatures } from "./playground_features.ts";
 
 interface MethodEntry {
   readonly method: string;
@@ -60,6 +61,7 @@ function element(tag: string, className: string | null, text: string): HTMLEleme
 
 const methods = readMethods();
 const client = new MeridianBridgeClient();
+installPlaygroundFeatures(client);
 
 const form = byId<HTMLFormElement>("call-form");
 const methodSelect = byId<HTMLSelectElement>("method");

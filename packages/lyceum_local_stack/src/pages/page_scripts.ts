@@ -32,7 +32,12 @@ function prebuiltPageScript(name: string): string | null {
 export const PAGE_SCRIPT_PREFIX = "/client/";
 
 /** The modules served, by base name; they may import each other and nothing else. */
-export const PAGE_SCRIPT_NAMES = ["meridian_bridge_client", "bridge_playground"] as const;
+export const PAGE_SCRIPT_NAMES = [
+  "meridian_bridge_client",
+  "playground_features",
+  "bridge_playground",
+  "pay_playground",
+] as const;
 
 export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number];
 

@@ -2,6 +2,8 @@ import { DEMO_IMAGE_KEYS } from "../images/demo_image_files.ts";
 import type { LocalStackRegion } from "../local_stack_options.ts";
 import { escapeHtml } from "./html_escape.ts";
 import { connectionListHtml, type DemoPageNotice, hostRole, noticeHtml } from "./page_parts.ts";
+import { paySectionHtml } from "./pay_section.ts";
+import { FEATURE_SECTIONS_STYLE, featureSectionsHtml } from "./playground_feature_sections.ts";
 import { type PlaygroundMethod, playgroundMethods } from "./playground_methods.ts";
 import { STACK_PAGE_STYLE } from "./stack_page_style.ts";
 
@@ -18,6 +20,10 @@ export interface PlaygroundPageView {
   readonly scriptPath: string;
   /** Path of the probe page on the checkout host that the cross-origin frame loads. */
   readonly framePath: string;
+  /** Where the public keys of the phone's Google ID tokens are published on this host. */
+  readonly jwksPath: string;
+  /** Where the Pay section's module script is served. */
+  readonly payScriptPath: string;
 }
 
 /** The links the playground offers, each with the decision the shell should take. */
@@ -46,7 +52,7 @@ export function renderPlaygroundPage(view: PlaygroundPageView): string {
 <meta name="theme-color" content="#f6eedf">
 <title>Talo · Bridge playground</title>
 <link rel="icon" href="data:,">
-<style>${STYLE}</style>
+<style>${STYLE}${FEATURE_SECTIONS_STYLE}</style>
 </head>
 <body>
 <a class="skip" href="#call">Skip to the method form</a>
@@ -100,6 +106,8 @@ ${methodOptions(methods)}
     <ol id="history" class="history" aria-live="off"><li class="empty">None yet.</li></ol>
   </section>
 
+${paySectionHtml()}
+
   <section class="card" id="device" aria-labelledby="device-title">
     <h2 id="device-title">Device</h2>
     <dl class="insets">
@@ -113,6 +121,8 @@ ${methodOptions(methods)}
     <h3 class="sub">Window events</h3>
     <ol id="events" class="log" aria-live="polite"><li class="empty">Shake the phone or take a screenshot.</li></ol>
   </section>
+
+${featureSectionsHtml({ jwksPath: view.jwksPath })}
 
   <section class="card" id="links" aria-labelledby="links-title">
     <h2 id="links-title">Links</h2>
@@ -148,12 +158,17 @@ ${methodOptions(methods)}
 </main>
 <nav class="tabs" aria-label="Sections">
   <a href="#call"><span aria-hidden="true">☰</span>Call</a>
+  <a href="#pay"><span aria-hidden="true">☱</span>Pay</a>
   <a href="#device"><span aria-hidden="true">☳</span>Device</a>
+  <a href="#share"><span aria-hidden="true">☴</span>Share</a>
+  <a href="#photos"><span aria-hidden="true">☲</span>Photos</a>
+  <a href="#sign-in"><span aria-hidden="true">☶</span>Sign-in</a>
   <a href="#links"><span aria-hidden="true">☵</span>Links</a>
   <a href="#frame-card"><span aria-hidden="true">☷</span>Frame</a>
 </nav>
 <script type="application/json" id="playground-methods">${scriptJson(methods)}</script>
 <script type="module" src="${escapeHtml(view.scriptPath)}"></script>
+<script type="module" src="${escapeHtml(view.payScriptPath)}"></script>
 </body>
 </html>
 `;
@@ -192,6 +207,8 @@ h2{font-size:18px;margin-bottom:10px}
 h3{font-size:15px}
 code,pre,textarea,select,input{font-family:ui-monospace,"SF Mono",Menlo,Consolas,monospace}
 a{color:var(--red)}
+fieldset.pay-channel{border:1px solid var(--line);border-radius:10px;margin:0 0 12px;padding:8px 12px 12px}
+fieldset.pay-channel legend{font-weight:600;padding:0 4px}
 :focus-visible{outline:3px solid var(--gold);outline-offset:2px}
 .skip{position:absolute;left:12px;top:-48px;padding:8px 12px;border-radius:8px;background:var(--ink);color:var(--paper);z-index:2}
 .skip:focus{top:calc(var(--safe-top) + 8px)}

@@ -22,11 +22,13 @@ import {
   releasePackagePath,
   sendReleasePackage,
 } from "../local_stack_release.ts";
+import type { DemoMerchant } from "../merchant/demo_merchant.ts";
 import { type DemoPageNotice, type DemoPageView, renderDemoPage } from "../pages/demo_page.ts";
 import { type PageScript, pageScriptPath } from "../pages/page_scripts.ts";
 import { renderPlaygroundPage } from "../pages/playground_page.ts";
 import { handleH5BenchRequest } from "./bench_routes.ts";
 import { BRIDGE_FRAME_PATH } from "./checkout_routes.ts";
+import { handleMerchantRequest, MERCHANT_PREFIX } from "./merchant_routes.ts";
 import type { StackRequest } from "./stack_request.ts";
 
 /** What the H5 hosts' routes read from and hand to the stack. */
@@ -34,17 +36,23 @@ export interface H5Backend {
   readonly hosts: LocalStackHosts;
   region(): LocalStackRegion;
   latestApp(): LocalStackLatestApp | null;
+  /** The JWKS of the phone's Google sign-in keys, or null when none was given. */
+  googleJwks(): Promise<Readonly<Record<string, unknown>> | null>;
   release(): LocalStackRelease | null;
   acceptReport(host: string, body: Record<string, unknown>): void;
   /** The page scripts by request path. */
   readonly pageScripts: ReadonlyMap<string, PageScript>;
   readonly benchImages: BenchImages;
+  readonly merchant: DemoMerchant;
 }
 
 /** Reports are a few tens of kilobytes at most; anything far larger is not a report. */
 const REPORT_BODY_LIMIT = 1024 * 1024;
 
 const PROVIDERS = ["email", "google"] as const;
+
+/** Where the public keys of the phone's Google ID tokens are published. */
+export const GOOGLE_JWKS_PATH = "/open/v1/auth/google/jwks";
 
 /**
  * Serves the bridge playground, the demo page, their scripts, the bench pages and the backend
@@ -53,6 +61,7 @@ const PROVIDERS = ["email", "google"] as const;
 export async function handleH5Request(r: StackRequest, backend: H5Backend): Promise<void> {
   const path = r.url.pathname;
   if (path.startsWith("/client/")) return sendPageScript(r, backend.pageScripts.get(path));
+  if (path.startsWith(MERCHANT_PREFIX)) return handleMerchantRequest(r, backend.merchant);
   if (path.startsWith(LOCAL_STACK_PACKAGE_PREFIX)) {
     const release = backend.release();
     if (release === null || path !== releasePackagePath(release)) return sendNotFound(r.res);
@@ -71,7 +80,9 @@ export async function handleH5Request(r: StackRequest, backend: H5Backend): Prom
         renderPlaygroundPage({
           ...pageView(r, backend),
           scriptPath: pageScriptPath("bridge_playground"),
+          payScriptPath: pageScriptPath("pay_playground"),
           framePath: BRIDGE_FRAME_PATH,
+          jwksPath: GOOGLE_JWKS_PATH,
         }),
       );
     case "/demo":
@@ -83,6 +94,12 @@ export async function handleH5Request(r: StackRequest, backend: H5Backend): Prom
         code: 0,
         data: { region: backend.region(), providers: [...PROVIDERS] },
       });
+    case GOOGLE_JWKS_PATH: {
+      if (!isRead(r.req)) return sendMethodNotAllowed(r.res, ["GET", "HEAD"]);
+      const jwks = await backend.googleJwks();
+      if (jwks === null) return sendJson(r.res, 404, { code: 404, message: "no signing keys" });
+      return sendJson(r.res, 200, jwks);
+    }
     case "/open/v1/app/latest": {
       if (!isRead(r.req)) return sendMethodNotAllowed(r.res, ["GET", "HEAD"]);
       const release = backend.release();

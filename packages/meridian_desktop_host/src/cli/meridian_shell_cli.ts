@@ -42,7 +42,9 @@ export const localStackStarter: LocalStackStarter = async (options) => {
     region: options.region,
     release: options.latestApp === null ? null : checkRelease(options.latestApp),
     hosts: options.hosts,
+    wechatAppId: settings.wechatAppId,
     onReport: (report) => options.onReport(report.body as Record<string, unknown>),
+    googleJwks: options.googleJwks,
   });
   return stack;
 };

@@ -24,6 +24,8 @@ import {
   type DesktopHostOptions,
   startDesktopHost,
 } from "../platform/desktop_platform.ts";
+import { loadGoogleSignInKey } from "../simulated/google_sign_in_key.ts";
+import { googleSignInKeyPath } from "../simulated/simulated_phone.ts";
 import { readCaFile } from "./ca_file.ts";
 import type { Region, RunOptions } from "./cli_options.ts";
 
@@ -56,6 +58,8 @@ export type LocalStackStarter = (options: {
   latestApp: Record<string, unknown> | null;
   hosts: HostedApp["hosts"];
   onReport: (report: Record<string, unknown>) => void;
+  /** The public keys of the phone's Google ID tokens, for the stack to publish. */
+  googleJwks: Promise<Record<string, unknown>>;
 }) => Promise<LocalStackHandle>;
 
 export class StartupError extends Error {
@@ -181,8 +185,13 @@ export async function runShell(
   const connectTo = [...options.connectTo];
   // Chromium and the HTTP client trust the same certificates.
   const ca = [...caPems];
+  // Made or read while the stack and the browser start; a key that cannot be had fails only
+  // the sign-ins that need it.
+  const googleSignInKey = loadGoogleSignInKey(googleSignInKeyPath(options.dataDir));
+  googleSignInKey.catch(() => {});
   if (options.localStack && startLocalStack) {
     stack = await startLocalStack({
+      googleJwks: googleSignInKey.then((key) => key.jwks),
       dataDir: options.dataDir,
       region: options.region,
       latestApp: options.latestApp,
@@ -213,6 +222,7 @@ export async function runShell(
     launchBackground: app.launchBackground,
     launchImage: app.launchImage,
     appLinkOrigins: app.pageOrigins,
+    googleSignInKey,
     requestInterception: hostOptions.requestInterception,
   }).catch((error: unknown) => {
     // Chromium keeps one browser per profile: a second run on this data directory.

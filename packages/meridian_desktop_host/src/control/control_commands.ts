@@ -1,5 +1,7 @@
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { DesktopHost } from "../platform/desktop_platform.ts";
+import { storeControlCommands } from "../simulated/pay/index.ts";
+import { PHONE_APPS_COMMANDS } from "./phone_apps_commands.ts";
 
 /** What a control command can reach: the running host and its phone. */
 export interface ControlContext {
@@ -138,6 +140,15 @@ export const CONTROL_COMMANDS: Record<string, ControlHandler> = {
     return { notification: id, lifecycle: host.ui.lifecycleState() };
   },
 
+  /** Every hand-over, or with `folder` the one hand-over of that folder. */
+  outbox: async (args, { host }) => {
+    const all = await host.phone.handovers();
+    if (args.folder === undefined) return all;
+    const folder = stringArg(args, "folder", "outbox");
+    const item = all.find((h) => h.folder === folder);
+    if (!item) throw new ControlRefusal(`no hand-over "${folder}" in the outbox`);
+    return item;
+  },
   /** The app's dialog on screen (title, content, progress, error, buttons), or null. */
   dialog: (_args, { host }) => {
     const dialog = host.window.dialogOnScreen;
@@ -152,7 +163,18 @@ export const CONTROL_COMMANDS: Record<string, ControlHandler> = {
     return { label };
   },
 
-  outbox: (_args, { host }) => host.phone.handovers(),
-
   gallery: (_args, { host }) => host.phone.galleryFiles(),
+
+  ...PHONE_APPS_COMMANDS,
+  /** Settles the store's pending purchase of `productId` as `outcome` (purchased, canceled). */
+  completePurchase: async (args, { host }) => {
+    try {
+      return await storeControlCommands(host.payApps.playStore).completePurchase(args);
+    } catch (error) {
+      throw new ControlRefusal(error instanceof Error ? error.message : String(error));
+    }
+  },
+
+  /** The simulated store's catalog and purchases, tokens cut to their first 8 characters. */
+  store: (_args, { host }) => storeControlCommands(host.payApps.playStore).store(),
 };

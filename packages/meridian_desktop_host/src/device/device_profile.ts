@@ -2,6 +2,11 @@ import { readFile } from "node:fs/promises";
 import { z } from "zod";
 import { DEFAULT_INSTALLED_APPS } from "../phone/installed_apps.ts";
 import { HOST_SHEET_CATALOG, isOutcomeOf } from "../sheets/sheet_catalog.ts";
+import { type PlayProduct, readPlayProducts } from "../simulated/pay/play_catalog.ts";
+import {
+  defaultGoogleAccounts,
+  type PhoneGoogleAccount,
+} from "../simulated/simulated_google_sign_in.ts";
 
 /** The simulated phone: screen, platform, locale, zone and app facts. */
 export interface DeviceProfile {
@@ -36,6 +41,12 @@ export interface DeviceProfile {
   answers: Record<string, string>;
   /** How long a headless run shows a sheet nobody answers before taking its default. */
   answerDelayMs: number;
+  /** Adding photos to the gallery: decided, or what the user answers when asked. */
+  photosPermission: DevicePermissionAnswer;
+  /** The Google accounts on the phone, in the account chooser's order. */
+  googleAccounts: PhoneGoogleAccount[];
+  /** The simulated store's catalog; null keeps the stored one (or the default catalog). */
+  playProducts: PlayProduct[] | null;
   /** Who installed the app: an installer's package name or null, and whether it may install packages. */
   installSource: { installer: string | null; canInstallPackages: boolean };
   /** What Google Play offers as an update of the app. */
@@ -76,6 +87,9 @@ export function defaultDeviceProfile(): DeviceProfile {
     location: { latitude: 30.2741, longitude: 120.1551 },
     answers: {},
     answerDelayMs: 300,
+    photosPermission: "ask-grant",
+    googleAccounts: defaultGoogleAccounts.map((a) => ({ ...a })),
+    playProducts: null,
     installSource: { installer: null, canInstallPackages: true },
     playUpdate: { available: false, versionCode: 0, versionName: "" },
     downloadManager: true,
@@ -169,6 +183,42 @@ const fields: { [K in keyof DeviceProfile]: FieldSchema<DeviceProfile[K]> } = {
       }
     }),
   answerDelayMs: nonNegative,
+  photosPermission: permission,
+  googleAccounts: z
+    .array(
+      z.object(
+        {
+          email: z
+            .string({ error: "must be an e-mail address" })
+            .regex(/^[^\s@]+@[^\s@]+$/, "must be an e-mail address"),
+          name: str.optional(),
+          id: str.optional(),
+        },
+        { error: "must be objects with email (and name, id)" },
+      ),
+      { error: "must be a list of accounts" },
+    )
+    .transform((accounts) =>
+      accounts.map(({ email, name, id }) => ({
+        // Google's subject ids are 21 digits; one made from the address stays the same.
+        id:
+          id ??
+          `1${[...email]
+            .reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 1e15, 7)
+            .toString()
+            .padStart(20, "0")}`,
+        email,
+        name: name ?? email.split("@")[0],
+      })),
+    ),
+  // The catalog's reader names the entry and field at fault itself ("playProducts[2].type …").
+  playProducts: z.unknown().transform((value): PlayProduct[] => {
+    try {
+      return readPlayProducts(value, "playProducts");
+    } catch (error) {
+      throw new DeviceProfileError((error as Error).message);
+    }
+  }),
   exactAlarms: bool,
   downloadManager: bool,
   installSource: strictObject(

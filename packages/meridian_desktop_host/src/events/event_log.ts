@@ -1,26 +1,6 @@
 import { openSync, writeSync } from "node:fs";
 import type { MeridianEvent, MeridianEventSink } from "meridian_platform";
 
-const pause = new Int32Array(new SharedArrayBuffer(4));
-
-/**
- * Writes all of `text`, however little the descriptor takes at a time: a pipe whose reader is
- * slow takes part of a long line, or nothing for a moment, and a line cut there would be
- * glued to the next one.
- */
-function writeWhole(fd: number, text: string): void {
-  const bytes = Buffer.from(text);
-  let offset = 0;
-  while (offset < bytes.length) {
-    try {
-      offset += writeSync(fd, bytes, offset);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EAGAIN") throw error;
-      Atomics.wait(pause, 0, 0, 2);
-    }
-  }
-}
-
 /** Field names whose values never go to the log, wherever they appear. */
 const secretFields = /token|session|password|secret|authorization|cookie/i;
 
@@ -71,7 +51,7 @@ export class EventLog implements MeridianEventSink {
     if (this.fd === null || this.pending.length === 0) return;
     const text = this.pending.join("");
     this.pending = [];
-    writeWhole(this.fd, text);
+    writeAllSync(this.fd, text);
   };
 
   constructor(
@@ -104,12 +84,30 @@ export class EventLog implements MeridianEventSink {
   reply(type: string, fields: Record<string, unknown>): void {
     if (this.fd === 1) this.flush();
     const line = { t: Math.round(performance.now() - this.startedAt), type, ...fields };
-    writeWhole(1, `${JSON.stringify(line)}\n`);
+    writeAllSync(1, `${JSON.stringify(line)}\n`);
   }
 
   /** Observes every event (tests, the CLI's own waits). */
   subscribe(listener: (event: MeridianEvent & { t: number }) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+}
+
+/**
+ * Writes the whole text. A write to a pipe may take only part of it (a picked photo's data URL
+ * in a reply is far larger than a pipe's buffer) or refuse for a moment while the reader
+ * catches up: the rest is written until none is left, so no line is ever cut.
+ */
+function writeAllSync(fd: number, text: string): void {
+  const bytes = Buffer.from(text);
+  let offset = 0;
+  while (offset < bytes.length) {
+    try {
+      offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EAGAIN") throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
+    }
   }
 }

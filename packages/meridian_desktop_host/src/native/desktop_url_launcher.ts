@@ -1,4 +1,4 @@
-import type { MeridianEventSink, MeridianUrlLauncher } from "meridian_platform";
+import type { MeridianEventSink, MeridianLaunchMode, MeridianUrlLauncher } from "meridian_platform";
 import type { HostSheets } from "../sheets/host_sheet.ts";
 
 /**
@@ -19,10 +19,17 @@ export class DesktopUrlLauncher implements MeridianUrlLauncher {
     private readonly sheets: HostSheets | null = null,
   ) {}
 
-  async launchExternal(url: string): Promise<boolean> {
-    const colon = url.indexOf(":");
-    const scheme = colon > 0 ? url.slice(0, colon).toLowerCase() : "";
-    const accepted = scheme !== "" && this.appSchemes.includes(scheme);
+  async launchExternal(
+    url: string,
+    mode: MeridianLaunchMode = "externalApplication",
+  ): Promise<boolean> {
+    const scheme = schemeOf(url);
+    // A non-browser launch of a web link needs an app that claims the link; none does here.
+    const webLink = scheme === "https" || scheme === "http";
+    const accepted =
+      scheme !== "" &&
+      this.appSchemes.includes(scheme) &&
+      !(webLink && mode === "externalNonBrowserApplication");
     this.launched.push(url);
     // Only scheme and host: a query may carry an order or a token.
     let host: string | null = null;
@@ -46,4 +53,14 @@ export class DesktopUrlLauncher implements MeridianUrlLauncher {
     }
     return accepted;
   }
+
+  async canLaunch(url: string): Promise<boolean> {
+    const scheme = schemeOf(url);
+    return scheme !== "" && this.appSchemes.includes(scheme);
+  }
+}
+
+function schemeOf(url: string): string {
+  const colon = url.indexOf(":");
+  return colon > 0 ? url.slice(0, colon).toLowerCase() : "";
 }

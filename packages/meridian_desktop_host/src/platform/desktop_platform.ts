@@ -19,6 +19,9 @@ import { PhoneNetwork } from "../phone/phone_network.ts";
 import { PhoneStorage } from "../phone/phone_storage.ts";
 import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
 import { askPermission } from "../sheets/permission_sheets.ts";
+import type { GoogleSignInKey } from "../simulated/google_sign_in_key.ts";
+import { createSimulatedPayApps, type SimulatedPayApps } from "../simulated/pay/index.ts";
+import { createSimulatedPhone, type SimulatedPhone } from "../simulated/simulated_phone.ts";
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../ui/desktop_window.ts";
 import { HeadsUpBanner } from "../ui/heads_up_banner.ts";
@@ -48,6 +51,8 @@ export interface DesktopHostOptions {
   launchImage?: string;
   /** False keeps the web view from pausing any request for the app's interception hook. */
   requestInterception?: boolean;
+  /** The simulator's Google signing key, when the caller has loaded it already. */
+  googleSignInKey?: Promise<GoogleSignInKey>;
 }
 
 /** A running desktop host: the platform to install and the parts the CLI drives. */
@@ -60,6 +65,10 @@ export interface DesktopHost {
   webViews: ChromiumWebViewFactory;
   /** The phone's hardware: shake it, take a screenshot. */
   device: SimulatedDevice;
+  /** The phone's apps that sharing, images and sign-in reach, with the gallery and outbox. */
+  phoneApps: SimulatedPhone;
+  /** The phone's payment apps: Alipay, WeChat and Google Play's billing with its store. */
+  payApps: SimulatedPayApps;
   errors: DesktopErrorHooks;
   /** What other apps and the system show over the page, and who answers it. */
   sheets: DesktopHostSheets;
@@ -120,6 +129,18 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const phone = new PhoneStorage(options.dataDir);
   phone.prepare();
   const network = new PhoneNetwork(session.context, events);
+  const installed = new Set(profile.installedApps);
+  const payApps = await createSimulatedPayApps({
+    dataDir: options.dataDir,
+    phone: { sheets, events, isInstalled: (name) => installed.has(name) },
+    online: () => !network.offline,
+    playProducts: profile.playProducts,
+  }).catch(async (error) => {
+    // An unreadable store file stops the start; it is left as it is for a person to look at.
+    sheets.close();
+    await session.close();
+    throw error;
+  });
   const foreground = () => {
     ui.setLifecycle("inactive");
     ui.setLifecycle("resumed");
@@ -150,6 +171,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     requestInterception: options.requestInterception,
   });
   const errors = new DesktopErrorHooks();
+  const phoneApps = createSimulatedPhone({
+    dataDir: options.dataDir,
+    storage: phone,
+    profile,
+    native,
+    sheets,
+    events,
+    googleSignInKey: options.googleSignInKey,
+  });
   const locale = deviceLocaleCodes(profile.locale);
   const http = new DesktopHttpClientFactory({
     ca: options.ca,
@@ -188,6 +218,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       sheets,
     ),
     clipboard: new DesktopClipboard(events),
+    shareSheet: phoneApps.shareSheet,
+    imagePicker: phoneApps.imagePicker,
+    gallery: phoneApps.gallerySaver,
+    googleSignIn: phoneApps.googleSignIn,
+    wechatShare: phoneApps.wechatShare,
+    alipay: payApps.alipay,
+    wechat: payApps.wechat,
+    storeBilling: payApps.playStore,
     displayMode: new DesktopDisplayMode(),
     fileOpener: update.fileOpener,
     permissions: update.permissions,
@@ -200,12 +238,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     native,
     webViews,
     device,
+    phoneApps,
     errors,
     sheets,
     phone,
     network,
     notifications,
     banner,
+    payApps,
     update,
     background: async () => {
       for (const state of ["inactive", "hidden", "paused"] as const) ui.setLifecycle(state);

@@ -29,6 +29,45 @@ export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {
     shows:
       "the system prompt for the location permission (default: deny when the profile says ask-deny)",
   },
+  shareSheet: {
+    outcomes: ["success", "dismissed", "unavailable"],
+    shows: "the system share sheet; `unavailable` is a platform that cannot tell how it ended",
+  },
+  shareToApp: {
+    outcomes: ["shared", "cancelled"],
+    shows:
+      "another app taking an image or an SMS text from the native share channel, with the poster, the text and the app's toast",
+  },
+  wechatShare: {
+    outcomes: ["sent", "cancelled"],
+    shows: "WeChat's share screen for a poster or a web page card (chat or Moments)",
+  },
+  googleSignIn: {
+    outcomes: ["account:N", "cancel", "error"],
+    shows:
+      "Google's account chooser; `account:N` signs in with the N-th account of `googleAccounts`",
+  },
+  imagePicker: {
+    outcomes: ["photo:N", "cancel"],
+    shows: "the photo picker (`photo:0` is the newest photo of phone/gallery/) or the camera",
+  },
+  photosPermission: {
+    outcomes: ["allow", "deny"],
+    shows:
+      "the system prompt for adding photos to the gallery (default: deny when the profile says ask-deny)",
+  },
+  alipay: {
+    outcomes: ["9000", "8000", "4000", "6001", "6002"],
+    shows: "the Alipay app's cashier for an order string (Alipay's result statuses)",
+  },
+  wechatPay: {
+    outcomes: ["0", "-1", "-2"],
+    shows: "the WeChat app's payment page for an app-pay request (WeChat's error codes)",
+  },
+  playPurchase: {
+    outcomes: ["purchased", "canceled", "pending", "error"],
+    shows: "Google Play's purchase sheet for a one-time product or a subscription",
+  },
   installer: {
     outcomes: ["install", "cancel"],
     shows: "the package installer, on a downloaded update of the app",

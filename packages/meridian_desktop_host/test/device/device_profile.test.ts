@@ -50,6 +50,11 @@ describe("device profile", () => {
       /answers.permission.location must be one of allow, deny, got "later"/,
     ],
     [{ answerDelayMs: -5 }, /answerDelayMs must be a number of at least 0/],
+    [{ installedApps: ["com.tencent.mm", "not a package"] }, /installedApps must be a list/],
+    [{ photosPermission: "ask" }, /photosPermission must be one of/],
+    [{ googleAccounts: [{ name: "No mail" }] }, /googleAccounts.email must be an e-mail address/],
+    [{ googleAccounts: [{ email: "nobody" }] }, /googleAccounts.email must be an e-mail address/],
+    [{ googleAccounts: "me@gmail.com" }, /googleAccounts must be a list of accounts/],
     [
       { appSchemes: ["https", "Bad Scheme"] },
       /^appSchemes must be a list of lower-case URL schemes$/,
@@ -59,8 +64,31 @@ describe("device profile", () => {
       { location: { latitude: 91, longitude: 0 } },
       /^location.latitude must be a number from -90 to 90$/,
     ],
+    [
+      { playProducts: [{ productId: "a", type: "sub" }] },
+      /playProducts\[0\].type must be "inapp" or "subs"/,
+    ],
   ])("refuses %j with a clear message", (json, message) => {
     expect(() => deviceProfileFromJson(json)).toThrow(message);
+  });
+
+  it("reads the phone's apps, photo access and Google accounts, giving each account a stable id", () => {
+    const profile = deviceProfileFromJson({
+      installedApps: ["com.tencent.mobileqq"],
+      photosPermission: "ask-deny",
+      googleAccounts: [{ email: "a@gmail.com" }, { email: "b@gmail.com", name: "B", id: "42" }],
+    });
+    expect(profile.installedApps).toEqual(["com.tencent.mobileqq"]);
+    expect(profile.photosPermission).toBe("ask-deny");
+    const [a, b] = profile.googleAccounts;
+    expect(a).toMatchObject({ email: "a@gmail.com", name: "a" });
+    expect(a.id).toMatch(/^\d{21}$/);
+    expect(
+      deviceProfileFromJson({ googleAccounts: [{ email: "a@gmail.com" }] }).googleAccounts[0].id,
+    ).toBe(a.id);
+    expect(b).toEqual({ id: "42", email: "b@gmail.com", name: "B" });
+    expect(defaultDeviceProfile().installedApps).toContain("com.tencent.mm");
+    expect(defaultDeviceProfile().googleAccounts).toHaveLength(1);
   });
 
   it("names the file in every fault of a profile file", async () => {

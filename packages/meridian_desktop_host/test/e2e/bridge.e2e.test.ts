@@ -49,8 +49,28 @@ describe("the bridge from the page", () => {
       {},
       { ok: false, error: { code: "auth.email_required", message: "Email is required" } },
     ],
-    ["getShareTargets", {}, { ok: false, error: { code: "share.disabled" } }],
-    ["share", { title: "t" }, { ok: true, data: { ok: false, code: "share.disabled" } }],
+    [
+      "getShareTargets",
+      {},
+      {
+        ok: true,
+        data: {
+          targets: [
+            "wechat",
+            "moments",
+            "qq",
+            "qzone",
+            "weibo",
+            "whatsapp",
+            "telegram",
+            "sms",
+            "system",
+          ].map((id) => ({ id, direct: true })),
+        },
+      },
+    ],
+    // Nobody answers the system sheet of a headless run: it takes its default.
+    ["share", { title: "t" }, { ok: true, data: { ok: true, status: "success" } }],
     ["resolveAsset", { assetKey: "nope.png" }, { ok: false, error: { code: "asset.not_found" } }],
     [
       "cacheAsset",

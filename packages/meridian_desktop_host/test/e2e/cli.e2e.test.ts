@@ -121,7 +121,8 @@ describe("meridian-shell run", () => {
     const fourth = new CliProcess([...base(dir), "--exit-after", "2500"]);
     await fourth.exited;
     expect(fourth.of("stack.report.received").filter(isExitReport)).toEqual([]);
-  });
+    // Four hosts one after another.
+  }, 90_000);
 
   it.each([
     ["a device profile that is not JSON", "{ width: ", /device profile .* is not JSON/],

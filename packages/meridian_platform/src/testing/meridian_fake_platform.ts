@@ -22,12 +22,38 @@ import type {
   MeridianWebViewCreateOptions,
 } from "../meridian_web_view.ts";
 import { FakeNotificationScheduler, FakeTimeZoneService } from "./meridian_fake_notifications.ts";
+import { FakeAlipaySdk, FakeStoreBilling, FakeWechatSdk } from "./meridian_fake_pay.ts";
+import {
+  FakeGallery,
+  FakeGoogleSignIn,
+  FakeImagePicker,
+  FakeShareSheet,
+  FakeWechatShareSdk,
+} from "./meridian_fake_share.ts";
 
 export {
   type FakeNotificationOperation,
   FakeNotificationScheduler,
   FakeTimeZoneService,
 } from "./meridian_fake_notifications.ts";
+export {
+  FakeAlipaySdk,
+  type FakeLaunch,
+  FakeStoreBilling,
+  FakeWechatSdk,
+  fakeOneTimeProduct,
+  fakePurchase,
+  fakeSubscriptionProduct,
+} from "./meridian_fake_pay.ts";
+export {
+  FakeGallery,
+  FakeGoogleSignIn,
+  FakeImagePicker,
+  FakeShareSheet,
+  type FakeWechatShareCall,
+  FakeWechatShareSdk,
+  fakePickedFile,
+} from "./meridian_fake_share.ts";
 
 export type FakeChannelAnswer = (args: MeridianCodecValue) => unknown;
 
@@ -56,7 +82,22 @@ export interface FakePlatformState {
   /** URLs handed to the URL launcher, and its answer (default true). */
   launchedUrls: string[];
   launchAnswer: (url: string) => boolean;
+  /** Launch modes, parallel to `launchedUrls` ("default" when none was given). */
+  launchModes: string[];
+  /** URLs asked about with `canLaunch`, and its answer (default false). */
+  probedUrls: string[];
+  canLaunchAnswer: (url: string) => boolean;
   clipboard: string[];
+  /** Makes the next clipboard writes fail while set. */
+  clipboardFailure: Error | null;
+  shareSheet: FakeShareSheet;
+  imagePicker: FakeImagePicker;
+  gallery: FakeGallery;
+  googleSignIn: FakeGoogleSignIn;
+  wechatShare: FakeWechatShareSdk;
+  alipay: FakeAlipaySdk;
+  wechat: FakeWechatSdk;
+  storeBilling: FakeStoreBilling;
   /** Paths handed to the file opener, and its answer (default done). */
   openedFiles: string[];
   openFileAnswer: (path: string) => MeridianOpenFileResult;
@@ -119,7 +160,19 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
     rejectionHook: null,
     launchedUrls: [],
     launchAnswer: () => true,
+    launchModes: [],
+    probedUrls: [],
+    canLaunchAnswer: () => false,
     clipboard: [],
+    clipboardFailure: null,
+    shareSheet: new FakeShareSheet(),
+    imagePicker: new FakeImagePicker(),
+    gallery: new FakeGallery(),
+    googleSignIn: new FakeGoogleSignIn(),
+    wechatShare: new FakeWechatShareSdk(),
+    alipay: new FakeAlipaySdk(),
+    wechat: new FakeWechatSdk(),
+    storeBilling: new FakeStoreBilling(),
     openedFiles: [],
     openFileAnswer: () => ({ done: true, message: "" }),
     grantedPermissions: new Set(),
@@ -283,16 +336,30 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
     notifications: new FakeNotificationScheduler(),
     timeZone: new FakeTimeZoneService(),
     urlLauncher: {
-      launchExternal: async (url) => {
+      launchExternal: async (url, mode) => {
         state.launchedUrls.push(url);
+        state.launchModes.push(mode ?? "default");
         return state.launchAnswer(url);
+      },
+      canLaunch: async (url) => {
+        state.probedUrls.push(url);
+        return state.canLaunchAnswer(url);
       },
     },
     clipboard: {
       setText: async (text) => {
+        if (state.clipboardFailure) throw state.clipboardFailure;
         state.clipboard.push(text);
       },
     },
+    shareSheet: state.shareSheet,
+    imagePicker: state.imagePicker,
+    gallery: state.gallery,
+    googleSignIn: state.googleSignIn,
+    wechatShare: state.wechatShare,
+    alipay: state.alipay,
+    wechat: state.wechat,
+    storeBilling: state.storeBilling,
     displayMode: {
       setHighRefreshRate: async () => {
         state.chrome.push("highRefreshRate");

@@ -1,0 +1,118 @@
+import { mkdir, readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { meridianWriteFileAtomically } from "meridian_platform";
+import { type PlayProduct, readPlayProducts } from "./play_catalog.ts";
+
+/** One purchase the store holds for the phone's account: owned, or pending payment. */
+export interface PlayPurchase {
+  /** Google Play's order id ("GPA.…"); null while the payment is pending. */
+  readonly orderId: string | null;
+  readonly productId: string;
+  readonly productType: "inapp" | "subs";
+  readonly purchaseToken: string;
+  readonly state: "purchased" | "pending";
+  readonly acknowledged: boolean;
+  readonly autoRenewing: boolean;
+  readonly obfuscatedAccountId: string | null;
+  readonly basePlanId: string | null;
+  readonly offerId: string | null;
+  /** ISO time of the purchase. */
+  readonly purchaseTime: string;
+}
+
+export interface PlayStoreState {
+  readonly products: readonly PlayProduct[];
+  readonly purchases: readonly PlayPurchase[];
+}
+
+export const PLAY_STORE_FILE = join("phone", "play_store.json");
+
+/**
+ * The simulated store's state in `<dataDir>/phone/play_store.json`, written whole on every
+ * change. A file that cannot be read is not overwritten by the load: `problem` says why, and
+ * the store refuses to start rather than lose the purchases in it.
+ */
+export class PlayStoreFile {
+  readonly path: string;
+
+  constructor(dataDir: string) {
+    this.path = join(dataDir, PLAY_STORE_FILE);
+  }
+
+  /** The stored state, or null when there is no file yet. Throws on an unreadable file. */
+  async load(): Promise<PlayStoreState | null> {
+    let text: string;
+    try {
+      text = await readFile(this.path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+    const where = this.path;
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch (error) {
+      throw new TypeError(`${where} is not JSON: ${(error as Error).message}`);
+    }
+    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+      throw new TypeError(`${where} must hold an object`);
+    }
+    const o = json as Record<string, unknown>;
+    const purchases = o.purchases ?? [];
+    if (!Array.isArray(purchases)) throw new TypeError(`${where}: purchases must be a list`);
+    return {
+      products: readPlayProducts(o.products, `${where}: products`),
+      purchases: purchases.map((p, i) => readPurchase(p, `${where}: purchases[${i}]`)),
+    };
+  }
+
+  async save(state: PlayStoreState): Promise<void> {
+    await mkdir(dirname(this.path), { recursive: true });
+    await meridianWriteFileAtomically(
+      this.path,
+      `${JSON.stringify({ v: 1, ...state }, null, 2)}\n`,
+    );
+  }
+}
+
+function readPurchase(value: unknown, where: string): PlayPurchase {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError(`${where} must be an object`);
+  }
+  const o = value as Record<string, unknown>;
+  const str = (k: string) => {
+    if (typeof o[k] !== "string" || o[k] === "")
+      throw new TypeError(`${where}.${k} must be a text`);
+    return o[k] as string;
+  };
+  const strOrNull = (k: string) => {
+    if (o[k] === null || o[k] === undefined) return null;
+    return str(k);
+  };
+  const bool = (k: string) => {
+    if (typeof o[k] !== "boolean") throw new TypeError(`${where}.${k} must be true or false`);
+    return o[k] as boolean;
+  };
+  const productType = o.productType;
+  if (productType !== "inapp" && productType !== "subs") {
+    throw new TypeError(`${where}.productType must be "inapp" or "subs"`);
+  }
+  const state = o.state;
+  if (state !== "purchased" && state !== "pending") {
+    throw new TypeError(`${where}.state must be "purchased" or "pending"`);
+  }
+  return {
+    orderId: strOrNull("orderId"),
+    productId: str("productId"),
+    productType,
+    purchaseToken: str("purchaseToken"),
+    state,
+    acknowledged: bool("acknowledged"),
+    autoRenewing: bool("autoRenewing"),
+    obfuscatedAccountId: strOrNull("obfuscatedAccountId"),
+    basePlanId: strOrNull("basePlanId"),
+    offerId: strOrNull("offerId"),
+    purchaseTime: str("purchaseTime"),
+  };
+}

@@ -1,0 +1,74 @@
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { imageTypeOfName, sniffImageType } from "./image_types.ts";
+import { safeFileName } from "./safe_file_name.ts";
+
+export interface GalleryPhoto {
+  name: string;
+  path: string;
+  modifiedMs: number;
+}
+
+/** `phone/gallery/`: the phone's photo library, a folder of image files. */
+export class PhoneGallery {
+  constructor(
+    readonly dir: string,
+    private readonly ready: () => Promise<unknown> = async () => {},
+  ) {}
+
+  /** The photos, newest first. */
+  async photos(): Promise<GalleryPhoto[]> {
+    await this.ready().catch(() => {});
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return [];
+    }
+    const photos: GalleryPhoto[] = [];
+    for (const name of names) {
+      if (imageTypeOfName(name) === null) continue;
+      const path = join(this.dir, name);
+      try {
+        const info = await stat(path);
+        if (info.isFile()) photos.push({ name, path, modifiedMs: info.mtimeMs });
+      } catch {}
+    }
+    return photos.sort((a, b) => b.modifiedMs - a.modifiedMs || b.name.localeCompare(a.name));
+  }
+
+  read(photo: GalleryPhoto): Promise<Uint8Array> {
+    return readFile(photo.path).then((b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength));
+  }
+
+  /**
+   * Adds a photo under `name` made safe (or a camera-style name), with the extension of its
+   * bytes when the name has none the gallery knows; an existing photo is never replaced.
+   * Throws for bytes that are no image the phone knows. Answers the name used.
+   */
+  async add(bytes: Uint8Array, name: string | null): Promise<string> {
+    const type = sniffImageType(bytes);
+    if (type === null) throw new Error("not an image the gallery can show");
+    let base = safeFileName(name ?? "", "");
+    if (base === "") base = `IMG_${cameraStamp(new Date())}`;
+    if (imageTypeOfName(base) === null) base = `${base}${type.extension}`;
+    await mkdir(this.dir, { recursive: true });
+    const extension = extname(base);
+    const stem = base.slice(0, base.length - extension.length);
+    for (let n = 0; ; n++) {
+      const candidate = n === 0 ? base : `${stem} (${n})${extension}`;
+      try {
+        await writeFile(join(this.dir, candidate), bytes, { flag: "wx" });
+        return candidate;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+    }
+  }
+}
+
+/** "20261220_093512": how phone cameras stamp their file names. */
+export function cameraStamp(at: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}_${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}`;
+}
