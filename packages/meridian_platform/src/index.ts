@@ -96,6 +96,11 @@ export type {
   MeridianShareSheetService,
   MeridianShareSheetStatus,
 } from "./meridian_share_sheet.ts";
+export {
+  type MeridianTempSweepOptions,
+  meridianSweepStaleTemps,
+  meridianTempSiblingPattern,
+} from "./meridian_stale_temp_sweep.ts";
 export type {
   MeridianBillingResult,
   MeridianChangeSubscriptionParam,
@@ -112,11 +117,6 @@ export type {
   MeridianStoreBillingClient,
   MeridianSubscriptionOffer,
 } from "./meridian_store_billing.ts";
-export {
-  type MeridianTempSweepOptions,
-  meridianSweepStaleTemps,
-  meridianTempSiblingPattern,
-} from "./meridian_stale_temp_sweep.ts";
 export type {
   MeridianDisplayModeService,
   MeridianFileOpener,
