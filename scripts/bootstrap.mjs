@@ -1,6 +1,7 @@
-// Dependency-free entry for `npm start`, `npm test` and `npm run bench`: installs what is
-// missing (npm packages from the lock file; Debian's Chromium, NSS tools and CJK font when
-// running as root), then hands over to the real command.
+// Dependency-free entry for `npm start`, `npm test`, `npm run bench` and `npm run soak`:
+// installs what is missing (npm packages from the lock file; Debian's Chromium, NSS tools and
+// CJK font when running as root), builds the CLI's JavaScript when a source is newer than the
+// build, then hands over to the real command.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -84,8 +85,17 @@ function ensureDebianPackages() {
   );
 }
 
+// The CLI runs built JavaScript: build it now (again when a source is newer than the build).
+function ensureCliBundle() {
+  if (run(process.execPath, ["packages/meridian_desktop_host/bin/cli_bundle.mjs"]) !== 0) {
+    console.error("meridian: building the CLI's JavaScript failed");
+    process.exit(1);
+  }
+}
+
 ensureNodeModules();
 ensureDebianPackages();
+ensureCliBundle();
 
 const tsx = ["--import", "tsx"];
 const cli = "packages/meridian_desktop_host/bin/meridian-shell.mjs";
@@ -100,6 +110,9 @@ switch (command) {
     break;
   case "bench":
     status = run(process.execPath, [...tsx, "scripts/bench.ts", ...rest]);
+    break;
+  case "soak":
+    status = run(process.execPath, [...tsx, "scripts/soak.ts", ...rest]);
     break;
   default:
     console.error(`meridian: unknown command ${command ?? "(none)"}`);

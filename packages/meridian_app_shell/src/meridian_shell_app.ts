@@ -5,6 +5,7 @@ import { MeridianAssetResolver } from "./assets/meridian_asset_resolver.ts";
 import { MeridianBuiltinAssetService } from "./assets/meridian_builtin_asset_service.ts";
 import { MeridianBridgeDispatcher } from "./bridge/meridian_bridge_dispatcher.ts";
 import type { MeridianAppManifest } from "./manifest/meridian_app_manifest.ts";
+import { meridianSweepSupportDirectoryOnce } from "./meridian_support_sweep.ts";
 import { MeridianNetworkErrorPage } from "./network/meridian_network_error_page.ts";
 import { MeridianDailyNotifier } from "./notify/meridian_daily_notifier.ts";
 import type { MeridianPluginRegistry } from "./plugins/meridian_plugin_registry.ts";
@@ -48,6 +49,10 @@ export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> 
 
   override initState(): void {
     const ui = meridianPlatform().ui;
+    // What writes killed in an earlier run left behind; this run's own writes are kept.
+    void meridianSweepSupportDirectoryOnce(() =>
+      meridianPlatform().paths.applicationSupportDirectory(),
+    );
     this._unlistenLifecycle = ui.onLifecycleChanged((state) => this._didChangeLifecycle(state));
     void this._applyAndroidHighRefreshRate();
     void ui.setEdgeToEdge().catch(() => {});

@@ -219,10 +219,12 @@ describe("MeridianShellApp", () => {
     const call = async (id: string, method: string) => {
       const handler = webView(0).handlers.get("MeridianBridge");
       if (!handler) throw new Error("no bridge handler");
-      return handler([JSON.stringify({ id, method, payload: {} })], {
+      // The handler answers the response's JSON text, as the page receives it.
+      const text = await handler([JSON.stringify({ id, method, payload: {} })], {
         frameUrl: entryUrl,
         isMainFrame: true,
       });
+      return JSON.parse(String(text));
     };
     expect(await call("1", "requestLogin")).toMatchObject({ ok: true });
     const callbacks = webView(0).options.callbacks;

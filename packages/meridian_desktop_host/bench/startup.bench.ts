@@ -5,14 +5,17 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LYCEUM_BUILD_SETTINGS as settings } from "lyceum_demo_app";
 import { startLocalStack } from "lyceum_local_stack";
-import { chromium } from "playwright-core";
 import { locateChromium } from "../src/chromium/chromium_locator.ts";
 import { type ChromiumSessionOptions, chromiumArgs } from "../src/chromium/chromium_session.ts";
 import { syncChromiumTrust } from "../src/chromium/chromium_trust_store.ts";
 import { defaultDeviceProfile } from "../src/device/device_profile.ts";
 import { parseConnectToRule } from "../src/http/desktop_connect_to.ts";
 
-const bin = fileURLToPath(new URL("../bin/meridian-shell.mjs", import.meta.url));
+// Another build of the CLI can be measured side by side (MERIDIAN_BENCH_CLI=path/to/bin).
+const bin =
+  process.env.MERIDIAN_BENCH_CLI ??
+  fileURLToPath(new URL("../bin/meridian-shell.mjs", import.meta.url));
+const plainScript = fileURLToPath(new URL("./plain_chromium.mjs", import.meta.url));
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -20,76 +23,82 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** One cold start of the host: ms from its start to the first frame and to load stop. */
-async function hostRun(dir: string): Promise<{ firstFrame: number; loadStop: number }> {
-  const child = spawn(
-    process.execPath,
-    [bin, "run", "--headless", "--events", "-", "--data-dir", dir],
-    {
-      stdio: ["ignore", "pipe", "ignore"],
-    },
-  );
-  const seen: Record<string, number> = {};
+/** Waits for lines on a child's standard output; answers the parent's clock at each. */
+function watchLines(
+  child: ReturnType<typeof spawn>,
+  done: (line: string, at: number) => boolean,
+): Promise<void> {
   let buffer = "";
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on("data", (chunk: Buffer) => {
+  return new Promise<void>((resolve, reject) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      const at = performance.now();
       buffer += chunk.toString();
       for (let nl = buffer.indexOf("\n"); nl >= 0; nl = buffer.indexOf("\n")) {
         const line = buffer.slice(0, nl);
         buffer = buffer.slice(nl + 1);
-        if (!line.startsWith('{"t":')) continue;
-        const event = JSON.parse(line) as { t: number; type: string };
-        seen[event.type] ??= event.t;
-        if (seen["first.frame"] !== undefined && seen["load.stop"] !== undefined) resolve();
+        if (done(line, at)) resolve();
       }
     });
-    child.once("exit", () => reject(new Error("host exited early")));
+    child.once("exit", () => reject(new Error("exited early")));
+  });
+}
+
+interface HostRun {
+  /** From the spawn of the command, on the parent's clock. */
+  spawnFirstFrame: number;
+  spawnLoadStop: number;
+  /** From the host's own start, as its event log stamps them. */
+  firstFrame: number;
+  loadStop: number;
+}
+
+/** One cold start of `meridian-shell run --headless`, timed from its spawn. */
+async function hostRun(dir: string): Promise<HostRun> {
+  const spawnedAt = performance.now();
+  const child = spawn(
+    process.execPath,
+    [bin, "run", "--headless", "--events", "-", "--data-dir", dir],
+    { stdio: ["ignore", "pipe", "ignore"] },
+  );
+  const seen: Record<string, { t: number; at: number }> = {};
+  await watchLines(child, (line, at) => {
+    if (!line.startsWith('{"t":')) return false;
+    const event = JSON.parse(line) as { t: number; type: string };
+    seen[event.type] ??= { t: event.t, at };
+    return seen["first.frame"] !== undefined && seen["load.stop"] !== undefined;
   });
   child.kill("SIGINT");
-  return { firstFrame: seen["first.frame"], loadStop: seen["load.stop"] };
-}
-
-/** The floor: plain Chromium through the same playwright-core, loading the same page. */
-async function plainRun(executablePath: string, dir: string): Promise<number> {
-  const stack = await startLocalStack({
-    dataDir: dir,
-    hosts: {
-      primaryH5: settings.primaryH5Host,
-      secondaryH5: settings.secondaryH5Host,
-      imageCdn: settings.imageCdnHost,
-      checkout: settings.checkoutDemoHost,
-    },
-  });
-  const options: ChromiumSessionOptions = {
-    executablePath,
-    userDataDir: join(dir, "chromium"),
-    headless: true,
-    profile: defaultDeviceProfile(),
-    trustedCas: [stack.caCertPem],
-    connectTo: Object.entries(stack.hostMap()).map(([h, t]) => parseConnectToRule(`${h}:443:${t}`)),
+  await new Promise((resolve) => child.once("exit", resolve));
+  return {
+    spawnFirstFrame: seen["first.frame"].at - spawnedAt,
+    spawnLoadStop: seen["load.stop"].at - spawnedAt,
+    firstFrame: seen["first.frame"].t,
+    loadStop: seen["load.stop"].t,
   };
-  const home = join(dir, "home");
-  await syncChromiumTrust(home, options.trustedCas);
-  const started = performance.now();
-  const context = await chromium.launchPersistentContext(options.userDataDir, {
-    env: { ...process.env, HOME: home },
-    executablePath,
-    headless: true,
-    args: chromiumArgs(options),
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`https://${settings.secondaryH5Host}/`, { waitUntil: "load" });
-  const ms = performance.now() - started;
-  await context.close();
-  await stack.close();
-  return ms;
 }
 
-/** Cold start of the desktop host against the local stack, next to plain Chromium. */
+/** One run of the floor script, timed from its spawn to its line. */
+async function plainRun(options: Record<string, unknown>): Promise<number> {
+  const spawnedAt = performance.now();
+  const child = spawn(process.execPath, [plainScript, JSON.stringify(options)], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  let at = 0;
+  await watchLines(child, (line, when) => {
+    if (line !== "painted" && line !== "loaded") return false;
+    at = when;
+    return true;
+  });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return at - spawnedAt;
+}
+
+/**
+ * Cold start of `meridian-shell run --headless` from its spawn, next to a node script that
+ * launches the same Chromium with playwright-core (painting one page, or loading the same
+ * entry page from the same local stack), both timed from their spawn in the same run. The
+ * host's own figures from its start stay as a second line.
+ */
 export async function benchStartup(runs = 5): Promise<Record<string, number>> {
   const executablePath = locateChromium();
   if (!executablePath) throw new Error("Chromium not found");
@@ -97,22 +106,72 @@ export async function benchStartup(runs = 5): Promise<Record<string, number>> {
   // the local CA and the browser profile, then the timed runs start cold processes on them.
   const hostDir = await mkdtemp(join(tmpdir(), "bench-host-"));
   const plainDir = await mkdtemp(join(tmpdir(), "bench-plain-"));
-  await hostRun(hostDir);
-  await plainRun(executablePath, plainDir);
-  const host: { firstFrame: number; loadStop: number }[] = [];
-  const plain: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    host.push(await hostRun(hostDir));
-    plain.push(await plainRun(executablePath, plainDir));
+  const stack = await startLocalStack({
+    dataDir: plainDir,
+    hosts: {
+      primaryH5: settings.primaryH5Host,
+      secondaryH5: settings.secondaryH5Host,
+      imageCdn: settings.imageCdnHost,
+      checkout: settings.checkoutDemoHost,
+    },
+  });
+  try {
+    const session: ChromiumSessionOptions = {
+      executablePath,
+      userDataDir: join(plainDir, "chromium"),
+      headless: true,
+      profile: defaultDeviceProfile(),
+      trustedCas: [stack.caCertPem],
+      connectTo: Object.entries(stack.hostMap()).map(([h, t]) =>
+        parseConnectToRule(`${h}:443:${t}`),
+      ),
+    };
+    // Chromium trusts the stack's CA the way the host makes it: an NSS database in its home.
+    const home = join(plainDir, "home");
+    await syncChromiumTrust(home, session.trustedCas);
+    const paint = {
+      executablePath,
+      userDataDir: session.userDataDir,
+      args: chromiumArgs(session),
+      home,
+    };
+    const load = { ...paint, url: `https://${settings.secondaryH5Host}/` };
+    await hostRun(hostDir);
+    await plainRun(paint);
+    await plainRun(load);
+    const host: HostRun[] = [];
+    const painted: number[] = [];
+    const loaded: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      host.push(await hostRun(hostDir));
+      painted.push(await plainRun(paint));
+      loaded.push(await plainRun(load));
+    }
+    const m = (pick: (h: HostRun) => number) => median(host.map(pick));
+    const r = (a: number, b: number) => Number((a / b).toFixed(2));
+    const paintFloor = median(painted);
+    const loadFloor = median(loaded);
+    return {
+      spawnToFirstFrameMs: Math.round(m((h) => h.spawnFirstFrame)),
+      floorSpawnToPaintMs: Math.round(paintFloor),
+      firstFrameRatio: r(
+        m((h) => h.spawnFirstFrame),
+        paintFloor,
+      ),
+      spawnToLoadStopMs: Math.round(m((h) => h.spawnLoadStop)),
+      floorSpawnToLoadMs: Math.round(loadFloor),
+      loadStopRatio: r(
+        m((h) => h.spawnLoadStop),
+        loadFloor,
+      ),
+      inProcessFirstFrameMs: Math.round(m((h) => h.firstFrame)),
+      inProcessLoadStopMs: Math.round(m((h) => h.loadStop)),
+      inProcessLoadStopVsFloorLoad: r(
+        m((h) => h.loadStop),
+        loadFloor,
+      ),
+    };
+  } finally {
+    await stack.close();
   }
-  const firstFrame = median(host.map((h) => h.firstFrame));
-  const loadStop = median(host.map((h) => h.loadStop));
-  const plainLoad = median(plain);
-  return {
-    hostFirstFrameMs: Math.round(firstFrame),
-    hostLoadStopMs: Math.round(loadStop),
-    plainChromiumLoadMs: Math.round(plainLoad),
-    firstFrameRatio: Number((firstFrame / plainLoad).toFixed(2)),
-    loadStopRatio: Number((loadStop / plainLoad).toFixed(2)),
-  };
 }

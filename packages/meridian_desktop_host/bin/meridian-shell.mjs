@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly: nothing is compiled ahead of time.
-import { register } from "tsx/esm/api";
+// Runs the CLI from its built JavaScript: nothing is transformed at start. The bundle is
+// built first when it is missing or older than one of its sources.
+import { ensureBundle, loadBundle } from "./cli_bundle.mjs";
 
-register();
-const { runCli } = await import("../src/cli/meridian_shell_cli.ts");
+process.setSourceMapsEnabled(true);
+await ensureBundle();
+const { runCli } = loadBundle();
 runCli(process.argv.slice(2));

@@ -96,6 +96,11 @@ export type {
   MeridianShareSheetService,
   MeridianShareSheetStatus,
 } from "./meridian_share_sheet.ts";
+export {
+  type MeridianTempSweepOptions,
+  meridianSweepStaleTemps,
+  meridianTempSiblingPattern,
+} from "./meridian_stale_temp_sweep.ts";
 export type {
   MeridianBillingResult,
   MeridianChangeSubscriptionParam,

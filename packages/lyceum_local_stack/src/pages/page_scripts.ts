@@ -16,6 +16,18 @@ export interface PageScript {
 /** Where the page scripts' TypeScript sources live. */
 export const PAGE_SCRIPT_DIR = fileURLToPath(new URL("../client/", import.meta.url));
 
+/**
+ * The page scripts already turned into JavaScript by whoever built this module into a bundle
+ * (the CLI's build defines it), so a start transforms nothing; absent when running the sources.
+ */
+declare const __LYCEUM_PREBUILT_PAGE_SCRIPTS__: Readonly<Record<string, string>> | undefined;
+
+function prebuiltPageScript(name: string): string | null {
+  if (typeof __LYCEUM_PREBUILT_PAGE_SCRIPTS__ !== "object") return null;
+  const code = __LYCEUM_PREBUILT_PAGE_SCRIPTS__[name];
+  return typeof code === "string" ? code : null;
+}
+
 /** The URL folder the scripts are served under. */
 export const PAGE_SCRIPT_PREFIX = "/client/";
 
@@ -46,12 +58,13 @@ export async function loadPageScripts(
   const scripts = new Map<string, PageScript>();
   for (const name of PAGE_SCRIPT_NAMES) {
     const file = join(dir, `${name}.ts`);
-    const typescript = await readFile(file, "utf8");
-    const { code } = transformSync(typescript, {
-      loader: "ts",
-      format: "esm",
-      sourcefile: `${name}.ts`,
-    });
+    const code =
+      (dir === PAGE_SCRIPT_DIR ? prebuiltPageScript(name) : null) ??
+      transformSync(await readFile(file, "utf8"), {
+        loader: "ts",
+        format: "esm",
+        sourcefile: `${name}.ts`,
+      }).code;
     const source = code.replace(
       /(\bfrom\s*|\bimport\s*\(?\s*)(["'])([^"']+)\2/g,
       (_match, lead: string, quote: string, specifier: string) => {

@@ -14,6 +14,9 @@ export const meridianAssetCacheDirectoryName = "meridian_asset_cache";
 export const meridianAssetCacheMaxBytes = 20_971_520;
 
 const maxKeyLength = 512;
+/** Memory kept for the bodies of recent entries, and the largest body kept there. */
+const hotBudgetBytes = 32 * 1024 * 1024;
+const hotEntryMaxBytes = 2 * 1024 * 1024;
 const keyPattern = /^[A-Za-z0-9][A-Za-z0-9._/-]*$/;
 
 const mimeByExtension: Readonly<Record<string, string>> = {
@@ -40,6 +43,9 @@ export class MeridianAssetCacheStore {
   private _client: MeridianHttpClient | null = null;
   /** Key → tail of that key's write chain; removed once the chain is idle. */
   private readonly _writes = new Map<string, Promise<void>>();
+  /** Bodies of entries read or written lately, least recent first, within a byte budget. */
+  private readonly _hot = new Map<string, Uint8Array>();
+  private _hotBytes = 0;
 
   /**
    * Whether `key` is an object key: 1 to 512 characters of letters, digits, ".", "_", "/" and
@@ -82,6 +88,29 @@ export class MeridianAssetCacheStore {
   }
 
   /**
+   * The cached bytes of `key`, or null on a miss or when the file cannot be read. Entries read
+   * or written lately come from memory: a page showing the same images again pays no file
+   * reads. The bytes are shared; callers must not change them.
+   */
+  async readBytes(key: string): Promise<Uint8Array | null> {
+    const hot = this._hot.get(key);
+    if (hot !== undefined) {
+      this._hot.delete(key);
+      this._hot.set(key, hot);
+      return hot;
+    }
+    const cached = await this.lookup(key);
+    if (cached === null) return null;
+    try {
+      const bytes = await cached.readBytes();
+      this._remember(key, bytes);
+      return bytes;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * Stores `bytes` (1 byte to 20 MiB) under `key`, replacing any earlier entry. False when the
    * key is invalid, the size is out of range, or a file operation fails.
    */
@@ -92,8 +121,11 @@ export class MeridianAssetCacheStore {
     return this._serialized(key, async () => {
       try {
         const path = await this._pathFor(key);
+        this._forget(key);
         await mkdir(dirname(path), { recursive: true });
         await meridianWriteFileAtomically(path, bytes);
+        // A copy: the caller may still change its array, the file will not change.
+        this._remember(key, new Uint8Array(bytes));
         return true;
       } catch {
         return false;
@@ -118,18 +150,30 @@ export class MeridianAssetCacheStore {
    * bytes cannot be stored.
    */
   async loadOrFetchBytes(key: string, url: string): Promise<Uint8Array | null> {
-    const cached = await this.lookup(key);
-    if (cached !== null) {
-      try {
-        return await cached.readBytes();
-      } catch {
-        return null;
-      }
-    }
+    if (this._hot.has(key) || (await this.lookup(key)) !== null) return this.readBytes(key);
     if (!MeridianAssetCacheStore.isValidObjectKey(key) || !isDownloadableUrl(url)) return null;
     const bytes = await this._download(url);
     if (bytes === null) return null;
     return (await this.putBytes(key, bytes)) ? bytes : null;
+  }
+
+  private _remember(key: string, bytes: Uint8Array): void {
+    this._forget(key);
+    if (bytes.byteLength > hotEntryMaxBytes) return;
+    this._hot.set(key, bytes);
+    this._hotBytes += bytes.byteLength;
+    for (const [old, body] of this._hot) {
+      if (this._hotBytes <= hotBudgetBytes) break;
+      this._hot.delete(old);
+      this._hotBytes -= body.byteLength;
+    }
+  }
+
+  private _forget(key: string): void {
+    const body = this._hot.get(key);
+    if (body === undefined) return;
+    this._hot.delete(key);
+    this._hotBytes -= body.byteLength;
   }
 
   private async _rootDirectory(): Promise<string> {

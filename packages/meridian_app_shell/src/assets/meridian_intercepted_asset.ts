@@ -24,12 +24,13 @@ export async function meridianCachedAssetBytes(
   fetchOnMiss: boolean,
 ): Promise<Uint8Array | null> {
   try {
-    const cached = await store.lookup(key);
-    if (cached !== null) {
-      const bytes = await cached.readBytes().catch(() => null);
-      if (bytes !== null) _meridianEmitCacheEvent({ type: "cache.hit", key });
+    const bytes = await store.readBytes(key);
+    if (bytes !== null) {
+      _meridianEmitCacheEvent({ type: "cache.hit", key });
       return bytes;
     }
+    // A file that is there but cannot be read stays a failure, not a miss to fetch again.
+    if ((await store.lookup(key)) !== null) return null;
     _meridianEmitCacheEvent({ type: "cache.miss", key });
     if (!fetchOnMiss) {
       meridianCacheFillQueue().enqueue(store, key, url);

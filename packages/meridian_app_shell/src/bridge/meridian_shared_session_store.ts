@@ -67,16 +67,26 @@ export interface MeridianSharedSessionStore {
  * and its successor after a rebuild) also land in call order; never fails.
  */
 let processWrites: Promise<void> = Promise.resolve();
+/** The last write queued in the process; only a store's write that is last may take a newer value. */
+let processTail: Promise<void> = processWrites;
+
+/** Writes of one store that wait one after another before newer ones fold into the last. */
+const sessionWritesBeforeFolding = 4;
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * The shared session in the JSON file `meridian_shared_session.json`, replaced atomically on
  * every write. Writes run one after another in call order; a read waits for the writes issued
- * through this store before it.
+ * through this store before it. When four writes already wait, a newer one is folded into the
+ * last waiting one (which then writes the newer text, and both complete together).
  */
 export class MeridianFileSharedSessionStore implements MeridianSharedSessionStore {
   private _writeChain: Promise<void> = Promise.resolve();
+  private _waitingCount = 0;
+  /** This store's last write that has not started yet, whose value a newer write may take. */
+  private _waiting: { session: string | null; step: Promise<void>; settled: Promise<void> } | null =
+    null;
 
   /** `directoryProvider` gives the folder of the file; by default the app support directory. */
   constructor(
@@ -85,14 +95,34 @@ export class MeridianFileSharedSessionStore implements MeridianSharedSessionStor
   ) {}
 
   write(session: string | null): Promise<void> {
-    const step = processWrites.then(() => this._writeFile(session));
-    const settled = step.then(
+    // Once several writes wait for their turn, the last of them takes the newer value instead
+    // of queueing one more: the file would hold it a moment later anyway, and a page writing
+    // faster than the disk syncs neither piles up texts in memory nor waits a sync per call.
+    const waiting = this._waiting;
+    if (
+      waiting !== null &&
+      this._waitingCount >= sessionWritesBeforeFolding &&
+      processTail === waiting.settled
+    ) {
+      waiting.session = session;
+      return waiting.step;
+    }
+    const slot = { session, step: Promise.resolve(), settled: Promise.resolve() };
+    this._waitingCount++;
+    slot.step = processWrites.then(() => {
+      this._waitingCount--;
+      if (this._waiting === slot) this._waiting = null;
+      return this._writeFile(slot.session);
+    });
+    slot.settled = slot.step.then(
       () => {},
       () => {},
     );
-    processWrites = settled;
-    this._writeChain = settled;
-    return step;
+    processWrites = slot.settled;
+    processTail = slot.settled;
+    this._waiting = slot;
+    this._writeChain = slot.settled;
+    return slot.step;
   }
 
   async read(): Promise<MeridianSharedSession> {

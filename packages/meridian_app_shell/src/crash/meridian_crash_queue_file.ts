@@ -1,4 +1,4 @@
-import { open } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import { meridianReadFileIfExists, meridianWriteFileAtomic } from "../meridian_state_file.ts";
 import { meridianReadObject } from "./meridian_crash_text.ts";
 
@@ -11,6 +11,9 @@ export interface MeridianQueuedLine {
 }
 
 const newline = 0x0a;
+
+/** Largest queue file the reporter reads (16 MiB). */
+export const meridianCrashQueueMaxBytes = 16 * 1024 * 1024;
 const utf8 = new TextDecoder("utf-8");
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -44,9 +47,18 @@ export class MeridianCrashQueueFile {
     });
   }
 
-  /** The queued lines in order; null when the file is missing or holds only blanks. */
+  /**
+   * The queued lines in order; null when the file is missing, holds only blanks, or is far
+   * larger than any queue of reports (each at most some tens of kilobytes) could grow: such a
+   * file is left as it is rather than read into memory.
+   */
   read(path: string): Promise<MeridianQueuedLine[] | null> {
     return this.serial(async () => {
+      const size = await stat(path).then(
+        (info) => info.size,
+        () => 0,
+      );
+      if (size > meridianCrashQueueMaxBytes) return null;
       const bytes = await meridianReadFileIfExists(path);
       if (bytes === null || utf8.decode(bytes).trim() === "") return null;
       return splitLines(bytes).map((line) => ({

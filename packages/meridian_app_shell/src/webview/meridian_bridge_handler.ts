@@ -1,7 +1,6 @@
 import {
   MeridianBridgeMessage,
   MeridianBridgeResponse,
-  type MeridianBridgeResponseJson,
   meridianBridgeInvalidRequestCode,
   meridianBridgeRequestId,
   meridianDecodeBridgeRequest,
@@ -11,6 +10,7 @@ import {
   type MeridianHandlerSender,
   meridianPlatform,
 } from "meridian_platform";
+import type { MeridianBridgeCallLimit } from "./meridian_bridge_call_limit.ts";
 import { meridianIsTrustedBridgeOrigin } from "./meridian_navigation_policy.ts";
 
 /** What the container needs of the bridge dispatcher. */
@@ -24,20 +24,24 @@ export interface MeridianBridgeCallContext {
   topUrl(): Promise<string | null>;
   entryUrl(): string;
   dispatcher(): MeridianBridgeDispatch;
+  /** The web view's calls in progress; beyond its limit a call is refused with "bridge.busy". */
+  limit?: MeridianBridgeCallLimit;
 }
 
 /**
- * Handles one call of the page's "MeridianBridge" handler. Only a frame whose own document
- * and whose top-level document are both trusted bridge origins is answered; any other call,
- * and a call whose request `id` cannot be read, answers null. A request with a readable `id`
- * that is malformed, or whose dispatch raises, gets a failure response so the page's call
- * settles.
+ * Handles one call of the page's "MeridianBridge" handler and answers the response's JSON
+ * text, which the page receives as it is (a text, never an object rebuilt on the way, so a
+ * key such as "__proto__" stays an ordinary key). Only a frame whose own document and whose
+ * top-level document are both trusted bridge origins is answered; any other call, and a call
+ * whose request `id` cannot be read, answers null. A request with a readable `id` that is
+ * malformed, whose dispatch raises, or whose response cannot be encoded gets a failure
+ * response so the page's call settles.
  */
 export async function meridianHandleBridgeCall(
   args: readonly unknown[],
   sender: MeridianHandlerSender,
   context: MeridianBridgeCallContext,
-): Promise<MeridianBridgeResponseJson | null> {
+): Promise<string | null> {
   let topUrl: string | null;
   try {
     topUrl = await context.topUrl();
@@ -71,12 +75,20 @@ export async function meridianHandleBridgeCall(
       meridianBridgeInvalidRequestCode,
       error instanceof Error ? error.message : "Invalid request",
     );
-    emitResponse(id, method, response, 0);
-    return response.toJson();
+    return answer(id, method, response, 0);
   }
 
   const { id, method } = message;
   emit({ type: "bridge.request", id, method });
+  const limit = context.limit;
+  if (limit && !limit.tryAcquire()) {
+    return answer(
+      id,
+      method,
+      MeridianBridgeResponse.failure(id, "bridge.busy", "Too many calls in progress"),
+      0,
+    );
+  }
   const started = performance.now();
   let response: MeridianBridgeResponse;
   try {
@@ -85,9 +97,30 @@ export async function meridianHandleBridgeCall(
     // The error's name only: its text may carry what the page sent or the SDK answered.
     emit({ type: "bridge.error", id, method, error: errorName(error) });
     response = MeridianBridgeResponse.failure(id, "bridge.failed", errorText(error));
+  } finally {
+    limit?.release();
   }
-  emitResponse(id, method, response, performance.now() - started);
-  return response.toJson();
+  return answer(id, method, response, performance.now() - started);
+}
+
+/** Encodes the response, or a failure in its place when it cannot be, and logs what is sent. */
+function answer(
+  id: string,
+  method: string | null,
+  response: MeridianBridgeResponse,
+  ms: number,
+): string {
+  let sent = response;
+  let text: string;
+  try {
+    text = JSON.stringify(response.toJson());
+  } catch (error) {
+    // Data nested too deep for the encoder, or a value that has no JSON form.
+    sent = MeridianBridgeResponse.failure(id, "bridge.failed", errorText(error));
+    text = JSON.stringify(sent.toJson());
+  }
+  emitResponse(id, method, sent, ms);
+  return text;
 }
 
 function emitResponse(

@@ -3,6 +3,7 @@ import {
   meridianAnswerCustomSchemeRequest,
   meridianAnswerInterceptedRequest,
 } from "../assets/meridian_webview_asset_hooks.ts";
+import { MeridianBridgeCallLimit } from "./meridian_bridge_call_limit.ts";
 import { meridianHandleBridgeCall } from "./meridian_bridge_handler.ts";
 import { meridianBridgeHandlerName } from "./meridian_bridge_shim.ts";
 import { meridianDecideNavigation } from "./meridian_navigation_policy.ts";
@@ -27,12 +28,14 @@ export function meridianWebViewContainerCallbacks(
     onWebViewCreated: (controller) => {
       if (stale()) return;
       container._attachController(controller);
+      const limit = new MeridianBridgeCallLimit();
       controller.addJavaScriptHandler(meridianBridgeHandlerName, (args, sender) => {
         if (stale() || !container._isCurrentController(controller)) return null;
         return meridianHandleBridgeCall(args, sender, {
           topUrl: () => controller.getUrl(),
           entryUrl: () => container.config.entryUrl,
           dispatcher: () => container.config.dispatcher,
+          limit,
         });
       });
       void container._injectSafeArea();

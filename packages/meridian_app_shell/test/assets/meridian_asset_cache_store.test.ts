@@ -122,6 +122,22 @@ describe("putBytes and lookup", () => {
     expect((await store.lookup("vask/big.webp")) !== null).toBe(stored);
   });
 
+  it("reads an entry it read or wrote lately from memory, and a new write replaces what it holds", async () => {
+    const store = new Store();
+    const key = "vask/hot.png";
+    expect(await store.readBytes(key)).toBeNull();
+    const written = Uint8Array.from([1, 2, 3]);
+    expect(await store.putBytes(key, written)).toBe(true);
+    written[0] = 9;
+    // The file goes; the store still answers what it wrote, not the caller's changed array.
+    await rm(join(cacheRoot, "vask", "hot.png"));
+    expect(await store.readBytes(key)).toEqual(Uint8Array.from([1, 2, 3]));
+    expect(await store.putBytes(key, Uint8Array.from([4]))).toBe(true);
+    expect(await store.readBytes(key)).toEqual(Uint8Array.from([4]));
+    // Another store knows only the disk.
+    expect(await new Store().readBytes(key)).toEqual(Uint8Array.from([4]));
+  });
+
   it("refuses an invalid key without touching the disk", async () => {
     const store = new Store();
     expect(await store.putBytes("vask/../../escape.png", image)).toBe(false);

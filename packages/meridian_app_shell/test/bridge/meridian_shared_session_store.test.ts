@@ -120,6 +120,25 @@ describe("MeridianFileSharedSessionStore", () => {
     expect(await readdir(dir)).toEqual(["meridian_shared_session.json"]);
   });
 
+  it("folds writes that wait for their turn into the newest, so a flood costs a few syncs, not one each", async () => {
+    let fileWrites = 0;
+    const store = new MeridianFileSharedSessionStore(async () => {
+      fileWrites++;
+      return dir;
+    });
+    const writes = Array.from({ length: 50 }, (_, i) => store.write(`s${i}`));
+    await Promise.all(writes);
+    expect(fileWrites).toBeLessThanOrEqual(5);
+    expect(JSON.parse(await readFile(file, "utf8")).session).toBe("s49");
+    // Another store's write in between keeps its place in the order.
+    const other = storeIn(dir);
+    const a = store.write("a");
+    const b = other.write("b");
+    const c = store.write("c");
+    await Promise.all([a, b, c]);
+    expect((await store.read()).session).toBe("c");
+  });
+
   it("fails only the write that failed and still runs the next one", async () => {
     await writeFile(join(dir, "blocker"), "a file where a folder should be");
     const directories = [join(dir, "blocker", "sub")];

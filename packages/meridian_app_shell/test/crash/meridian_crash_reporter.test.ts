@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, stat, truncate, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -250,6 +250,14 @@ describe("queue and delivery", () => {
     expect(await readFile(queuePath(dir))).toEqual(
       Buffer.concat([garbled, Buffer.from("\n[1,2]\n")]),
     );
+  });
+
+  it("leaves a queue file far larger than any queue unread and untouched", async () => {
+    await writeFile(queuePath(dir), "");
+    await truncate(queuePath(dir), 100 * 1024 * 1024);
+    await startAndSettle(dir, backend.url);
+    expect(backend.messages()).toEqual([]);
+    expect((await stat(queuePath(dir))).size).toBe(100 * 1024 * 1024);
   });
 
   it("keeps the report queued when the backend is unreachable", async () => {

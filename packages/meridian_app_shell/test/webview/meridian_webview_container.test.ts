@@ -28,6 +28,7 @@ import {
   meridianComponent,
 } from "../../src/ui/meridian_view.ts";
 import { MeridianViewRuntime } from "../../src/ui/meridian_view_runtime.ts";
+import { meridianBridgeMaxCallsInProgress } from "../../src/webview/meridian_bridge_call_limit.ts";
 import type { MeridianBridgeDispatch } from "../../src/webview/meridian_bridge_handler.ts";
 import { meridianBridgeShimScript } from "../../src/webview/meridian_bridge_shim.ts";
 import { meridianFontLockScript } from "../../src/webview/meridian_font_lock.ts";
@@ -113,14 +114,26 @@ const mainFrame = (frameUrl: string | null): MeridianHandlerSender => ({
   isMainFrame: true,
 });
 
+/** The handler's answer as it is: the response's JSON text, or null. */
+async function callBridgeText(
+  webView: FakeWebView,
+  args: unknown[],
+  sender: MeridianHandlerSender = mainFrame(h5Page),
+): Promise<unknown> {
+  const handler = webView.handlers.get("MeridianBridge");
+  if (!handler) throw new Error("no bridge handler");
+  return handler(args, sender);
+}
+
 async function callBridge(
   webView: FakeWebView,
   args: unknown[],
   sender: MeridianHandlerSender = mainFrame(h5Page),
 ): Promise<MeridianBridgeResponseJson | null> {
-  const handler = webView.handlers.get("MeridianBridge");
-  if (!handler) throw new Error("no bridge handler");
-  return (await handler(args, sender)) as MeridianBridgeResponseJson | null;
+  const text = await callBridgeText(webView, args, sender);
+  if (text === null) return null;
+  if (typeof text !== "string") throw new Error(`the handler answered ${typeof text}`);
+  return JSON.parse(text) as MeridianBridgeResponseJson;
 }
 
 const request = (id: string, method = "ping") => JSON.stringify({ id, method, payload: {} });
@@ -404,6 +417,55 @@ describe("bridge handler", () => {
 
     fail = false;
     expect(await callBridge(webView, [request("2")])).toEqual({ id: "2", ok: true });
+  });
+
+  it("answers the response as JSON text, keeping an own __proto__ key at any depth", async () => {
+    const echo = JSON.parse('{"method":"m","__proto__":{"a":1},"list":[{"__proto__":[2]}]}');
+    const { webView } = await mount({
+      dispatch: async (message) => MeridianBridgeResponse.success(message.id, { echo }),
+    });
+    expect(await callBridgeText(webView, [request("p")])).toBe(
+      '{"id":"p","ok":true,"data":{"echo":{"method":"m","__proto__":{"a":1},"list":[{"__proto__":[2]}]}}}',
+    );
+  });
+
+  it("answers bridge.failed when the response cannot be encoded, and logs that failure", async () => {
+    const depth = 20_000;
+    const deep = JSON.parse(`${"[".repeat(depth)}${"]".repeat(depth)}`);
+    const { webView } = await mount({
+      dispatch: async (message) => MeridianBridgeResponse.success(message.id, { deep }),
+    });
+    const answer = await callBridge(webView, [request("d", "invokeApi")]);
+    expect(answer).toMatchObject({ id: "d", ok: false, error: { code: "bridge.failed" } });
+    expect(answer?.error?.message).toMatch(/RangeError/);
+    expect(state.events.filter((e) => e.type === "bridge.response")).toMatchObject([
+      { id: "d", ok: false, code: "bridge.failed" },
+    ]);
+  });
+
+  it("refuses calls beyond the web view's limit with bridge.busy, answering each, and serves again once calls finish", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { webView } = await mount({
+      dispatch: async (message) => {
+        await held;
+        return MeridianBridgeResponse.success(message.id);
+      },
+    });
+    const waiting = Array.from({ length: meridianBridgeMaxCallsInProgress }, (_, i) =>
+      callBridge(webView, [request(`w${i}`)]),
+    );
+    expect(await callBridge(webView, [request("over")])).toEqual({
+      id: "over",
+      ok: false,
+      error: { code: "bridge.busy", message: "Too many calls in progress" },
+    });
+    release();
+    const answers = await Promise.all(waiting);
+    expect(answers.every((a) => a?.ok === true)).toBe(true);
+    expect(await callBridge(webView, [request("after")])).toEqual({ id: "after", ok: true });
   });
 
   it("records each request and its response in the event log", async () => {

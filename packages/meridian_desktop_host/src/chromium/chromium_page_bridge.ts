@@ -5,7 +5,15 @@ import type {
 } from "meridian_platform";
 import type { BrowserContext, CDPSession } from "playwright-core";
 import type { ChromiumFrames } from "./chromium_frames.ts";
-import { pageBindingName, pageResolveName, pageShimScript } from "./page_shim_script.ts";
+import { ChromiumPageAnswers } from "./chromium_page_answers.ts";
+import { pageBindingName, pageShimScript } from "./page_shim_script.ts";
+
+/**
+ * Calls one page may have waiting for their handlers; beyond it the page hears null at once.
+ * The bridge handler refuses its own calls well before this (with a failure the page can
+ * match), so only other handlers and prompts ever meet it.
+ */
+const maxOutstandingCalls = 20_000;
 
 interface PageCall {
   id: number;
@@ -29,6 +37,10 @@ function readCall(payload: string): PageCall | null {
   }
 }
 
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
 function originOf(url: string | null): string | null {
   if (!url) return null;
   try {
@@ -49,6 +61,9 @@ export class ChromiumPageBridge {
   openWindow: ((url: string, userGesture: boolean) => void) | null = null;
   /** Origin → Chromium permission names granted through the prompts. */
   private readonly grants = new Map<string, Set<string>>();
+  /** Calls of this page taken but not yet answered. */
+  private outstanding = 0;
+  private readonly answers: ChromiumPageAnswers;
 
   constructor(
     private readonly cdp: CDPSession,
@@ -56,12 +71,17 @@ export class ChromiumPageBridge {
     private readonly frames: ChromiumFrames,
     private readonly callbacks: MeridianWebViewCallbacks,
     private readonly events: MeridianEventSink,
-  ) {}
+  ) {
+    this.answers = new ChromiumPageAnswers(cdp);
+  }
 
   async install(): Promise<void> {
     this.cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name !== pageBindingName) return;
-      void this.onCall(event.payload, event.executionContextId);
+      this.onCall(event.payload, event.executionContextId).catch((error: unknown) => {
+        // Nothing of a call may escape as an unhandled rejection: note it and move on.
+        this.events.emit({ type: "webview.handler.error", kind: "call", error: errorName(error) });
+      });
     });
     await this.cdp.send("Runtime.addBinding", { name: pageBindingName });
     await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageShimScript });
@@ -70,6 +90,20 @@ export class ChromiumPageBridge {
   private async onCall(payload: string, contextId: number): Promise<void> {
     const call = readCall(payload);
     if (!call) return;
+    if (this.outstanding >= maxOutstandingCalls) {
+      // The page asks faster than anything can answer: it hears null at once.
+      this.answers.send(contextId, call.id, null);
+      return;
+    }
+    this.outstanding++;
+    try {
+      this.answers.send(contextId, call.id, await this.run(call, contextId));
+    } finally {
+      this.outstanding--;
+    }
+  }
+
+  private async run(call: PageCall, contextId: number): Promise<unknown> {
     const frameId = this.frames.frameOfContext(contextId);
     const frameUrl = frameId ? this.frames.urlOf(frameId) : null;
     let result: unknown = null;
@@ -95,17 +129,10 @@ export class ChromiumPageBridge {
         this.callbacks.onTitleChanged?.(typeof call.title === "string" ? call.title : null);
       }
     } catch (error) {
-      this.events.emit({ type: "webview.handler.error", kind: call.kind, error: String(error) });
+      this.events.emit({ type: "webview.handler.error", kind: call.kind, error: errorName(error) });
       result = null;
     }
-    await this.cdp
-      .send("Runtime.evaluate", {
-        expression: `window.${pageResolveName}(${call.id}, ${JSON.stringify(result ?? null)})`,
-        contextId,
-      })
-      .catch(() => {
-        // The calling document is gone; nobody waits for the answer.
-      });
+    return result;
   }
 
   private async askMedia(frameUrl: string | null, resources: string[]): Promise<boolean> {

@@ -121,6 +121,11 @@ export class ChromiumSession {
         XDG_DATA_HOME: process.env.XDG_DATA_HOME || join(userHome, ".local", "share"),
       },
       executablePath: options.executablePath,
+      // The host ends itself on signals (and journals how); the driver's own handlers would
+      // exit first with codes of their own.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       // Chromium's sandbox stays on for the users the app is for; it cannot start as root.
       chromiumSandbox: process.getuid?.() !== 0,
       headless: options.headless,

@@ -23,7 +23,15 @@ export const pageShimScript = `(() => {
     try { call(JSON.stringify({ id, ...message })); } catch (e) { pending.delete(id); resolve(null); }
   });
   Object.defineProperty(w, "${pageResolveName}", {
-    value: (id, result) => { const resolve = pending.get(id); if (resolve) { pending.delete(id); resolve(result); } },
+    // The host hands over a text as it is, and anything else as JSON text to parse here.
+    value: (id, result, parse) => {
+      const resolve = pending.get(id);
+      if (!resolve) return;
+      pending.delete(id);
+      let value = null;
+      try { value = parse ? JSON.parse(result) : result; } catch (e) {}
+      resolve(value);
+    },
     enumerable: false, writable: false, configurable: false,
   });
   const callHandler = (name, ...args) => send({ kind: "handler", name: String(name), args });

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { meridianInstallPlatform } from "meridian_platform";
+import { meridianInstallPlatform, meridianSweepStaleTemps } from "meridian_platform";
 import { locateChromium } from "../chromium/chromium_locator.ts";
 import { locateCertutil } from "../chromium/chromium_trust_store.ts";
 import { CONTROL_COMMANDS, type ControlHandler } from "../control/control_commands.ts";
@@ -13,7 +13,12 @@ import {
 } from "../device/device_profile.ts";
 import { EventLog } from "../events/event_log.ts";
 import { type ConnectToRule, parseConnectToRule } from "../http/desktop_connect_to.ts";
-import { ExitJournal, recordHostCrash, watchProcessExits } from "../native/exit_journal.ts";
+import {
+  ExitJournal,
+  recordHostCrash,
+  sigintExitCode,
+  watchProcessExits,
+} from "../native/exit_journal.ts";
 import {
   type DesktopHost,
   type DesktopHostOptions,
@@ -67,6 +72,18 @@ function stackRules(stack: LocalStackHandle): ConnectToRule[] {
   );
 }
 
+/**
+ * Removes, in the background, the temporary siblings that writes killed in an earlier run left
+ * beside the host's own files (the app's support folder is the app's to sweep). Chromium's
+ * folders are its own and stay untouched.
+ */
+function sweepHostFiles(dataDir: string): void {
+  const writtenBefore = performance.timeOrigin;
+  void meridianSweepStaleTemps(dataDir, { writtenBefore });
+  void meridianSweepStaleTemps(join(dataDir, "host"), { writtenBefore });
+  void meridianSweepStaleTemps(join(dataDir, "phone"), { writtenBefore, recursive: true });
+}
+
 /** A running shell; `stop` ends it cleanly. */
 export interface RunningShell {
   host: DesktopHost;
@@ -113,31 +130,37 @@ export async function runShell(
   const events = new EventLog(options.events, started);
   const journal = new ExitJournal(join(options.dataDir, "host"));
   journal.start();
+  sweepHostFiles(options.dataDir);
 
   let host: DesktopHost | null = null;
   let stack: LocalStackHandle | null = null;
   let panel: ControlPanel | null = null;
   let stopping: Promise<void> | null = null;
-  const stop = (exitCode = 0): Promise<void> => {
+  // Clean ends: exit 0, and Ctrl-C, which exits with 130 as shells expect.
+  const stop = (exitCode = 0, signal: string | null = null): Promise<void> => {
+    const clean = exitCode === 0 || signal === "SIGINT";
     stopping ??= (async () => {
-      if (exitCode === 0 && options.screenshot && host) {
+      if (clean && options.screenshot && host) {
         await host.window.screenshot(options.screenshot).catch(() => {});
         events.emit({ type: "screenshot", path: options.screenshot });
       }
-      events.emit({ type: "host.stopping", exitCode });
+      events.emit({ type: "host.stopping", exitCode, signal, clean });
       await panel?.close();
       await host?.close();
       await stack?.close();
-      if (exitCode === 0) journal.endClean();
+      if (clean) journal.endClean(Date.now(), exitCode);
       process.exit(exitCode);
     })();
     return stopping;
   };
-  watchProcessExits(
-    journal,
-    (signal) => void stop(signal === "SIGINT" ? 0 : 128 + (signal === "SIGHUP" ? 1 : 15)),
-  );
+  watchProcessExits(journal, (signal) => {
+    const code = signal === "SIGINT" ? sigintExitCode : 128 + (signal === "SIGHUP" ? 1 : 15);
+    void stop(code, signal);
+  });
   process.on("uncaughtException", (error) => {
+    // A stop under way closes the browser under whatever was still starting; what fails
+    // for that is no crash, and the stop ends the process with its own code.
+    if (stopping !== null) return;
     // Once the app's error guard is in place it owns uncaught errors; before that they are
     // the host's own, and end it.
     if (host?.errors.guarded) return;
@@ -201,6 +224,12 @@ export async function runShell(
     appLinkOrigins: app.pageOrigins,
     googleSignInKey,
     requestInterception: hostOptions.requestInterception,
+  }).catch((error: unknown) => {
+    // Chromium keeps one browser per profile: a second run on this data directory.
+    if (error instanceof Error && error.message.includes("ProcessSingleton")) {
+      throw new StartupError(`data directory ${options.dataDir} is in use by another run`);
+    }
+    throw error;
   });
   meridianInstallPlatform(host.platform);
   const control = new ControlInterface(

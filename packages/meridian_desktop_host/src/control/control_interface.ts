@@ -32,7 +32,8 @@ export class ControlInterface {
       return {
         id,
         ok: false,
-        error: `unknown command ${JSON.stringify(name ?? null)} (commands: ${this.names.join(", ")})`,
+        // The name as sent, cut short: a reply never grows with what the asker sent.
+        error: `unknown command ${typeof name === "string" ? JSON.stringify(name.slice(0, 80)) : typeof name} (commands: ${this.names.join(", ")})`,
       };
     }
     try {

@@ -4,12 +4,35 @@ import type { MeridianEvent, MeridianEventSink } from "meridian_platform";
 /** Field names whose values never go to the log, wherever they appear. */
 const secretFields = /token|session|password|secret|authorization|cookie/i;
 
+/**
+ * Bounds on what one field may put in the log: ids, method names, URLs and lists can come
+ * from the page, which must not be able to fill the disk through the log.
+ */
+export const eventLogLimits = { textChars: 256, listItems: 32, mapKeys: 32, depth: 4 } as const;
+
+/** A text cut to the limit, saying how much was left out. */
+function boundText(text: string): string {
+  if (text.length <= eventLogLimits.textChars) return text;
+  return `${text.slice(0, eventLogLimits.textChars)}…(${text.length} chars)`;
+}
+
 function scrub(value: unknown, depth = 0): unknown {
-  if (depth > 4 || value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map((v) => scrub(v, depth + 1));
+  if (typeof value === "string") return boundText(value);
+  if (value === null || typeof value !== "object") return value;
+  if (depth >= eventLogLimits.depth) return "[nested]";
+  if (Array.isArray(value)) {
+    const items = value.slice(0, eventLogLimits.listItems).map((v) => scrub(v, depth + 1));
+    if (value.length > eventLogLimits.listItems) items.push(`…(${value.length} items)`);
+    return items;
+  }
   const out: Record<string, unknown> = {};
+  let keys = 0;
   for (const [k, v] of Object.entries(value)) {
-    out[k] = secretFields.test(k) ? "[redacted]" : scrub(v, depth + 1);
+    if (++keys > eventLogLimits.mapKeys) {
+      out["…"] = `${Object.keys(value).length} keys`;
+      break;
+    }
+    out[boundText(k)] = secretFields.test(k) ? "[redacted]" : scrub(v, depth + 1);
   }
   return out;
 }
@@ -17,8 +40,8 @@ function scrub(value: unknown, depth = 0): unknown {
 /**
  * The host's event log: JSON lines, each with `t` (ms since the host started) and `type`.
  * Lines of one turn of the event loop go out in one synchronous write at its end (and at
- * exit), so a burst of bridge calls costs one write, and the log is complete however the
- * process ends short of SIGKILL.
+ * exit), so a burst of bridge calls costs one write, a line is out before the answer it
+ * records reaches the page, and the log is complete however the process ends short of SIGKILL.
  */
 export class EventLog implements MeridianEventSink {
   private readonly fd: number | null;

@@ -1,5 +1,5 @@
 import { open, rename, rm } from "node:fs/promises";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import {
   type MeridianHttpClient,
   type MeridianHttpClientFactory,
@@ -27,12 +27,28 @@ export interface DesktopNetworkState {
   onChange?(listener: (offline: boolean) => void): () => void;
 }
 
+/** Connections one client keeps open to one origin; more requests wait for a free one. */
+const connectionsPerOrigin = 8;
+
 /** The desktop platform's HTTP client factory: undici agents honouring `--connect-to` and `--ca`. */
 export class DesktopHttpClientFactory implements MeridianHttpClientFactory {
+  private secureContext: SecureContext | undefined;
+
   constructor(private readonly settings: DesktopHttpSettings = {}) {}
 
   create(options: MeridianHttpClientOptions = {}): MeridianHttpClient {
-    return new DesktopHttpClient(this.settings, options);
+    return new DesktopHttpClient(this.settings, options, () => this.trust());
+  }
+
+  /**
+   * The system roots plus the extra CAs, parsed once: a context built per connection costs
+   * some 50 ms of CPU for the roots alone, which stalls everything else on the event loop.
+   */
+  private trust(): SecureContext | undefined {
+    const extra = this.settings.ca ?? [];
+    if (extra.length === 0) return undefined;
+    this.secureContext ??= createSecureContext({ ca: [...rootCertificates, ...extra] });
+    return this.secureContext;
   }
 }
 
@@ -49,6 +65,7 @@ class DesktopHttpClient implements MeridianHttpClient {
   constructor(
     private readonly settings: DesktopHttpSettings,
     private readonly options: MeridianHttpClientOptions,
+    private readonly trust: () => SecureContext | undefined,
   ) {
     this.network = settings.network;
     this.agent = this.newAgent();
@@ -67,10 +84,9 @@ class DesktopHttpClient implements MeridianHttpClient {
   private newAgent(): Agent {
     const { settings, options } = this;
     const rules = settings.connectTo ?? [];
+    const secureContext = this.trust();
     const baseConnect = buildConnector({
-      ...(settings.ca && settings.ca.length > 0
-        ? { ca: [...rootCertificates, ...settings.ca] }
-        : {}),
+      ...(secureContext ? { secureContext } : {}),
       timeout: options.connectTimeoutMs ?? 0,
     });
     return new Agent({
@@ -88,6 +104,7 @@ class DesktopHttpClient implements MeridianHttpClient {
           callback,
         );
       },
+      connections: connectionsPerOrigin,
       headersTimeout: options.receiveTimeoutMs ?? 0,
       bodyTimeout: options.receiveTimeoutMs ?? 0,
     });

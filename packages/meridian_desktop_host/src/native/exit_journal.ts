@@ -12,7 +12,8 @@ import { meridianWriteFileAtomicallySync } from "meridian_platform";
  *               (SIGKILL, power loss) is found at the next start and reported this way with
  *               status null;
  *   "exit_self" the process exited by itself with a non-zero code (`status`).
- * Clean exits (code 0, Ctrl-C in a terminal) are journalled but are not exits to report.
+ * Clean exits (code 0, and Ctrl-C, which exits with 130) are journalled, with their code,
+ * but are not exits to report.
  */
 export interface ExitRecord {
   timestamp: number;
@@ -31,6 +32,8 @@ interface JournalLine {
   pid: number;
   at: number;
   clean?: boolean;
+  /** The exit status of a clean exit, when it is not 0. */
+  code?: number;
   record?: ExitRecord;
 }
 
@@ -88,7 +91,7 @@ export class ExitJournal {
           pid,
         },
       });
-      rmSync(join(this.journal, "..", `alive-${pid}.txt`), { force: true });
+      removeQuietly(join(this.journal, "..", `alive-${pid}.txt`));
     }
     this.append({ event: "start", pid: this.pid, at: now });
     this.beat();
@@ -96,9 +99,9 @@ export class ExitJournal {
     this.timer.unref();
   }
 
-  /** Notes a clean exit. */
-  endClean(now = Date.now()): void {
-    this.finish({ event: "exit", pid: this.pid, at: now, clean: true });
+  /** Notes a clean exit with its exit status (Ctrl-C ends cleanly with 130). */
+  endClean(now = Date.now(), code = 0): void {
+    this.finish({ event: "exit", pid: this.pid, at: now, clean: true, ...(code ? { code } : {}) });
   }
 
   /** Notes an abnormal end; synchronous, so it is safe in a dying process. */
@@ -127,11 +130,15 @@ export class ExitJournal {
     this.ended = true;
     if (this.timer) clearInterval(this.timer);
     this.append(line);
-    rmSync(this.alive, { force: true });
+    removeQuietly(this.alive);
   }
 
+  // The journal is the host's own record; a file it cannot write (a directory in its place, a
+  // full disk) costs the exit reports, never the run.
   private beat(): void {
-    meridianWriteFileAtomicallySync(this.alive, String(Date.now()));
+    try {
+      meridianWriteFileAtomicallySync(this.alive, String(Date.now()));
+    } catch {}
   }
 
   private lastSeen(pid: number): number | null {
@@ -146,7 +153,9 @@ export class ExitJournal {
   }
 
   private append(line: JournalLine): void {
-    appendFileSync(this.journal, `${JSON.stringify(line)}\n`);
+    try {
+      appendFileSync(this.journal, `${JSON.stringify(line)}\n`);
+    } catch {}
   }
 
   /** Reads the journal; a torn or foreign line is skipped, never fatal. */
@@ -172,7 +181,16 @@ export class ExitJournal {
   }
 }
 
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {}
+}
+
 const signalNumbers: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+
+/** The exit status after Ctrl-C: 128 + SIGINT, as shells expect, for an end that is clean. */
+export const sigintExitCode = 130;
 
 /**
  * Hooks the process so that every end is journalled: signals, uncaught errors that reach
@@ -194,7 +212,7 @@ export function watchProcessExits(
     });
   }
   process.once("SIGINT", () => {
-    journal.endClean();
+    journal.endClean(Date.now(), sigintExitCode);
     onSignal("SIGINT");
   });
   process.once("exit", (code) => {

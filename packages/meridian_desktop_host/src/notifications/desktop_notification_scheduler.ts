@@ -166,7 +166,10 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
     await this._writes;
   }
 
-  /** Stops firing and waits for the last write; pending notifications stay on disk. */
+  /**
+   * Stops firing and waits for the last write; pending notifications stay on disk as they were
+   * then, and later changes are not written.
+   */
   async close(): Promise<void> {
     this._closed = true;
     if (this._timer !== null) clearTimeout(this._timer);
@@ -278,7 +281,10 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
 
   // Writes are chained; a write covers every change made before it started, so a burst of
   // changes waiting behind one write needs only one more.
+  // Once closed, nothing new is written: the process is ending, and a write it cut short
+  // would only leave its temporary file behind.
   private _persist(): Promise<void> {
+    if (this._closed) return this._writes;
     const version = ++this._version;
     const write = this._writes.then(async () => {
       if (this._written >= version) return;

@@ -88,6 +88,8 @@ export interface DesktopHost {
   close(): Promise<void>;
 }
 
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 /** Starts Chromium and assembles the platform the core runs on. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const { profile, events } = options;
@@ -261,6 +263,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       sheets.close();
       device.close();
       errors.dispose();
+      // A clean end lets the last notification write land rather than cutting it off.
+      await Promise.race([notifications.close().catch(() => {}), delay(2000)]);
       await session.close();
     },
   };

@@ -216,6 +216,40 @@ describe("the Chromium web view", () => {
     await controller.dispose();
   });
 
+  it("hands a handler's answer over as it is: texts unchanged, objects with their own __proto__, a burst all answered", async () => {
+    const { controller, page } = await open({});
+    const text = '{"id":"1","ok":true,"data":{"__proto__":{"a":1}},"lone":"\ud800"}';
+    controller.addJavaScriptHandler("text", () => text);
+    controller.addJavaScriptHandler("object", () => JSON.parse('{"__proto__":{"a":1},"b":[2]}'));
+    const depth = 20_000;
+    controller.addJavaScriptHandler("deep", () =>
+      JSON.parse(`${"[".repeat(depth)}${"]".repeat(depth)}`),
+    );
+    controller.addJavaScriptHandler("count", (args) => args[0]);
+    const seen = await page.evaluate(async () => {
+      const call = window.meridianWebView.callHandler;
+      const object = (await call("object")) as Record<string, unknown>;
+      const burst: Promise<unknown>[] = [];
+      for (let i = 0; i < 5000; i++) burst.push(call("count", i));
+      const answers = await Promise.all(burst);
+      return {
+        text: await call("text"),
+        ownProto: Object.keys(object),
+        protoIsPlain: Object.getPrototypeOf(object) === Object.prototype,
+        deep: await call("deep"),
+        inOrder: answers.every((a, i) => a === i),
+      };
+    });
+    expect(seen).toEqual({
+      text,
+      ownProto: ["__proto__", "b"],
+      protoIsPlain: true,
+      deep: null,
+      inOrder: true,
+    });
+    await controller.dispose();
+  });
+
   it("puts every navigation before the override: a cancelled one leaves the page and is no load", async () => {
     const actions: MeridianNavigationAction[] = [];
     const starts: (string | null)[] = [];

@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -182,10 +182,12 @@ describe("who gets answers", () => {
         frame: `frame=${name}`,
         expr: `document.readyState === "complete" || new Promise((r) => addEventListener("load", r))`,
       });
-      return shell.command("frameEval", {
+      // The handler answers the response's JSON text, or null.
+      const text = await shell.command("frameEval", {
         frame: `frame=${name}`,
         expr: `window.meridianWebView.callHandler("MeridianBridge", JSON.stringify({ id: "f-${name}", method: "getAuthState" }))`,
       });
+      return typeof text === "string" ? JSON.parse(text) : text;
     };
     expect(await inFrame("trusted")).toMatchObject({ id: "f-trusted", ok: true });
     expect(await inFrame("foreign")).toBeNull();
@@ -264,5 +266,24 @@ describe("the shared session", () => {
     } finally {
       await stop(second);
     }
+  });
+});
+
+describe("a clean stop", () => {
+  it("lets the notification store's last write land while reminders are still being set", async () => {
+    const own = await mkdtemp(join(tmpdir(), "meridian-stop-"));
+    const host = await startShell(own);
+    await host.evaluate(`(() => {
+      for (let i = 0; i < 20; i++) window.MeridianBridge.postMessage(JSON.stringify({ id: "r" + i,
+        method: "setPracticeReminders", payload: { enabled: true, morning: "07:" + (10 + i),
+        evening: "21:00", morningTitle: "m", morningBody: "", eveningTitle: "e", eveningBody: "" } }));
+      return true;
+    })()`);
+    await host.waitFor((e) => e.type === "notification.scheduled");
+    await stop(host);
+    const names = await readdir(own);
+    expect(names.filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    const stored = JSON.parse(await readFile(join(own, "notifications.json"), "utf8"));
+    expect(Array.isArray(stored.notifications)).toBe(true);
   });
 });

@@ -43,6 +43,16 @@ describe("meridian-shell run", () => {
     expect(png.readUInt32BE(20)).toBe(2532);
   });
 
+  it("exits cleanly when told to stop at any moment of the start, even while the web view is made", async () => {
+    const runs = [0, 100, 250, 400, 600, 900].map(async (ms) => {
+      const cli = new CliProcess([...base(await dataDir()), "--exit-after", String(ms)]);
+      return { ms, ...(await cli.exited), stderr: cli.stderr };
+    });
+    for (const run of await Promise.all(runs)) {
+      expect(run).toEqual({ ms: run.ms, code: 0, signal: null, stderr: "" });
+    }
+  });
+
   it("answers mainland-china from the local stack with the primary host", async () => {
     const dir = await dataDir();
     const cli = new CliProcess([
@@ -55,6 +65,36 @@ describe("meridian-shell run", () => {
     expect((await cli.exited).code).toBe(0);
     expect(cli.of("entry.chosen")[0]).toMatchObject({ url: "https://h5.taloapp.cn" });
     expect(cli.of("load.stop")[0]).toMatchObject({ url: "https://h5.taloapp.cn/" });
+  });
+
+  it("ends on Ctrl-C with exit status 130, and its log and journal say the same clean end", async () => {
+    const dir = await dataDir();
+    const cli = new CliProcess(base(dir));
+    await cli.waitFor((e) => e.type === "load.stop");
+    cli.kill("SIGINT");
+    expect(await cli.exited).toEqual({ code: 130, signal: null });
+    expect(cli.of("host.stopping")).toEqual([
+      expect.objectContaining({ exitCode: 130, signal: "SIGINT", clean: true }),
+    ]);
+    const journal = readFileSync(join(dir, "host", "exit_journal.jsonl"), "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    expect(journal.at(-1)).toMatchObject({ event: "exit", clean: true, code: 130 });
+    expect(journal.filter((line) => line.event === "exit")).toHaveLength(1);
+  });
+
+  it("refuses a second run on a data directory in use with one line and exit code 1", async () => {
+    const dir = await dataDir();
+    const first = new CliProcess(base(dir));
+    await first.waitFor((e) => e.type === "load.stop");
+    const second = new CliProcess([...base(dir), "--exit-after", "3000"]);
+    expect((await second.exited).code).toBe(1);
+    expect(second.stderr.trim().split("\n")).toEqual([
+      `meridian-shell: data directory ${dir} is in use by another run`,
+    ]);
+    first.kill("SIGTERM");
+    await first.exited;
   });
 
   it("reports a host killed by a signal at the next start as a previous exit, once", async () => {

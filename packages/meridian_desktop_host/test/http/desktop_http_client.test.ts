@@ -1,10 +1,14 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import tls from "node:tls";
+import { prepareLocalTls } from "lyceum_local_stack";
 import { MeridianHttpError } from "meridian_platform";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseConnectToRule } from "../../src/http/desktop_connect_to.ts";
 import { DesktopHttpClientFactory } from "../../src/http/desktop_http_client.ts";
 
@@ -80,6 +84,47 @@ describe("DesktopHttpClient", () => {
     const answer = await client.send({ method: "GET", url: "http://h5.example.test/" });
     expect(new TextDecoder().decode(answer.body)).toBe("h5.example.test");
     client.close();
+  });
+
+  it("trusts an extra CA over many fresh TLS connections, parsing the roots once and keeping a few connections per origin", async () => {
+    const material = await prepareLocalTls(
+      await mkdtemp(join(tmpdir(), "meridian-tls-")),
+      ["img.example.test"],
+      () => {},
+    );
+    let open = 0;
+    let most = 0;
+    const server = createHttpsServer(
+      { cert: material.leafCertPem, key: material.leafKeyPem },
+      (_req, res) => {
+        // A fresh connection per request, so each one pays the TLS set-up.
+        res.setHeader("Connection", "close");
+        setTimeout(() => res.end("png"), 5);
+      },
+    );
+    server.on("secureConnection", (socket) => {
+      most = Math.max(most, ++open);
+      socket.once("close", () => open--);
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const { port } = server.address() as AddressInfo;
+    const contexts = vi.spyOn(tls, "createSecureContext");
+    try {
+      const client = new DesktopHttpClientFactory({
+        ca: [material.caCertPem],
+        connectTo: [parseConnectToRule(`img.example.test:443:127.0.0.1:${port}`)],
+      }).create();
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => client.download(`https://img.example.test/${i}.png`)),
+      );
+      expect(answers.map((a) => new TextDecoder().decode(a.body))).toEqual(Array(30).fill("png"));
+      expect(contexts.mock.calls.length).toBeLessThanOrEqual(1);
+      expect(most).toBeLessThanOrEqual(8);
+      client.close();
+    } finally {
+      contexts.mockRestore();
+    }
   });
 
   it("fails a silent server with a receive timeout and an aborted request as closed", async () => {

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -73,5 +73,17 @@ describe("ExitJournal", () => {
     expect(() => run.start(10)).not.toThrow();
     const text = await readFile(join(folder, "exit_journal.jsonl"), "utf8");
     expect(text.startsWith('{"event":"start","pid":1,"at":5}\n{"event":"exi')).toBe(true);
+  });
+
+  it.each([
+    ["a directory", (path: string) => mkdir(path)],
+    ["a link to itself, which cannot be read", (path: string) => symlink(path, path)],
+  ])("starts and ends without failing when the journal is %s", async (_name, make) => {
+    const folder = await dir();
+    await make(join(folder, "exit_journal.jsonl"));
+    const run = new ExitJournal(folder, process.pid);
+    expect(() => run.start(10)).not.toThrow();
+    expect(run.recentExits(0)).toEqual([]);
+    expect(() => run.endClean(20)).not.toThrow();
   });
 });

@@ -1,0 +1,71 @@
+import type { CDPSession } from "playwright-core";
+import { pageResolveName } from "./page_shim_script.ts";
+
+/** Largest script one evaluation carries; answers beyond it wait for the next one. */
+const maxBatchChars = 4 * 1024 * 1024;
+
+/**
+ * One answer as page script. A text result is handed over as a string literal, so the page
+ * receives exactly that text; any other result goes as the literal of its JSON text, parsed in
+ * the page, because an object literal would read a "__proto__" key as the prototype. A result
+ * with no JSON form (nested too deep, a cycle) answers null.
+ */
+export function pageAnswerScript(callId: number, result: unknown): string {
+  if (typeof result === "string") {
+    return `window.${pageResolveName}(${callId},${JSON.stringify(result)},0);`;
+  }
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(result ?? null);
+  } catch {
+    json = undefined;
+  }
+  return `window.${pageResolveName}(${callId},${JSON.stringify(json ?? "null")},1);`;
+}
+
+/**
+ * Sends the answers of a page's calls, in order, per execution context: while one evaluation
+ * is on its way, the answers that come meanwhile gather and go together in the next. A burst
+ * of calls so costs a few evaluations instead of one each, and the host never holds more than
+ * one unanswered evaluation per document.
+ */
+export class ChromiumPageAnswers {
+  private readonly waiting = new Map<number, string[]>();
+  private readonly sending = new Set<number>();
+
+  constructor(private readonly cdp: CDPSession) {}
+
+  send(contextId: number, callId: number, result: unknown): void {
+    const script = pageAnswerScript(callId, result);
+    const queue = this.waiting.get(contextId);
+    if (queue) queue.push(script);
+    else this.waiting.set(contextId, [script]);
+    if (!this.sending.has(contextId)) void this.drain(contextId);
+  }
+
+  private async drain(contextId: number): Promise<void> {
+    this.sending.add(contextId);
+    try {
+      for (;;) {
+        const queue = this.waiting.get(contextId);
+        if (!queue || queue.length === 0) break;
+        let size = 0;
+        let count = 0;
+        while (count < queue.length && (count === 0 || size + queue[count].length <= maxBatchChars))
+          size += queue[count++].length;
+        const batch = queue.splice(0, count);
+        const gone = await this.cdp
+          .send("Runtime.evaluate", { expression: batch.join(""), contextId })
+          .then(
+            () => false,
+            () => true,
+          );
+        // The calling document is gone: nobody waits for the rest of its answers.
+        if (gone) break;
+      }
+    } finally {
+      this.waiting.delete(contextId);
+      this.sending.delete(contextId);
+    }
+  }
+}

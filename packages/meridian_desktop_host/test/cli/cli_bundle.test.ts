@@ -1,0 +1,33 @@
+import { mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+// @ts-expect-error: a plain JavaScript module of the bin folder, without type declarations
+import { isBundleFresh } from "../../bin/cli_bundle.mjs";
+
+describe("the CLI's built JavaScript", () => {
+  it("counts as fresh only while it is newer than every source it was built from", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "meridian-bundle-"));
+    const paths = {
+      outdir: dir,
+      bundle: join(dir, "meridian_shell.cjs"),
+      inputs: join(dir, "meridian_shell.inputs.json"),
+    };
+    const source = join(dir, "source.ts");
+    await writeFile(source, "export {};");
+    await writeFile(paths.inputs, JSON.stringify([source]));
+    expect(isBundleFresh(paths)).toBe(false);
+
+    await writeFile(paths.bundle, "module.exports = {};");
+    const old = new Date(Date.now() - 60_000);
+    await utimes(source, old, old);
+    expect(isBundleFresh(paths)).toBe(true);
+
+    const later = new Date(Date.now() + 60_000);
+    await utimes(source, later, later);
+    expect(isBundleFresh(paths)).toBe(false);
+
+    await rm(source);
+    expect(isBundleFresh(paths)).toBe(false);
+  });
+});
