@@ -25,12 +25,29 @@ export class PhoneNetwork implements PhoneNetworkState {
   }
 
   async setOffline(offline: boolean): Promise<void> {
-    await this.context.setOffline(offline);
+    await this.applyToBrowser(offline);
     const changed = offline !== this._offline;
     this._offline = offline;
     if (!changed) return;
     this.events.emit({ type: "device.network", offline });
     for (const listener of [...this.listeners]) listener(offline);
+  }
+
+  /**
+   * The browser applies the switch page by page; a page that closes meanwhile (a web view the
+   * shell replaces, Chromium's own error document) fails the whole call, so it is applied again
+   * to the pages that are left.
+   */
+  private async applyToBrowser(offline: boolean): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.context.setOffline(offline);
+        return;
+      } catch (error) {
+        const closed = error instanceof Error && /has been closed/.test(error.message);
+        if (!closed || attempt === 5) throw error;
+      }
+    }
   }
 
   /** Hears each change of the switch; returns a function that stops listening. */

@@ -104,7 +104,8 @@ describe("the control panel", () => {
     await shell.waitFor(
       (e) => e.type === "screen" && (e.views as string[]).some((v) => v.startsWith("errorPage")),
     );
-    await viaPanel({ cmd: "network", offline: false });
+    // Back online while the shell swaps its pages: the switch must hold even then.
+    expect(await viaPanel({ cmd: "network", offline: false })).toMatchObject({ ok: true });
 
     await shell.command("tapRetry");
     // The retry builds a new web view; the page is back once that one has loaded.
