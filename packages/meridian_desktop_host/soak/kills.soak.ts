@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BenchImages } from "lyceum_local_stack";
 import type { CliProcess } from "../test/fixtures/cli_process.ts";
@@ -12,7 +12,14 @@ import {
   stopSoakHost,
   within,
 } from "./soak_host.ts";
-import { type FileState, filesBelow, stateFiles, tempSibling } from "./state_files.ts";
+import {
+  type FileState,
+  filesBelow,
+  stateFiles,
+  strayPhoneTemps,
+  tempSibling,
+  unrecordedHandOvers,
+} from "./state_files.ts";
 
 /** The session text the page writes as its `k`-th write of run `c`: long enough to tear. */
 const sessionValue = (c: number, k: number) => `v-${c}-${k}-${"x".repeat((k * 7919) % 3000)}`;
@@ -43,6 +50,22 @@ function writer(c: number): string {
       await call("r:${c}:" + i, "setPracticeReminders", { enabled: i % 3 !== 2, morning: "07:" + String(10 + (i % 50)), evening: "21:00", skipEveningOn: "", morningTitle: "m" + i, morningBody: "b", eveningTitle: "e", eveningBody: "b" });
       await call("m:${c}:" + i, "setMilestoneReminders", { items: [{ id: "soak-" + i, date: "2031-03-01", title: "t" + i, body: "b" }] });
     } })();
+    // Buys a coin pack and finishes every other one, so the store's file keeps changing.
+    (async () => { for (let i = 0; ; i++) {
+      const r = await call("b:${c}:" + i, "pay", { channel: "google_play", orderId: "", params: { productId: "talo.coins.60", accountId: "soak-${c}" } });
+      const token = r && r.ok && r.data && r.data.purchaseToken;
+      if (token && i % 2 === 0) await call("f:${c}:" + i, "pay", { channel: "google_play", orderId: "", params: { action: "finish", purchaseToken: token } });
+      if (!token) await new Promise((done) => setTimeout(done, 50));
+    } })();
+    // Shares a poster to an app and saves it to the gallery.
+    const canvas = document.createElement("canvas"); canvas.width = 160; canvas.height = 200;
+    const g = canvas.getContext("2d");
+    (async () => { for (let i = 0; ; i++) {
+      g.fillStyle = "#" + ((i * 2654435761) % 16777216).toString(16).padStart(6, "0"); g.fillRect(0, 0, 160, 200);
+      const dataUrl = canvas.toDataURL("image/png");
+      await call("h:${c}:" + i, "shareImage", { target: "qq", dataUrl, text: "soak ${c} " + i });
+      await call("p:${c}:" + i, "saveImage", { dataUrl, fileName: "soak_${c}_" + i + ".png" });
+    } })();
     return true;
   })()`;
 }
@@ -54,10 +77,21 @@ interface Tally {
   lostAcknowledged: number;
   badNextCalls: number;
   tempsBeforeStart: number;
+  tornPhotos: number;
+  unrecordedHandOvers: number;
+  strayPhoneTemps: number;
+  /** Buys, finishes, shares and saves the host answered ok: that the probe reached them. */
+  answered: Record<string, number>;
   samples: string[];
 }
 
 const bench = new BenchImages();
+
+const soakProfile = {
+  notificationPermission: "granted",
+  photosPermission: "granted",
+  answers: { playPurchase: "purchased", shareToApp: "shared" },
+};
 
 /** Acknowledged writes of run `c`, from the host's own log of its answers. */
 function acknowledged(host: CliProcess, c: number): { session: number; cache: Set<number> } {
@@ -112,6 +146,17 @@ async function checkAfterKill(
     tally.lostAcknowledged++;
     note(tally, "session file gone");
   }
+  // A saved PNG is whole when it ends with its closing chunk.
+  const iend = Buffer.from("0000000049454e44ae426082", "hex");
+  const gallery = join(dir, "phone", "gallery");
+  for (const file of filesBelow(gallery)) {
+    if (!file.startsWith(`soak_${c}_`) || !file.endsWith(".png")) continue;
+    const bytes = readFileSync(join(gallery, file));
+    if (!bytes.subarray(bytes.length - iend.length).equals(iend)) {
+      tally.tornPhotos++;
+      note(tally, `gallery photo ${file} cut short (${bytes.length} bytes)`);
+    }
+  }
   const cacheDir = join(dir, "support", "meridian_asset_cache");
   const present = new Set<number>();
   for (const file of filesBelow(cacheDir)) {
@@ -135,6 +180,12 @@ async function checkAfterKill(
   return disk;
 }
 
+/** Whole-file writes' siblings in the app's and the phone's folders. */
+const temps = (dir: string) =>
+  [join(dir, "support"), join(dir, "phone")]
+    .flatMap((d) => filesBelow(d))
+    .filter((f) => tempSibling.test(f)).length;
+
 async function killTree(host: CliProcess, pid: number): Promise<void> {
   const browser = descendants(pid);
   host.kill("SIGKILL");
@@ -147,13 +198,14 @@ async function killTree(host: CliProcess, pid: number): Promise<void> {
 
 async function worker(w: number, kills: number, deadline: number, tally: Tally): Promise<void> {
   const dir = await soakDir(`kills${w}`);
+  // Every sheet answers at once, so buys, shares and saves go through while the host is killed.
+  const profile = join(dir, "device.json");
+  writeFileSync(profile, JSON.stringify(soakProfile));
   let disk: string | null | undefined;
   let acks = { session: 0, cache: new Set<number>() };
   for (let c = 0; c < kills && Date.now() < deadline; c++) {
-    tally.tempsBeforeStart += filesBelow(join(dir, "support")).filter((f) =>
-      tempSibling.test(f),
-    ).length;
-    const host = startSoakHost(dir);
+    tally.tempsBeforeStart += temps(dir);
+    const host = startSoakHost(dir, ["--device", profile]);
     let pid: number;
     try {
       pid = await hostReady(host, 60_000);
@@ -179,10 +231,15 @@ async function worker(w: number, kills: number, deadline: number, tally: Tally):
     await killTree(host, pid);
     tally.kills++;
     acks = acknowledged(host, c);
+    for (const e of host.events) {
+      if (e.type !== "bridge.response" || e.ok !== true || typeof e.id !== "string") continue;
+      const kind = e.id.split(":")[0];
+      if (kind in tally.answered) tally.answered[kind]++;
+    }
     disk = await checkAfterKill(dir, c, disk, acks, tally);
   }
   // A last clean run sweeps what the kills left.
-  const last = startSoakHost(dir);
+  const last = startSoakHost(dir, ["--device", profile]);
   try {
     await hostReady(last, 60_000);
     await sleep(1000);
@@ -192,14 +249,16 @@ async function worker(w: number, kills: number, deadline: number, tally: Tally):
   } finally {
     await stopSoakHost(last);
   }
-  tally.samples.push(
-    `temps left in worker ${w}: ${filesBelow(join(dir, "support")).filter((f) => tempSibling.test(f)).length}`,
-  );
+  tally.unrecordedHandOvers += unrecordedHandOvers(dir);
+  const strays = strayPhoneTemps(dir);
+  tally.strayPhoneTemps += strays.length;
+  if (strays.length > 0) note(tally, `stray in phone/: ${strays.slice(0, 3).join(", ")}`);
+  tally.samples.push(`temps left in worker ${w}: ${temps(dir)}`);
 }
 
 /**
  * Kills: SIGKILL of the host at random moments while its page writes the shared session,
- * caches assets and sets reminders; after each kill every state file must hold a whole old or
+ * caches assets, sets reminders, buys and finishes, shares to an app and saves photos; after each kill every state file must hold a whole old or
  * new value and every acknowledged write must be there, and the next start's calls answer from
  * what is on disk. Runs several hosts side by side to reach `kills` within the time.
  */
@@ -215,6 +274,10 @@ export async function soakKills(
     lostAcknowledged: 0,
     badNextCalls: 0,
     tempsBeforeStart: 0,
+    tornPhotos: 0,
+    unrecordedHandOvers: 0,
+    strayPhoneTemps: 0,
+    answered: { b: 0, f: 0, h: 0, p: 0 },
     samples: [],
   };
   // The final clean runs need their time too.
@@ -235,6 +298,13 @@ export async function soakKills(
     wrongAnswersAfterRestart: tally.badNextCalls,
     tempSiblingsSeenBeforeStarts: tally.tempsBeforeStart,
     tempSiblingsLeftAtEnd: tempsLeft,
+    buys: tally.answered.b,
+    finishes: tally.answered.f,
+    shares: tally.answered.h,
+    saves: tally.answered.p,
+    tornGalleryPhotos: tally.tornPhotos,
+    handOverFoldersWithoutRecord: tally.unrecordedHandOvers,
+    strayPhoneTempsAtEnd: tally.strayPhoneTemps,
     ...(notes.length > 0 ? { notes: notes.join(" | ") } : {}),
   };
 }

@@ -62,7 +62,75 @@ export function stateFiles(dataDir: string): Record<string, FileState> {
       json(text);
       return true;
     }),
+    playStore: read(join(dataDir, "phone", "play_store.json"), (text) => {
+      const v = json(text);
+      if (!isObject(v) || !Array.isArray(v.products) || !Array.isArray(v.purchases))
+        throw new Error("not a store file");
+      v.purchases.forEach((p, i) => {
+        const whole =
+          isObject(p) &&
+          typeof p.productId === "string" &&
+          typeof p.purchaseToken === "string" &&
+          p.purchaseToken !== "" &&
+          (p.state === "purchased" || p.state === "pending") &&
+          typeof p.acknowledged === "boolean" &&
+          typeof p.purchaseTime === "string";
+        if (!whole) throw new Error(`purchase ${i} is not whole`);
+      });
+      return v.purchases.length;
+    }),
+    installedApp: read(join(dataDir, "phone", "installed_app.json"), (text) => {
+      const v = json(text);
+      if (!isObject(v) || typeof v.buildNumber !== "string") throw new Error("no build number");
+      return v.buildNumber;
+    }),
+    ...handOvers(dataDir),
   };
+}
+
+/** Each hand-over's record in `phone/outbox/`; a folder left without one is not a hand-over. */
+function handOvers(dataDir: string): Record<string, FileState> {
+  const outbox = join(dataDir, "phone", "outbox");
+  let folders: string[];
+  try {
+    folders = readdirSync(outbox);
+  } catch {
+    return {};
+  }
+  const out: Record<string, FileState> = {};
+  for (const folder of folders) {
+    const state = read(join(outbox, folder, "handover.json"), (text) => {
+      const v = json(text);
+      if (!isObject(v) || typeof v.target !== "string" || !Array.isArray(v.files))
+        throw new Error("not a hand-over");
+      return v.files.length;
+    });
+    if (state.state !== "absent") out[`outbox/${folder}`] = state;
+  }
+  return out;
+}
+
+/** Hand-over folders without their record: a hand-over cut short before it was answered. */
+export function unrecordedHandOvers(dataDir: string): number {
+  const outbox = join(dataDir, "phone", "outbox");
+  let folders: string[];
+  try {
+    folders = readdirSync(outbox);
+  } catch {
+    return 0;
+  }
+  const recorded = handOvers(dataDir);
+  return folders.filter((f) => recorded[`outbox/${f}`] === undefined).length;
+}
+
+/**
+ * Temporary files of the phone's folders that no start sweeps: anything but a whole-file
+ * write's sibling that still looks half-written.
+ */
+export function strayPhoneTemps(dataDir: string): string[] {
+  return filesBelow(join(dataDir, "phone")).filter(
+    (f) => !tempSibling.test(f) && /(\.part|\.tmp|\.partial|\.download)$/.test(f),
+  );
 }
 
 /** Every file below `dir`, relative to it (the asset cache, the phone's folders). */
