@@ -1,4 +1,5 @@
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { link, mkdir, open, readdir, readFile, rm, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { imageTypeOfName, sniffImageType } from "./image_types.ts";
 import { safeFileName } from "./safe_file_name.ts";
@@ -55,14 +56,29 @@ export class PhoneGallery {
     await mkdir(this.dir, { recursive: true });
     const extension = extname(base);
     const stem = base.slice(0, base.length - extension.length);
-    for (let n = 0; ; n++) {
-      const candidate = n === 0 ? base : `${stem} (${n})${extension}`;
+    // The photo is written whole beside the gallery's names first and then linked under the
+    // first free one, so a photo is never seen half-written and an existing one never replaced.
+    // A sibling left by a kill has the shape every start sweeps.
+    const temp = join(this.dir, `${base}~${randomBytes(8).toString("hex")}.tmp`);
+    const handle = await open(temp, "wx");
+    try {
       try {
-        await writeFile(join(this.dir, candidate), bytes, { flag: "wx" });
-        return candidate;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
       }
+      for (let n = 0; ; n++) {
+        const candidate = n === 0 ? base : `${stem} (${n})${extension}`;
+        try {
+          await link(temp, join(this.dir, candidate));
+          return candidate;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        }
+      }
+    } finally {
+      await rm(temp, { force: true });
     }
   }
 }

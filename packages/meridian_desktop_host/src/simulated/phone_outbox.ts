@@ -1,5 +1,6 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { meridianWriteFileAtomically } from "meridian_platform";
 import { safeFileName } from "./safe_file_name.ts";
 
 /** One hand-over to another app, as `handover.json` records it. */
@@ -80,7 +81,11 @@ export class PhoneOutbox {
       details: handOver.details ?? {},
       files: names,
     };
-    await writeFile(join(path, "handover.json"), `${JSON.stringify(record, null, 2)}\n`);
+    // Written last and whole: a folder has a readable record or none at all.
+    await meridianWriteFileAtomically(
+      join(path, "handover.json"),
+      `${JSON.stringify(record, null, 2)}\n`,
+    );
     return folder;
   }
 

@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { meridianWriteFileAtomicallySync } from "meridian_platform";
 
 /** The app version the phone has installed, when an update was installed on it. */
 export interface InstalledAppVersion {
@@ -30,10 +31,8 @@ export function readInstalledAppVersion(dataDir: string): InstalledAppVersion | 
 export function writeInstalledAppVersion(dataDir: string, version: InstalledAppVersion): void {
   const path = installedAppVersionPath(dataDir);
   mkdirSync(dirname(path), { recursive: true });
-  const partial = `${path}.tmp`;
-  writeFileSync(
-    partial,
+  meridianWriteFileAtomicallySync(
+    path,
     `${JSON.stringify({ ...version, installedAt: new Date().toISOString() })}\n`,
   );
-  renameSync(partial, path);
 }
