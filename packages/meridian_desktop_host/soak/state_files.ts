@@ -98,7 +98,7 @@ function handOvers(dataDir: string): Record<string, FileState> {
     return {};
   }
   const out: Record<string, FileState> = {};
-  for (const folder of folders) {
+  for (const folder of folders.filter((f) => !tempSibling.test(f))) {
     const state = read(join(outbox, folder, "handover.json"), (text) => {
       const v = json(text);
       if (!isObject(v) || typeof v.target !== "string" || !Array.isArray(v.files))
@@ -120,7 +120,9 @@ export function unrecordedHandOvers(dataDir: string): number {
     return 0;
   }
   const recorded = handOvers(dataDir);
-  return folders.filter((f) => recorded[`outbox/${f}`] === undefined).length;
+  return folders
+    .filter((f) => !tempSibling.test(f))
+    .filter((f) => recorded[`outbox/${f}`] === undefined).length;
 }
 
 /**

@@ -14,6 +14,8 @@ export interface MeridianTempSweepOptions {
   writtenBefore: number;
   /** Also sweeps every folder below (the asset cache nests its keys in folders). */
   recursive?: boolean;
+  /** Also removes folders named like a sibling: staged wholes (a hand-over) a kill cut short. */
+  folders?: boolean;
 }
 
 /**
@@ -34,6 +36,14 @@ export async function meridianSweepStaleTemps(
   let removed = 0;
   for (const entry of entries) {
     const path = join(directory, entry.name);
+    if (entry.isDirectory() && options.folders && meridianTempSiblingPattern.test(entry.name)) {
+      try {
+        if ((await stat(path)).mtimeMs >= options.writtenBefore) continue;
+        await rm(path, { recursive: true, force: true });
+        removed++;
+      } catch {}
+      continue;
+    }
     if (entry.isDirectory()) {
       if (options.recursive) removed += await meridianSweepStaleTemps(path, options);
       continue;

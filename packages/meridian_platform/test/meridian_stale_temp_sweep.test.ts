@@ -41,6 +41,22 @@ describe("meridianSweepStaleTemps", () => {
       "meridian_reminders.json~aaaaaaaaaaaaaaaa.tmp",
       "meridian_shared_session.json",
     ]);
+    // Staged folders go only when asked, and only stale ones.
+    await mkdir(join(dir, "out~0123456789abcdef.tmp"));
+    await writeFile(join(dir, "out~0123456789abcdef.tmp", "a.png"), "x");
+    await mkdir(join(dir, "out~aaaaaaaaaaaaaaaa.tmp"));
+    for (const [name, age] of [
+      ["out~0123456789abcdef.tmp", -1],
+      ["out~aaaaaaaaaaaaaaaa.tmp", 1],
+    ] as const) {
+      const when = new Date(cutoff + age * 60_000);
+      await utimes(join(dir, name), when, when);
+    }
+    expect(await meridianSweepStaleTemps(dir, { writtenBefore: cutoff })).toBe(0);
+    expect(await meridianSweepStaleTemps(dir, { writtenBefore: cutoff, folders: true })).toBe(1);
+    expect((await readdir(dir)).filter((n) => n.startsWith("out"))).toEqual([
+      "out~aaaaaaaaaaaaaaaa.tmp",
+    ]);
     // A folder that is not there is nothing to sweep.
     expect(await meridianSweepStaleTemps(join(dir, "none"), { writtenBefore: cutoff })).toBe(0);
   });

@@ -82,6 +82,7 @@ function sweepHostFiles(dataDir: string): void {
   void meridianSweepStaleTemps(dataDir, { writtenBefore });
   void meridianSweepStaleTemps(join(dataDir, "host"), { writtenBefore });
   void meridianSweepStaleTemps(join(dataDir, "phone"), { writtenBefore, recursive: true });
+  void meridianSweepStaleTemps(join(dataDir, "phone", "outbox"), { writtenBefore, folders: true });
 }
 
 /** A running shell; `stop` ends it cleanly. */

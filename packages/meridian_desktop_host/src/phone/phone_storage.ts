@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { copyFile, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { meridianTempSiblingPattern } from "meridian_platform";
 import { SAMPLE_PHOTO_NAMES } from "./sample_photos.ts";
 
 /** The sample photos, painted once by scripts/paint_sample_photos.ts. */
@@ -71,7 +72,11 @@ export class PhoneStorage {
   async handovers(): Promise<PhoneHandover[]> {
     const entries = await readdir(this.outbox, { withFileTypes: true }).catch(() => []);
     const out: PhoneHandover[] = [];
-    for (const entry of entries.filter((e) => e.isDirectory()).sort(byName)) {
+    // A hand-over still being put together is not one yet.
+    const whole = entries.filter(
+      (e) => e.isDirectory() && !meridianTempSiblingPattern.test(e.name),
+    );
+    for (const entry of whole.sort(byName)) {
       const dir = join(this.outbox, entry.name);
       let handover: unknown = null;
       try {

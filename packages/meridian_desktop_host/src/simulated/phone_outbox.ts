@@ -1,6 +1,7 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { meridianWriteFileAtomically } from "meridian_platform";
+import { meridianTempSiblingPattern } from "meridian_platform";
 import { safeFileName } from "./safe_file_name.ts";
 
 /** One hand-over to another app, as `handover.json` records it. */
@@ -49,51 +50,59 @@ export class PhoneOutbox {
       .replace(/[-:]/g, "")
       .replace(/\.\d+Z$/, "Z");
     await mkdir(this.dir, { recursive: true });
-    let folder = "";
-    let path = "";
+    // The hand-over is put together in a staging folder and renamed into place whole, so the
+    // outbox never shows a folder without its record; a stage a kill left is swept at start.
+    const stage = join(
+      this.dir,
+      `${safeFileName(handOver.target, "share")}~${randomBytes(8).toString("hex")}.tmp`,
+    );
+    await mkdir(stage);
+    const names: string[] = [];
+    try {
+      for (const file of handOver.files) {
+        let name = safeFileName(file.name, "file");
+        if (name === "handover.json" || names.includes(name)) name = `${names.length + 1}-${name}`;
+        names.push(name);
+        await writeFile(join(stage, name), file.bytes);
+      }
+      const record: Omit<HandOverRecord, "folder"> = {
+        target: handOver.target,
+        app: handOver.app,
+        at: at.toISOString(),
+        texts: handOver.texts,
+        argumentKeys: handOver.argumentKeys,
+        outcome: handOver.outcome,
+        details: handOver.details ?? {},
+        files: names,
+      };
+      await writeFile(join(stage, "handover.json"), `${JSON.stringify(record, null, 2)}\n`);
+    } catch (error) {
+      await rm(stage, { recursive: true, force: true });
+      throw error;
+    }
     // A run started within the same second as the last one counts from 1 again: an existing
-    // folder is never written into.
+    // hand-over is never replaced (renaming onto a folder with files in it fails).
     for (;;) {
       this.sequence++;
-      folder = `${stamp}-${String(this.sequence).padStart(3, "0")}-${safeFileName(handOver.target, "share")}`;
-      path = join(this.dir, folder);
+      const folder = `${stamp}-${String(this.sequence).padStart(3, "0")}-${safeFileName(handOver.target, "share")}`;
       try {
-        await mkdir(path);
-        break;
+        await rename(stage, join(this.dir, folder));
+        return folder;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== "EEXIST" && code !== "ENOTEMPTY" && code !== "EISDIR") {
+          await rm(stage, { recursive: true, force: true });
+          throw error;
+        }
       }
     }
-    const names: string[] = [];
-    for (const file of handOver.files) {
-      let name = safeFileName(file.name, "file");
-      if (name === "handover.json" || names.includes(name)) name = `${names.length + 1}-${name}`;
-      names.push(name);
-      await writeFile(join(path, name), file.bytes);
-    }
-    const record: Omit<HandOverRecord, "folder"> = {
-      target: handOver.target,
-      app: handOver.app,
-      at: at.toISOString(),
-      texts: handOver.texts,
-      argumentKeys: handOver.argumentKeys,
-      outcome: handOver.outcome,
-      details: handOver.details ?? {},
-      files: names,
-    };
-    // Written last and whole: a folder has a readable record or none at all.
-    await meridianWriteFileAtomically(
-      join(path, "handover.json"),
-      `${JSON.stringify(record, null, 2)}\n`,
-    );
-    return folder;
   }
 
   /** Every hand-over, oldest first; folders without a readable record are skipped. */
   async list(): Promise<HandOverRecord[]> {
     let folders: string[];
     try {
-      folders = (await readdir(this.dir)).sort();
+      folders = (await readdir(this.dir)).filter((f) => !meridianTempSiblingPattern.test(f)).sort();
     } catch {
       return [];
     }

@@ -1,5 +1,6 @@
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -276,20 +277,33 @@ describe("image picker", { timeout: 90_000 }, () => {
 });
 
 describe("outbox", () => {
+  const hand = (text: string) => ({
+    target: "sms",
+    app: "Messages",
+    texts: { text },
+    argumentKeys: ["text"],
+    outcome: "shared",
+    files: [],
+  });
   it("never writes into an earlier run's folder", async () => {
     const dir = join(dataDir, "phone", "outbox");
-    const hand = (text: string) => ({
-      target: "sms",
-      app: "Messages",
-      texts: { text },
-      argumentKeys: ["text"],
-      outcome: "shared",
-      files: [],
-    });
     const first = await new PhoneOutbox(dir).write(hand("one"));
     const second = await new PhoneOutbox(dir).write(hand("two"));
     expect(second).not.toBe(first);
     expect((await new PhoneOutbox(dir).list()).map((r) => r.texts.text)).toEqual(["one", "two"]);
+  });
+
+  it("lists no hand-over a kill cut short while it was put together", async () => {
+    const dir = join(dataDir, "phone", "outbox");
+    const stage = join(dir, "sms~0123456789abcdef.tmp");
+    mkdirSync(stage, { recursive: true });
+    writeFileSync(join(stage, "handover.json"), JSON.stringify({ target: "sms", files: [] }));
+    const outbox = new PhoneOutbox(dir);
+    const files = [{ name: "a.png", bytes: new Uint8Array([1, 2, 3]) }];
+    const folder = await outbox.write({ ...hand("whole"), files });
+    expect((await outbox.list()).map((r) => r.texts.text)).toEqual(["whole"]);
+    expect(readdirSync(join(dir, folder)).sort()).toEqual(["a.png", "handover.json"]);
+    expect(readdirSync(dir).filter((f) => f.includes("~"))).toEqual(["sms~0123456789abcdef.tmp"]);
   });
 });
 
