@@ -4,6 +4,7 @@ import { benchAssetCache } from "../packages/meridian_app_shell/bench/asset_cach
 import { benchReminderPlans } from "../packages/meridian_app_shell/bench/reminder_plan.bench.ts";
 import { benchBridge } from "../packages/meridian_desktop_host/bench/bridge.bench.ts";
 import { benchImages } from "../packages/meridian_desktop_host/bench/images.bench.ts";
+import { benchMemory } from "../packages/meridian_desktop_host/bench/memory.bench.ts";
 import { benchPickImage } from "../packages/meridian_desktop_host/bench/pick_image.bench.ts";
 import { benchStartup } from "../packages/meridian_desktop_host/bench/startup.bench.ts";
 
@@ -20,6 +21,10 @@ const suites: [string, () => Promise<Record<string, number | string>>][] = [
   [
     "pickImage (a 12-megapixel gallery photo end to end, median of 7; floor: the image library's own scale and encode)",
     () => benchPickImage(7),
+  ],
+  [
+    "host memory (RSS of the host process after start, 10 000 bridge calls, 500 image loads from the asset cache)",
+    benchMemory,
   ],
   ["asset cache (µs, medians)", benchAssetCache],
   ["reminder plans", benchReminderPlans],

@@ -80,7 +80,7 @@ async function fillOnce(shell: CliProcess, set: string): Promise<number> {
 }
 
 /** Fills the asset cache with the unset images through the page's own `cacheAsset` calls. */
-async function prefill(shell: CliProcess): Promise<number> {
+export async function prefill(shell: CliProcess): Promise<number> {
   await load(shell, plainPage, false);
   await shell.evaluate(installPageBridge);
   const call = (i: number) =>

@@ -119,7 +119,9 @@ export async function buildBundle(paths = bundlePaths()) {
     writeFileSync(temp, file.contents);
     renameSync(temp, file.path);
   }
+  // esbuild also lists what it made up itself (`<define:…>`); only files can be newer.
   const inputs = Object.keys(result.metafile.inputs)
+    .filter((input) => !input.startsWith("<"))
     .map((input) => relative(repoRoot, resolve(process.cwd(), input)))
     .concat(relative(repoRoot, fileURLToPath(import.meta.url)))
     .concat(pageScriptNames.map((name) => relative(repoRoot, join(pageScriptDir, `${name}.ts`))));

@@ -1,4 +1,4 @@
-import sharp from "sharp";
+import { loadImageLibrary } from "./image_library.ts";
 
 export const cameraPhotoWidth = 4032;
 export const cameraPhotoHeight = 3024;
@@ -11,6 +11,7 @@ export const cameraPhotoHeight = 3024;
 export async function takeCameraPhoto(at: Date = new Date()): Promise<Uint8Array> {
   const W = cameraPhotoWidth;
   const H = cameraPhotoHeight;
+  const sharp = await loadImageLibrary();
   const hue = (at.getMinutes() * 6) % 360;
   // Drawn at an eighth of the size and scaled up: a gradient loses nothing by it.
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W / 8}" height="${H / 8}">

@@ -1,4 +1,4 @@
-import sharp from "sharp";
+import { loadImageLibrary } from "./image_library.ts";
 import { type ImageType, jpegType, sniffImageType } from "./image_types.ts";
 
 export interface ScaledImage {
@@ -19,6 +19,7 @@ export async function scaleAndRecompress(
   maxDimension: number,
   quality: number,
 ): Promise<ScaledImage> {
+  const sharp = await loadImageLibrary();
   const sniffed = sniffImageType(input);
   if (sniffed?.mime === "image/gif") {
     const meta = await sharp(input).metadata();
@@ -51,6 +52,7 @@ export async function scaleAndRecompress(
 /** A small JPEG of an image for a sheet's picture; null when it cannot be decoded. */
 export async function thumbnailOf(input: Uint8Array, size = 240): Promise<Uint8Array | null> {
   try {
+    const sharp = await loadImageLibrary();
     const out = await sharp(input)
       .rotate()
       .resize({ width: size, height: size, fit: "cover" })
@@ -65,6 +67,7 @@ export async function thumbnailOf(input: Uint8Array, size = 240): Promise<Uint8A
 /** Throws unless the bytes decode as an image the picker can hand over. */
 export async function assertDecodableImage(bytes: Uint8Array): Promise<void> {
   try {
+    const sharp = await loadImageLibrary();
     const meta = await sharp(bytes, { failOn: "error" }).metadata();
     if (!meta.width || !meta.height) throw new Error("no size");
   } catch (error) {

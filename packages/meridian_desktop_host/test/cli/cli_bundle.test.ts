@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 // @ts-expect-error: a plain JavaScript module of the bin folder, without type declarations
-import { isBundleFresh } from "../../bin/cli_bundle.mjs";
+import { buildBundle, bundlePaths, isBundleFresh } from "../../bin/cli_bundle.mjs";
 
 describe("the CLI's built JavaScript", () => {
   it("counts as fresh only while it is newer than every source it was built from", async () => {
@@ -29,5 +29,11 @@ describe("the CLI's built JavaScript", () => {
 
     await rm(source);
     expect(isBundleFresh(paths)).toBe(false);
+  });
+
+  it("is fresh right after a build, so the next start runs it without building again", async () => {
+    const paths = bundlePaths(await mkdtemp(join(tmpdir(), "meridian-bundle-")));
+    await buildBundle(paths);
+    expect(isBundleFresh(paths)).toBe(true);
   });
 });
