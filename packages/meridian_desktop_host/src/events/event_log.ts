@@ -39,9 +39,10 @@ function scrub(value: unknown, depth = 0): unknown {
 
 /**
  * The host's event log: JSON lines, each with `t` (ms since the host started) and `type`.
- * Lines of one turn of the event loop go out in one synchronous write at its end (and at
- * exit), so a burst of bridge calls costs one write, a line is out before the answer it
- * records reaches the page, and the log is complete however the process ends short of SIGKILL.
+ * Lines of one turn of the event loop go out in one synchronous write at the end of the turn
+ * after it (and at exit, and before a control reply): a burst of bridge calls costs one write,
+ * the write and the reader it wakes never hold up an answer that turn sent to the page, and
+ * the log is complete however the process ends short of SIGKILL.
  */
 export class EventLog implements MeridianEventSink {
   private readonly fd: number | null;
@@ -53,6 +54,8 @@ export class EventLog implements MeridianEventSink {
     this.pending = [];
     writeAllSync(this.fd, text);
   };
+  /** Playwright hands what a turn sends to Chromium on in the next turn: the flush comes after. */
+  private readonly flushAfterNextTurn = () => setImmediate(this.flush);
 
   constructor(
     target: string | null,
@@ -71,7 +74,7 @@ export class EventLog implements MeridianEventSink {
     };
     if (this.fd !== null) {
       this.pending.push(`${JSON.stringify(line)}\n`);
-      if (this.pending.length === 1) setImmediate(this.flush);
+      if (this.pending.length === 1) setImmediate(this.flushAfterNextTurn);
     }
     for (const listener of this.listeners) listener(line);
   }
