@@ -1,5 +1,5 @@
 import { meridianPlatform } from "meridian_platform";
-import { meridianHostSets } from "./meridian_host_sets.ts";
+import { type MeridianHostSets, meridianHostSets } from "./meridian_host_sets.ts";
 
 // Which pages the web view shows and which of them may talk to the bridge. Pure functions of
 // URL texts and the build's host sets; hosts and schemes are compared in lower case.
@@ -51,13 +51,33 @@ export function _configuredScheme(entryUrl: string): string | null {
  * entry URL itself is that http origin.
  */
 export function meridianIsTrustedBridgeOrigin(url: string, entryUrl: string): boolean {
+  // Every bridge call asks about the same page URLs: the last answer is kept with its inputs,
+  // the host sets in force among them.
+  const sets = meridianHostSets();
+  const last = lastTrust;
+  if (last !== null && last.url === url && last.entryUrl === entryUrl && last.sets === sets) {
+    return last.trusted;
+  }
+  const trusted = isTrustedBridgeOrigin(url, entryUrl, sets);
+  lastTrust = { url, entryUrl, sets, trusted };
+  return trusted;
+}
+
+let lastTrust: {
+  url: string;
+  entryUrl: string;
+  sets: MeridianHostSets;
+  trusted: boolean;
+} | null = null;
+
+function isTrustedBridgeOrigin(url: string, entryUrl: string, sets: MeridianHostSets): boolean {
   const parsed = parseUrl(url);
   if (!parsed || parsed.host.length === 0) return false;
   const entryHost = _configuredHost(entryUrl);
   const entryScheme = _configuredScheme(entryUrl);
   const isEntryOrigin = entryHost !== null && parsed.host === entryHost;
   if (parsed.scheme === "https") {
-    if (_sameHostSuffixMatch(parsed.host, meridianHostSets().trustedH5Hosts)) return true;
+    if (_sameHostSuffixMatch(parsed.host, sets.trustedH5Hosts)) return true;
     return isEntryOrigin && entryScheme === "https";
   }
   if (parsed.scheme === "http") return isEntryOrigin && entryScheme === "http";

@@ -58,11 +58,14 @@ describe("meridianIsTrustedBridgeOrigin", () => {
     expect(meridianIsTrustedBridgeOrigin(url, entry)).toBe(expected);
   });
 
-  it("trusts nothing before the build's host sets are configured", () => {
+  it("trusts nothing before the build's host sets are configured, whatever it answered before", () => {
+    const ask = () =>
+      meridianIsTrustedBridgeOrigin("https://h5.taloapp.cn/", "https://other.example");
+    expect(ask()).toBe(true);
     meridianResetHostSets();
-    expect(meridianIsTrustedBridgeOrigin("https://h5.taloapp.cn/", "https://other.example")).toBe(
-      false,
-    );
+    expect(ask()).toBe(false);
+    configureTestHostSets();
+    expect(ask()).toBe(true);
   });
 });
 
