@@ -25,14 +25,24 @@ function scrub(value: unknown, depth = 0): unknown {
     if (value.length > eventLogLimits.listItems) items.push(`…(${value.length} items)`);
     return items;
   }
-  const out: Record<string, unknown> = {};
+  return scrubFields(value as Record<string, unknown>, depth, {}, null);
+}
+
+/** Copies the map's fields into `out` as `scrub` bounds them, leaving out the key `skip`. */
+function scrubFields(
+  value: Record<string, unknown>,
+  depth: number,
+  out: Record<string, unknown>,
+  skip: string | null,
+): Record<string, unknown> {
   let keys = 0;
-  for (const [k, v] of Object.entries(value)) {
+  for (const k of Object.keys(value)) {
+    if (k === skip) continue;
     if (++keys > eventLogLimits.mapKeys) {
-      out["…"] = `${Object.keys(value).length} keys`;
+      out["…"] = `${Object.keys(value).filter((key) => key !== skip).length} keys`;
       break;
     }
-    out[boundText(k)] = secretFields.test(k) ? "[redacted]" : scrub(v, depth + 1);
+    out[boundText(k)] = secretFields.test(k) ? "[redacted]" : scrub(value[k], depth + 1);
   }
   return out;
 }
@@ -66,12 +76,13 @@ export class EventLog implements MeridianEventSink {
   }
 
   emit(event: MeridianEvent): void {
-    const { type, ...fields } = event;
-    const line = {
-      t: Math.round(performance.now() - this.startedAt),
-      type,
-      ...(scrub(fields) as object),
-    };
+    // Built in one pass: an event is emitted per bridge request and per response.
+    const line = scrubFields(
+      event,
+      0,
+      { t: Math.round(performance.now() - this.startedAt), type: event.type },
+      "type",
+    ) as MeridianEvent & { t: number };
     if (this.fd !== null) {
       this.pending.push(`${JSON.stringify(line)}\n`);
       if (this.pending.length === 1) setImmediate(this.flushAfterNextTurn);
