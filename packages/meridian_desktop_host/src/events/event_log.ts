@@ -47,25 +47,30 @@ function scrubFields(
   return out;
 }
 
+/** How long lines wait to go out together: well below what a person watching would notice. */
+const eventLogFlushMs = 10;
+/** Lines waiting beyond which they go out at the end of the turn instead. */
+const maxPendingLines = 512;
+
 /**
  * The host's event log: JSON lines, each with `t` (ms since the host started) and `type`.
- * Lines of one turn of the event loop go out in one synchronous write at the end of the turn
- * after it (and at exit, and before a control reply): a burst of bridge calls costs one write,
- * the write and the reader it wakes never hold up an answer that turn sent to the page, and
- * the log is complete however the process ends short of SIGKILL.
+ * Lines go out together in one synchronous write at most `eventLogFlushMs` after the first of
+ * them, before any control reply, and at exit: a bridge call then costs no write and no wake-up
+ * of the reader of its own, and the log is complete however the process ends short of SIGKILL.
  */
 export class EventLog implements MeridianEventSink {
   private readonly fd: number | null;
   private readonly listeners = new Set<(event: MeridianEvent & { t: number }) => void>();
   private pending: string[] = [];
+  private timer: NodeJS.Timeout | null = null;
   private readonly flush = () => {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
     if (this.fd === null || this.pending.length === 0) return;
     const text = this.pending.join("");
     this.pending = [];
     writeAllSync(this.fd, text);
   };
-  /** Playwright hands what a turn sends to Chromium on in the next turn: the flush comes after. */
-  private readonly flushAfterNextTurn = () => setImmediate(this.flush);
 
   constructor(
     target: string | null,
@@ -85,7 +90,10 @@ export class EventLog implements MeridianEventSink {
     ) as MeridianEvent & { t: number };
     if (this.fd !== null) {
       this.pending.push(`${JSON.stringify(line)}\n`);
-      if (this.pending.length === 1) setImmediate(this.flushAfterNextTurn);
+      if (this.pending.length === 1) {
+        // The exit handler writes what is left, so the timer need not keep the process up.
+        this.timer = setTimeout(this.flush, eventLogFlushMs).unref();
+      } else if (this.pending.length === maxPendingLines) setImmediate(this.flush);
     }
     for (const listener of this.listeners) listener(line);
   }
