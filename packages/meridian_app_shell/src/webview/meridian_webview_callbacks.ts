@@ -4,7 +4,10 @@ import {
   meridianAnswerInterceptedRequest,
 } from "../assets/meridian_webview_asset_hooks.ts";
 import { MeridianBridgeCallLimit } from "./meridian_bridge_call_limit.ts";
-import { meridianHandleBridgeCall } from "./meridian_bridge_handler.ts";
+import {
+  type MeridianBridgeCallContext,
+  meridianHandleBridgeCall,
+} from "./meridian_bridge_handler.ts";
 import { meridianBridgeHandlerName } from "./meridian_bridge_shim.ts";
 import { meridianDecideNavigation } from "./meridian_navigation_policy.ts";
 import { meridianSetShakeListening } from "./meridian_shake_listening.ts";
@@ -28,15 +31,16 @@ export function meridianWebViewContainerCallbacks(
     onWebViewCreated: (controller) => {
       if (stale()) return;
       container._attachController(controller);
-      const limit = new MeridianBridgeCallLimit();
+      // One context for the web view's calls: it reads the location and dispatcher when used.
+      const context: MeridianBridgeCallContext = {
+        topUrl: () => controller.getUrl(),
+        entryUrl: () => container.config.entryUrl,
+        dispatcher: () => container.config.dispatcher,
+        limit: new MeridianBridgeCallLimit(),
+      };
       controller.addJavaScriptHandler(meridianBridgeHandlerName, (args, sender) => {
         if (stale() || !container._isCurrentController(controller)) return null;
-        return meridianHandleBridgeCall(args, sender, {
-          topUrl: () => controller.getUrl(),
-          entryUrl: () => container.config.entryUrl,
-          dispatcher: () => container.config.dispatcher,
-          limit,
-        });
+        return meridianHandleBridgeCall(args, sender, context);
       });
       void container._injectSafeArea();
       void container._injectFontLock();
