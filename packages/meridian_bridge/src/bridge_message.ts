@@ -58,7 +58,8 @@ export function meridianDecodeBridgeRequest(text: string): Record<string, unknow
     throw new MeridianBridgeFormatError("request is not valid JSON", { cause: error });
   }
   if (!isJsonObject(decoded)) throw new MeridianBridgeFormatError("request must be an object");
-  return { ...decoded };
+  // The parser made this object for this call alone: it already is a fresh map.
+  return decoded;
 }
 
 /**
