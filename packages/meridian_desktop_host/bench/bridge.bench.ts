@@ -6,43 +6,64 @@ import { CliProcess } from "../test/fixtures/cli_process.ts";
 
 const driver = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));
 
+const kinds = ["bridge", "echo", "raw"] as const;
+type Kind = (typeof kinds)[number];
+
 /**
- * Page script: times `sequential` awaited calls one after another and `burst` calls issued at
- * once, for a call function `call(id) → Promise`, reporting median, p99 and the burst total.
+ * Page script: the three call functions `calls[kind](id) → Promise` side by side, so that every
+ * kind meets the same moments of the page and the machine (the app's own work after its load,
+ * other processes): `sequential` rounds of one awaited call of each kind, in an order that
+ * turns from round to round, then three rounds of `burst` calls of one kind issued at once.
+ * Answers per kind: median and p99 of the sequential calls, the median burst total, and
+ * whether every answer matched its call.
  */
-function loop(setup: string, sequential: number, burst: number): string {
+function loop(sequential: number, burst: number): string {
   return `(async () => {
-    ${setup}
+    const bridgePending = new Map();
+    window.__meridianBridgeResolve = (json) => { const r = JSON.parse(json); const done = bridgePending.get(r.id); if (done) { bridgePending.delete(r.id); done(r.id); } };
+    const rawPending = new Map();
+    window.__benchRawResolve = (id) => { const done = rawPending.get(id); if (done) { rawPending.delete(id); done(id); } };
+    const calls = {
+      bridge: (id) => new Promise((resolve) => { bridgePending.set(id, resolve); window.MeridianBridge.postMessage(JSON.stringify({ id, method: "getAuthState" })); }),
+      echo: (id) => window.meridianWebView.callHandler("Echo", id),
+      raw: (id) => new Promise((resolve) => { rawPending.set(id, resolve); window.__benchRaw(id); }),
+    };
+    const kinds = ${JSON.stringify(kinds)};
     const q = (xs, p) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(p * s.length))]; };
-    for (let i = 0; i < 100; i++) await call("w" + i);
-    const times = [];
-    for (let i = 0; i < ${sequential}; i++) { const s = performance.now(); await call("s" + i); times.push(performance.now() - s); }
-    const start = performance.now();
-    const answers = await Promise.all(Array.from({ length: ${burst} }, (_, i) => call("b" + i)));
-    const total = performance.now() - start;
-    const matched = answers.every((a, i) => a === "b" + i);
-    return { median: q(times, 0.5), p99: q(times, 0.99), burstMs: total, matched };
+    const order = (round) => kinds.map((_, i) => kinds[(i + round) % kinds.length]);
+    const times = { bridge: [], echo: [], raw: [] };
+    const bursts = { bridge: [], echo: [], raw: [] };
+    let matched = true;
+    for (let i = 0; i < 100; i++) for (const kind of order(i)) await calls[kind]("w" + i);
+    for (let i = 0; i < ${sequential}; i++) {
+      for (const kind of order(i)) {
+        const s = performance.now();
+        const answer = await calls[kind]("s" + i);
+        times[kind].push(performance.now() - s);
+        matched &&= answer === "s" + i;
+      }
+    }
+    for (let round = 0; round < 3; round++) {
+      for (const kind of order(round)) {
+        const start = performance.now();
+        const answers = await Promise.all(Array.from({ length: ${burst} }, (_, i) => calls[kind]("b" + i)));
+        bursts[kind].push(performance.now() - start);
+        matched &&= answers.every((a, i) => a === "b" + i);
+      }
+    }
+    const figures = {};
+    for (const kind of kinds) figures[kind] = { median: q(times[kind], 0.5), p99: q(times[kind], 0.99), burstMs: q(bursts[kind], 0.5) };
+    return { figures, matched };
   })()`;
 }
-
-const bridgeSetup = `
-  const pending = new Map();
-  window.__meridianBridgeResolve = (json) => { const r = JSON.parse(json); const done = pending.get(r.id); if (done) { pending.delete(r.id); done(r.id); } };
-  const call = (id) => new Promise((resolve) => { pending.set(id, resolve); window.MeridianBridge.postMessage(JSON.stringify({ id, method: "getAuthState" })); });`;
-const echoSetup = `const call = (id) => window.meridianWebView.callHandler("Echo", id);`;
-const rawSetup = `
-  const pending = new Map();
-  window.__benchRawResolve = (id) => { const done = pending.get(id); if (done) { pending.delete(id); done(id); } };
-  const call = (id) => new Promise((resolve) => { pending.set(id, resolve); window.__benchRaw(id); });`;
 
 interface Figures {
   median: number;
   p99: number;
   burstMs: number;
-  matched: boolean;
 }
 
-/** Bridge round trips from the page against two floors measured in the same run. */
+/** Bridge round trips from the page against two floors measured side by side in the same run. */
 export async function benchBridge(
   sequential = 2000,
   burst = 1000,
@@ -56,22 +77,25 @@ export async function benchBridge(
     await shell.waitFor((e) => e.type === "load.stop");
     await shell.command("installEcho");
     await shell.command("installRawEcho");
-    const bridge = (await shell.evaluate(loop(bridgeSetup, sequential, burst))) as Figures;
-    const echo = (await shell.evaluate(loop(echoSetup, sequential, burst))) as Figures;
-    const raw = (await shell.evaluate(loop(rawSetup, sequential, burst))) as Figures;
+    const result = (await shell.evaluate(loop(sequential, burst))) as {
+      figures: Record<Kind, Figures>;
+      matched: boolean;
+    };
+    const { bridge, echo, raw } = result.figures;
     const r = (a: number, b: number) => Number((a / b).toFixed(2));
     return {
       bridgeMedianMs: Number(bridge.median.toFixed(3)),
       bridgeP99Ms: Number(bridge.p99.toFixed(3)),
       bridgeBurst1000Ms: Math.round(bridge.burstMs),
       echoMedianMs: Number(echo.median.toFixed(3)),
+      echoP99Ms: Number(echo.p99.toFixed(3)),
       rawCdpMedianMs: Number(raw.median.toFixed(3)),
       medianVsEcho: r(bridge.median, echo.median),
       medianVsRawCdp: r(bridge.median, raw.median),
       p99VsEcho: r(bridge.p99, echo.p99),
       burstVsEcho: r(bridge.burstMs, echo.burstMs),
       burstVsRawCdp: r(bridge.burstMs, raw.burstMs),
-      allAnsweredAndMatched: String(bridge.matched && echo.matched && raw.matched),
+      allAnsweredAndMatched: String(result.matched),
     };
   } finally {
     await shell.command("stop").catch(() => {});
