@@ -47,9 +47,25 @@ export class DesktopHttpClientFactory implements MeridianHttpClientFactory {
   private trust(): SecureContext | undefined {
     const extra = this.settings.ca ?? [];
     if (extra.length === 0) return undefined;
-    this.secureContext ??= createSecureContext({ ca: [...rootCertificates, ...extra] });
+    this.secureContext ??= systemRootsPlus(extra);
     return this.secureContext;
   }
+}
+
+/**
+ * A context trusting the system's roots and `extra`. Passing the roots as `ca` parses every
+ * one of them again (30–50 ms, on the way to the first frame); a default context adding the
+ * extra certificates starts from the roots Node has already parsed. Node's context handle is
+ * not a documented interface, so the slow, documented way stays for when it is not there.
+ */
+function systemRootsPlus(extra: readonly string[]): SecureContext {
+  const context = createSecureContext();
+  const handle = (context as { context?: { addCACert?: unknown } }).context;
+  if (typeof handle?.addCACert !== "function") {
+    return createSecureContext({ ca: [...rootCertificates, ...extra] });
+  }
+  for (const pem of extra) (handle.addCACert as (pem: string) => void).call(handle, pem);
+  return context;
 }
 
 function defaultPort(protocol: string): number {
