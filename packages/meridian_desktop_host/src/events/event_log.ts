@@ -54,21 +54,29 @@ const maxPendingLines = 512;
 
 /**
  * The host's event log: JSON lines, each with `t` (ms since the host started) and `type`.
- * Lines go out together in one synchronous write at most `eventLogFlushMs` after the first of
- * them, before any control reply, and at exit: a bridge call then costs no write and no wake-up
- * of the reader of its own, and the log is complete however the process ends short of SIGKILL.
+ * A line after a quiet spell goes out at the end of its turn of the event loop; lines that
+ * follow a write within `eventLogFlushMs` wait for that span to end and go out together, so a
+ * run of bridge calls costs no write and no wake-up of the reader per call, while a line of a
+ * calm moment (a start's first frame) is not held back. Pending lines go out before any
+ * control reply and at exit: the log is complete however the process ends short of SIGKILL.
  */
 export class EventLog implements MeridianEventSink {
   private readonly fd: number | null;
   private readonly listeners = new Set<(event: MeridianEvent & { t: number }) => void>();
   private pending: string[] = [];
-  private timer: NodeJS.Timeout | null = null;
+  /** The write planned for the end of the span after the last one, or for this turn's end. */
+  private later: NodeJS.Timeout | null = null;
+  private soon: NodeJS.Immediate | null = null;
+  private lastWrite = Number.NEGATIVE_INFINITY;
   private readonly flush = () => {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    if (this.later !== null) clearTimeout(this.later);
+    if (this.soon !== null) clearImmediate(this.soon);
+    this.later = null;
+    this.soon = null;
     if (this.fd === null || this.pending.length === 0) return;
     const text = this.pending.join("");
     this.pending = [];
+    this.lastWrite = performance.now();
     writeAllSync(this.fd, text);
   };
 
@@ -91,9 +99,13 @@ export class EventLog implements MeridianEventSink {
     if (this.fd !== null) {
       this.pending.push(`${JSON.stringify(line)}\n`);
       if (this.pending.length === 1) {
-        // The exit handler writes what is left, so the timer need not keep the process up.
-        this.timer = setTimeout(this.flush, eventLogFlushMs).unref();
-      } else if (this.pending.length === maxPendingLines) setImmediate(this.flush);
+        const wait = this.lastWrite + eventLogFlushMs - performance.now();
+        // The exit handler writes what is left, so neither need keep the process up.
+        if (wait > 0) this.later = setTimeout(this.flush, wait).unref();
+        else this.soon = setImmediate(this.flush).unref();
+      } else if (this.pending.length === maxPendingLines && this.soon === null) {
+        this.soon = setImmediate(this.flush).unref();
+      }
     }
     for (const listener of this.listeners) listener(line);
   }

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,6 +34,20 @@ describe("the event log", () => {
     expect((decided.resources as string[]).at(-1)).toBe("…(100000 items)");
     expect(JSON.stringify(nested)).not.toContain("s3cr3t");
     expect(nested.deep).toEqual({ a: { b: { c: "[nested]" } } });
+  });
+
+  it("writes a line of a calm moment at once, and gathers a run of lines into few writes", async () => {
+    const file = join(await mkdtemp(join(tmpdir(), "meridian-events-")), "events.jsonl");
+    const log = new EventLog(file);
+    const lines = () => readFileSync(file, "utf8").split("\n").filter(Boolean).length;
+    log.emit({ type: "first.frame" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines()).toBe(1);
+    // A run right after that write waits for the span to end, then goes out whole.
+    for (let i = 0; i < 100; i++) log.emit({ type: "bridge.request", id: String(i) });
+    expect(lines()).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(lines()).toBe(101);
   });
 
   it("writes a long line whole to a slow pipe, never glued to the next", async () => {
