@@ -9,6 +9,7 @@ import type {
 } from "meridian_platform";
 import type { CDPSession, Page, Request } from "playwright-core";
 import type { DesktopWindow } from "../ui/desktop_window.ts";
+import { openDirectCdpChannel } from "./chromium_direct_session.ts";
 import { ChromiumFrames } from "./chromium_frames.ts";
 import { ChromiumNavigationGate } from "./chromium_navigation_gate.ts";
 import { ChromiumPageBridge } from "./chromium_page_bridge.ts";
@@ -117,6 +118,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     };
     const gate = new ChromiumNavigationGate(
       cdp,
+      await openDirectCdpChannel(page),
       frames,
       this.requestInterception ? callbacks : { ...callbacks, shouldInterceptRequest: undefined },
       this.events,
