@@ -8,7 +8,7 @@ export {
   renderDemoImages,
 } from "./images/demo_image_files.ts";
 export { encodePngRgb } from "./images/png_encoder.ts";
-export { type LocalStack, startLocalStack } from "./local_stack.ts";
+export { type LocalStack, readLocalStackCa, startLocalStack } from "./local_stack.ts";
 export {
   checkHostBehaviour,
   checkHostDelay,

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo, Server as NetServer, Socket } from "node:net";
 import { join } from "node:path";
 import { createSecureContext, type SecureContext, type TLSSocket } from "node:tls";
 import { send } from "./http/http_replies.ts";
@@ -29,7 +29,7 @@ import { handleCdnRequest } from "./routes/cdn_routes.ts";
 import { handleCheckoutRequest } from "./routes/checkout_routes.ts";
 import { type H5Backend, handleH5Request } from "./routes/h5_routes.ts";
 import type { StackRequest } from "./routes/stack_request.ts";
-import { type LocalTlsMaterial, prepareLocalTls } from "./tls/local_ca.ts";
+import { type LocalTlsMaterial, prepareLocalTls, readLocalCa } from "./tls/local_ca.ts";
 
 /** A running local stack: one loopback HTTPS server answering for the configured host names. */
 export interface LocalStack {
@@ -86,6 +86,24 @@ const MAX_REQUESTS = 5_000;
  * Throws a TypeError for invalid options.
  */
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
+  try {
+    return await startLocalStackNow(options);
+  } catch (error) {
+    // The socket handed over belongs to the stack either way.
+    options.listener?.close();
+    throw error;
+  }
+}
+
+/**
+ * The CA certificate (PEM) the next start in `dataDir` will use, if it is stored and usable;
+ * null when a start would make a new one. Reads only.
+ */
+export function readLocalStackCa(dataDir: string): Promise<string | null> {
+  return readLocalCa(join(dataDir, "local-stack"));
+}
+
+async function startLocalStackNow(options: LocalStackOptions): Promise<LocalStack> {
   // A key still being made is waited for; one that could not be made publishes nothing. Taken
   // up before anything else, so that a failure is never left unhandled.
   const googleJwks = Promise.resolve(options.googleJwks ?? null).then(
@@ -119,7 +137,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     onReport: options.onReport,
     googleJwks,
   });
-  await stack.listen();
+  await stack.listen(options.listener);
   return stack;
 }
 
@@ -236,15 +254,25 @@ class LocalStackServer implements LocalStack {
     return [...this._requests];
   }
 
-  listen(): Promise<void> {
+  listen(listener?: NetServer): Promise<void> {
     return new Promise((resolve, reject) => {
       this._server.once("error", reject);
-      this._server.listen(0, LOOPBACK, () => {
+      const listening = () => {
         this._server.off("error", reject);
         this._server.on("error", (error) => this._log(`local stack: server error: ${error}`));
         this._port = (this._server.address() as AddressInfo).port;
         resolve();
-      });
+      };
+      if (listener === undefined) {
+        this._server.listen(0, LOOPBACK, listening);
+        return;
+      }
+      const address = listener.address();
+      if (address === null || typeof address === "string" || address.address !== LOOPBACK) {
+        reject(new TypeError(`local stack: the listener must listen on ${LOOPBACK}`));
+        return;
+      }
+      this._server.listen(listener, listening);
     });
   }
 

@@ -1,3 +1,4 @@
+import type { Server as NetServer } from "node:net";
 import { isIP } from "node:net";
 import { z } from "zod";
 import type { LocalStackReport } from "./local_stack_records.ts";
@@ -46,6 +47,12 @@ export interface LocalStackOptions {
   readonly wechatAppId?: string;
   /** Diagnostic lines (CA created or replaced, certificate issued); default silent. */
   readonly log?: (line: string) => void;
+  /**
+   * A server already listening on 127.0.0.1 whose socket the stack takes over, so that its
+   * port is known (and given to a browser) before the stack has started; by default the
+   * stack listens on a port the system chooses.
+   */
+  readonly listener?: NetServer;
   /**
    * The public keys that sign the phone's Google ID tokens, as a JWKS (`{ keys: [...] }`),
    * published for backends to verify tokens with, once the promise settles; default none (404).

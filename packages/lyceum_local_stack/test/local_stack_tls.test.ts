@@ -1,9 +1,10 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { readFile, stat, writeFile } from "node:fs/promises";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { connect, type PeerCertificate } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type LocalStack, prepareLocalTls } from "../src/index.ts";
+import { type LocalStack, prepareLocalTls, readLocalStackCa } from "../src/index.ts";
 import {
   fetchFromStack,
   HOSTS,
@@ -54,6 +55,29 @@ describe("local CA", () => {
     expect((await stat(join(caDir, "ca_cert.pem"))).mtimeMs).toBe(caStat.mtimeMs);
     expect(second.caCertPath).toBe(join(caDir, "ca_cert.pem"));
     expect(await readFile(second.caCertPath, "utf8")).toBe(second.caCertPem);
+  });
+
+  it("is known before a start that will use it, and none is told while a start would replace it", async () => {
+    expect(await readLocalStackCa(dataDir.dir)).toBeNull();
+    const first = await start();
+    expect(await readLocalStackCa(dataDir.dir)).toBe(first.caCertPem);
+    await stopAll();
+    await writeFile(join(dataDir.dir, "local-stack", "ca_key.pem"), "not a key");
+    expect(await readLocalStackCa(dataDir.dir)).toBeNull();
+  });
+
+  it("serves on the socket it is handed, whose port is known before it starts", async () => {
+    const listener = createServer();
+    await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+    const { port } = listener.address() as AddressInfo;
+    const stack = await start({ listener });
+    expect(stack.port).toBe(port);
+    expect((await fetchFromStack(stack, HOSTS.primaryH5, "/")).status).toBe(200);
+
+    const wildcard = createServer();
+    await new Promise<void>((resolve) => wildcard.listen(0, "0.0.0.0", resolve));
+    await expect(start({ listener: wildcard })).rejects.toThrow(/127\.0\.0\.1/);
+    expect(wildcard.listening).toBe(false);
   });
 
   it("keeps private keys readable by the owner only", async () => {

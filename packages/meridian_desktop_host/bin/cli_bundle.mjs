@@ -1,7 +1,7 @@
 // The CLI as one JavaScript module built from the TypeScript sources, so that a start
 // transforms nothing. Built at install or bootstrap time and again whenever a source it was
 // built from is newer; source maps keep stacks naming the TypeScript lines.
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -10,8 +10,11 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, "../../..");
 const entry = resolve(here, "../src/cli/meridian_shell_cli.ts");
 const pageScriptDir = resolve(here, "../../lyceum_local_stack/src/client");
-/** The local stack's page scripts (its PAGE_SCRIPT_NAMES). */
-const pageScriptNames = ["meridian_bridge_client", "bridge_playground"];
+/** The local stack's page scripts: every module of its client folder, so none is missed. */
+const pageScriptNames = readdirSync(pageScriptDir)
+  .filter((name) => name.endsWith(".ts") && !name.endsWith(".d.ts"))
+  .map((name) => name.slice(0, -3))
+  .sort();
 
 /**
  * Where the bundle, its map and the list of its inputs go. Another `entry` (a tool that runs

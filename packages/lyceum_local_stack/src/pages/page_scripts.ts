@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { transformSync } from "esbuild";
 
 /** One page script as the H5 hosts serve it. */
 export interface PageScript {
@@ -26,6 +25,12 @@ function prebuiltPageScript(name: string): string | null {
   if (typeof __LYCEUM_PREBUILT_PAGE_SCRIPTS__ !== "object") return null;
   const code = __LYCEUM_PREBUILT_PAGE_SCRIPTS__[name];
   return typeof code === "string" ? code : null;
+}
+
+/** TypeScript to a JavaScript module; the compiler is loaded only when a source needs it. */
+async function transformPageScript(source: string, sourcefile: string): Promise<string> {
+  const { transform } = await import("esbuild");
+  return (await transform(source, { loader: "ts", format: "esm", sourcefile })).code;
 }
 
 /** The URL folder the scripts are served under. */
@@ -60,11 +65,7 @@ export async function loadPageScripts(
     const file = join(dir, `${name}.ts`);
     const code =
       (dir === PAGE_SCRIPT_DIR ? prebuiltPageScript(name) : null) ??
-      transformSync(await readFile(file, "utf8"), {
-        loader: "ts",
-        format: "esm",
-        sourcefile: `${name}.ts`,
-      }).code;
+      (await transformPageScript(await readFile(file, "utf8"), `${name}.ts`));
     const source = code.replace(
       /(\bfrom\s*|\bimport\s*\(?\s*)(["'])([^"']+)\2/g,
       (_match, lead: string, quote: string, specifier: string) => {

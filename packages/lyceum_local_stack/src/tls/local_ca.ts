@@ -94,6 +94,15 @@ export async function prepareLocalTls(
   });
 }
 
+/**
+ * The stored CA certificate (PEM) if the stack would use it as it is, else null (none yet, or
+ * one the next start replaces). Reads only; nothing is made.
+ */
+export async function readLocalCa(dir: string, now: Date = new Date()): Promise<string | null> {
+  const ca = await readStoredCa(join(dir, CA_CERT_FILE), join(dir, CA_KEY_FILE), now, () => {});
+  return ca?.certPem ?? null;
+}
+
 /** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo in DER. */
 export function spkiPin(cert: X509Certificate): string {
   const der = cert.publicKey.export({ type: "spki", format: "der" });

@@ -8,7 +8,8 @@ import { MeridianZonedTime } from "meridian_platform";
  * their two instants, as the database library decides.
  */
 export class MeridianNotificationTimeZones {
-  private _local: IANAZone = IANAZone.create("UTC");
+  // Made on first use: the first zone costs the runtime's zone data, which no start needs.
+  private _local: IANAZone | null = null;
 
   /** Checks that zone data is available; throws when the runtime has none. */
   loadDatabase(): void {
@@ -25,6 +26,7 @@ export class MeridianNotificationTimeZones {
   }
 
   get local(): IANAZone {
+    this._local ??= IANAZone.create("UTC");
     return this._local;
   }
 

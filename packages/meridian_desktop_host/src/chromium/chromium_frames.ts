@@ -7,34 +7,35 @@ export class ChromiumFrames {
   /** Main-world execution context → frame. */
   private readonly contexts = new Map<number, string>();
 
-  static async track(cdp: CDPSession): Promise<ChromiumFrames> {
-    const frames = new ChromiumFrames();
+  /** Follows the page's frames and contexts from now on; resolves once it knows the tree. */
+  async track(cdp: CDPSession): Promise<void> {
     cdp.on("Page.frameNavigated", ({ frame }) => {
-      frames.urls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
-      if (!frame.parentId) frames.mainFrameId = frame.id;
+      this.urls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+      if (!frame.parentId) this.mainFrameId = frame.id;
     });
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-      frames.urls.set(frameId, url);
+      this.urls.set(frameId, url);
     });
     cdp.on("Page.frameDetached", ({ frameId }) => {
-      frames.urls.delete(frameId);
+      this.urls.delete(frameId);
     });
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId && aux.isDefault) frames.contexts.set(context.id, aux.frameId);
+      if (aux?.frameId && aux.isDefault) this.contexts.set(context.id, aux.frameId);
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      frames.contexts.delete(executionContextId);
+      this.contexts.delete(executionContextId);
     });
     cdp.on("Runtime.executionContextsCleared", () => {
-      frames.contexts.clear();
+      this.contexts.clear();
     });
-    await cdp.send("Page.enable");
-    const { frameTree } = await cdp.send("Page.getFrameTree");
-    frames.mainFrameId = frameTree.frame.id;
-    frames.urls.set(frameTree.frame.id, frameTree.frame.url);
-    await cdp.send("Runtime.enable");
-    return frames;
+    const [, { frameTree }] = await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Page.getFrameTree"),
+      cdp.send("Runtime.enable"),
+    ]);
+    this.mainFrameId = frameTree.frame.id;
+    if (!this.urls.has(frameTree.frame.id)) this.urls.set(frameTree.frame.id, frameTree.frame.url);
   }
 
   frameOfContext(contextId: number): string | null {

@@ -83,8 +83,10 @@ export class ChromiumPageBridge {
         this.events.emit({ type: "webview.handler.error", kind: "call", error: errorName(error) });
       });
     });
-    await this.cdp.send("Runtime.addBinding", { name: pageBindingName });
-    await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageShimScript });
+    await Promise.all([
+      this.cdp.send("Runtime.addBinding", { name: pageBindingName }),
+      this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageShimScript }),
+    ]);
   }
 
   private async onCall(payload: string, contextId: number): Promise<void> {

@@ -1,8 +1,17 @@
 import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { accessSync, constants, existsSync, mkdirSync, rmSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
+import { meridianWriteFileAtomically } from "meridian_platform";
 
 const run = promisify(execFile);
 
@@ -33,6 +42,10 @@ export function pemCertificates(pem: string): string[] {
  * for servers, adding what is new and removing what is no longer asked for. Chromium on Linux
  * reads that database from its HOME, next to the system's roots, so a server that sends only
  * its leaf is verified as any public one is; nothing is pinned or skipped.
+ *
+ * A start whose list is the one the database was last brought to, and whose database file is
+ * as that sync left it, runs no `certutil` at all (each run costs some 10–20 ms on the way to
+ * the browser's launch); any other change to the file is checked in full.
  */
 export async function syncChromiumTrust(
   homeDir: string,
@@ -54,6 +67,13 @@ export async function syncChromiumTrust(
       "certutil not found: install it (Debian: apt-get install --no-install-recommends libnss3-tools)",
     );
   }
+  const stampPath = join(pki, "meridian_trust.json");
+  const stamp = (): string =>
+    JSON.stringify({
+      nicknames: [...wanted.keys()].sort(),
+      db: fileStatus(join(pki, "nssdb", "cert9.db")),
+    });
+  if (readText(stampPath) === stamp()) return;
   const db = `sql:${join(pki, "nssdb")}`;
   if (!existsSync(join(pki, "nssdb", "cert9.db"))) {
     mkdirSync(join(pki, "nssdb"), { recursive: true, mode: 0o700 });
@@ -68,6 +88,24 @@ export async function syncChromiumTrust(
   for (const [nickname, pem] of wanted) {
     if (present.has(nickname)) continue;
     await addCertificate(certutil, db, nickname, pem);
+  }
+  await meridianWriteFileAtomically(stampPath, stamp());
+}
+
+function fileStatus(path: string): string | null {
+  try {
+    const { ino, size, mtimeMs, ctimeMs } = statSync(path);
+    return `${ino}:${size}:${mtimeMs}:${ctimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return null;
   }
 }
 

@@ -43,7 +43,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     const instanceId = `webview-${++this.next}`;
     const page = await this.window.takePage(instanceId);
     const cdp = await page.context().newCDPSession(page);
-    const frames = await ChromiumFrames.track(cdp);
+    const frames = new ChromiumFrames();
     const bridge = new ChromiumPageBridge(
       cdp,
       page.context(),
@@ -51,14 +51,23 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       options.callbacks,
       this.events,
     );
-    await bridge.install();
     const controller = new ChromiumWebViewController(instanceId, page, cdp, bridge, (p) =>
       this.window.releasePage(p),
     );
-    await controller.startHistory();
-    await this.applySettings(cdp, options.settings);
-    await this.installUserScripts(cdp, options);
-    await this.wireCallbacks(page, cdp, frames, bridge, controller, options);
+    // A session runs its commands in the order they were sent, and each step below sends
+    // all of its commands before it first waits: the whole set-up costs one round trip, the
+    // bridge's shim is still registered before the app's document-start scripts, and the
+    // interception is on before the first navigation, which waits for the host to be done
+    // with the page.
+    await Promise.all([
+      this.window.handOver(page),
+      frames.track(cdp),
+      bridge.install(),
+      controller.startHistory(),
+      this.applySettings(cdp, options.settings),
+      this.installUserScripts(cdp, options),
+      this.wireCallbacks(page, cdp, frames, bridge, controller, options),
+    ]);
     this.live.set(instanceId, controller);
     page.once("close", () => this.live.delete(instanceId));
     this.events.emit({ type: "webview.created", instanceId, url: options.initialUrl });
@@ -76,18 +85,21 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
 
   /** What the settings ask of the page itself; the hooks follow them in `hookedCallbacks`. */
   private async applySettings(cdp: CDPSession, settings: MeridianWebViewSettings): Promise<void> {
-    if (!settings.javaScriptEnabled)
-      await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
-    await cdp.send("Page.setFontSizes", {
-      fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize },
-    });
+    await Promise.all([
+      settings.javaScriptEnabled
+        ? null
+        : cdp.send("Emulation.setScriptExecutionDisabled", { value: true }),
+      cdp.send("Page.setFontSizes", {
+        fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize },
+      }),
+    ]);
   }
 
   private async installUserScripts(
     cdp: CDPSession,
     options: MeridianWebViewCreateOptions,
   ): Promise<void> {
-    for (const script of options.userScripts) {
+    const sent = options.userScripts.map((script) => {
       // Main-frame scripts guard themselves, so one registration serves every frame.
       const source = script.forMainFrameOnly
         ? `if (window === window.top) {\n${script.source}\n}`
@@ -96,8 +108,9 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
         script.injectionTime === "documentEnd"
           ? `document.addEventListener("DOMContentLoaded", () => {\n${source}\n}, { once: true });`
           : whenDocumentElementExists(source);
-      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: wrapped });
-    }
+      return cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: wrapped });
+    });
+    await Promise.all(sent);
   }
 
   private async wireCallbacks(

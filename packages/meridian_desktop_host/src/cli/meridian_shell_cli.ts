@@ -7,7 +7,7 @@ import {
   lyceumBootSplashImage,
   main,
 } from "lyceum_demo_app";
-import { checkRelease, startLocalStack } from "lyceum_local_stack";
+import { checkRelease, readLocalStackCa, startLocalStack } from "lyceum_local_stack";
 import { locateChromium } from "../chromium/chromium_locator.ts";
 import { DeviceProfileError } from "../device/device_profile.ts";
 import { PhoneStorage } from "../phone/phone_storage.ts";
@@ -36,18 +36,22 @@ export const lyceumHostedApp: HostedApp = {
 };
 
 /** The embedded local stack, serving the build's host names. */
-export const localStackStarter: LocalStackStarter = async (options) => {
-  const stack = await startLocalStack({
-    dataDir: options.dataDir,
-    region: options.region,
-    release: options.latestApp === null ? null : checkRelease(options.latestApp),
-    hosts: options.hosts,
-    wechatAppId: settings.wechatAppId,
-    onReport: (report) => options.onReport(report.body as Record<string, unknown>),
-    googleJwks: options.googleJwks,
-  });
-  return stack;
-};
+export const localStackStarter: LocalStackStarter = Object.assign(
+  async (options: Parameters<LocalStackStarter>[0]) => {
+    const stack = await startLocalStack({
+      dataDir: options.dataDir,
+      region: options.region,
+      release: options.latestApp === null ? null : checkRelease(options.latestApp),
+      hosts: options.hosts,
+      wechatAppId: settings.wechatAppId,
+      onReport: (report) => options.onReport(report.body as Record<string, unknown>),
+      googleJwks: options.googleJwks,
+      listener: options.listener,
+    });
+    return stack;
+  },
+  { knownCa: readLocalStackCa },
+);
 
 async function cli(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;

@@ -1,4 +1,5 @@
 import { mkdirSync } from "node:fs";
+import { type AddressInfo, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { meridianInstallPlatform, meridianSweepStaleTemps } from "meridian_platform";
 import { locateChromium } from "../chromium/chromium_locator.ts";
@@ -51,7 +52,7 @@ export interface LocalStackHandle {
   close(): Promise<void>;
 }
 
-export type LocalStackStarter = (options: {
+export type LocalStackStarter = ((options: {
   dataDir: string;
   region: Region;
   /** The version the stack offers as the app's latest, or null. */
@@ -60,16 +61,38 @@ export type LocalStackStarter = (options: {
   onReport: (report: Record<string, unknown>) => void;
   /** The public keys of the phone's Google ID tokens, for the stack to publish. */
   googleJwks: Promise<Record<string, unknown>>;
-}) => Promise<LocalStackHandle>;
+  /** A socket listening on 127.0.0.1 that the stack serves on. */
+  listener?: Server;
+}) => Promise<LocalStackHandle>) & {
+  /**
+   * The CA the stack will serve under in `dataDir`, when it already has a usable one; with it
+   * Chromium starts while the stack does.
+   */
+  knownCa?: (dataDir: string) => Promise<string | null>;
+};
 
 export class StartupError extends Error {
   override readonly name = "StartupError";
 }
 
-function stackRules(stack: LocalStackHandle): ConnectToRule[] {
-  return Object.entries(stack.hostMap()).map(([host, target]) =>
+function stackRules(hostMap: Record<string, string>): ConnectToRule[] {
+  return Object.entries(hostMap).map(([host, target]) =>
     parseConnectToRule(`${host}:443:${target}`),
   );
+}
+
+/** Each of the stack's host names → "127.0.0.1:port", as the stack's own map will read. */
+function loopbackMap(hosts: HostedApp["hosts"], port: number): Record<string, string> {
+  return Object.fromEntries(Object.values(hosts).map((name) => [name, `127.0.0.1:${port}`]));
+}
+
+/** A socket on a loopback port the system chooses. */
+function listenLoopback(): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve(server));
+  });
 }
 
 /**
@@ -190,13 +213,43 @@ export async function runShell(
   // the sign-ins that need it.
   const googleSignInKey = loadGoogleSignInKey(googleSignInKeyPath(options.dataDir));
   googleSignInKey.catch(() => {});
+  const launch = (trusted: string[], rules: ConnectToRule[]) =>
+    startDesktopHost({
+      chromiumPath,
+      dataDir: options.dataDir,
+      headless: options.headless,
+      profile,
+      assetRoot: app.assetRoot,
+      events,
+      journal,
+      ca: trusted,
+      connectTo: rules,
+      launchBackground: app.launchBackground,
+      launchImage: app.launchImage,
+      appLinkOrigins: app.pageOrigins,
+      googleSignInKey,
+      requestInterception: hostOptions.requestInterception,
+    }).catch((error: unknown) => {
+      // Chromium keeps one browser per profile: a second run on this data directory.
+      if (error instanceof Error && error.message.includes("ProcessSingleton")) {
+        throw new StartupError(`data directory ${options.dataDir} is in use by another run`);
+      }
+      throw error;
+    });
   if (options.localStack && startLocalStack) {
-    stack = await startLocalStack({
+    // The stack's port and CA are what Chromium needs of it: with the port taken first and a
+    // CA already stored, the browser starts while the stack does.
+    const [listener, knownCa] = await Promise.all([
+      listenLoopback(),
+      startLocalStack.knownCa?.(options.dataDir) ?? null,
+    ]);
+    const starting = startLocalStack({
       googleJwks: googleSignInKey.then((key) => key.jwks),
       dataDir: options.dataDir,
       region: options.region,
       latestApp: options.latestApp,
       hosts: app.hosts,
+      listener,
       onReport: (report) =>
         events.emit({
           type: "stack.report.received",
@@ -204,34 +257,34 @@ export async function runShell(
           severity: report.severity ?? null,
         }),
     });
-    // Explicit --connect-to rules come first and so win over the stack's.
-    connectTo.push(...stackRules(stack));
+    const port = (listener.address() as AddressInfo).port;
+    const early = knownCa
+      ? launch(
+          [...ca, knownCa],
+          // Explicit --connect-to rules come first and so win over the stack's.
+          [...connectTo, ...stackRules(loopbackMap(app.hosts, port))],
+        )
+      : null;
+    // A browser started early is ended with the start if the stack fails.
+    early?.catch(() => {});
+    stack = await starting.catch(async (error: unknown) => {
+      await early?.then((h) => h.close()).catch(() => {});
+      throw error;
+    });
+    connectTo.push(...stackRules(stack.hostMap()));
     ca.push(stack.caCertPem);
     events.emit({ type: "stack.started", hosts: stack.hostMap() });
-  }
-
-  host = await startDesktopHost({
-    chromiumPath,
-    dataDir: options.dataDir,
-    headless: options.headless,
-    profile,
-    assetRoot: app.assetRoot,
-    events,
-    journal,
-    ca,
-    connectTo,
-    launchBackground: app.launchBackground,
-    launchImage: app.launchImage,
-    appLinkOrigins: app.pageOrigins,
-    googleSignInKey,
-    requestInterception: hostOptions.requestInterception,
-  }).catch((error: unknown) => {
-    // Chromium keeps one browser per profile: a second run on this data directory.
-    if (error instanceof Error && error.message.includes("ProcessSingleton")) {
-      throw new StartupError(`data directory ${options.dataDir} is in use by another run`);
+    if (early && stack.caCertPem === knownCa) {
+      host = await early;
+    } else {
+      // The stack made a CA after all (the stored one went bad in between): the browser
+      // starts again trusting the one served.
+      await early?.then((h) => h.close()).catch(() => {});
+      host = await launch(ca, connectTo);
     }
-    throw error;
-  });
+  } else {
+    host = await launch(ca, connectTo);
+  }
   meridianInstallPlatform(host.platform);
   const control = new ControlInterface(
     { ...CONTROL_COMMANDS, ...hostOptions.controlCommands },

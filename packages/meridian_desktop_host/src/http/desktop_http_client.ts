@@ -9,7 +9,7 @@ import {
   type MeridianHttpResponse,
   type MeridianProgressCallback,
 } from "meridian_platform";
-import { Agent, buildConnector } from "undici";
+import type { Agent } from "undici";
 import { type ConnectToRule, resolveConnectTarget } from "./desktop_connect_to.ts";
 
 export interface DesktopHttpSettings {
@@ -25,6 +25,23 @@ export interface DesktopNetworkState {
   readonly offline: boolean;
   /** Calls the listener on each change; returns a function that stops listening. */
   onChange?(listener: (offline: boolean) => void): () => void;
+}
+
+type Undici = typeof import("undici");
+let undici: Promise<Undici> | null = null;
+
+/**
+ * The HTTP library, loaded on first use: a start needs it only once Chromium is on its way,
+ * and the host asks for it then (`preloadHttpLibrary`), while the browser starts.
+ */
+function loadUndici(): Promise<Undici> {
+  undici ??= import("undici");
+  return undici;
+}
+
+/** Loads the HTTP library now, so that the first request does not wait for it. */
+export function preloadHttpLibrary(): void {
+  void loadUndici();
 }
 
 /** Connections one client keeps open to one origin; more requests wait for a free one. */
@@ -47,9 +64,25 @@ export class DesktopHttpClientFactory implements MeridianHttpClientFactory {
   private trust(): SecureContext | undefined {
     const extra = this.settings.ca ?? [];
     if (extra.length === 0) return undefined;
-    this.secureContext ??= createSecureContext({ ca: [...rootCertificates, ...extra] });
+    this.secureContext ??= systemRootsPlus(extra);
     return this.secureContext;
   }
+}
+
+/**
+ * A context trusting the system's roots and `extra`. Passing the roots as `ca` parses every
+ * one of them again (30–50 ms, on the way to the first frame); a default context adding the
+ * extra certificates starts from the roots Node has already parsed. Node's context handle is
+ * not a documented interface, so the slow, documented way stays for when it is not there.
+ */
+function systemRootsPlus(extra: readonly string[]): SecureContext {
+  const context = createSecureContext();
+  const handle = (context as { context?: { addCACert?: unknown } }).context;
+  if (typeof handle?.addCACert !== "function") {
+    return createSecureContext({ ca: [...rootCertificates, ...extra] });
+  }
+  for (const pem of extra) (handle.addCACert as (pem: string) => void).call(handle, pem);
+  return context;
 }
 
 function defaultPort(protocol: string): number {
@@ -57,7 +90,8 @@ function defaultPort(protocol: string): number {
 }
 
 class DesktopHttpClient implements MeridianHttpClient {
-  private agent: Agent;
+  /** Made at the first request; replaced when the phone goes offline. */
+  private agent: Agent | null = null;
   private closed = false;
   private readonly network: DesktopNetworkState | undefined;
   private readonly unlistenNetwork: () => void;
@@ -68,20 +102,26 @@ class DesktopHttpClient implements MeridianHttpClient {
     private readonly trust: () => SecureContext | undefined,
   ) {
     this.network = settings.network;
-    this.agent = this.newAgent();
     // Going offline breaks every connection in flight, as a phone losing its network does.
     this.unlistenNetwork =
       settings.network?.onChange?.((offline) => {
         if (!offline || this.closed) return;
         const cut = this.agent;
-        this.agent = this.newAgent();
+        this.agent = null;
         void cut
-          .destroy(new MeridianHttpError("connection", "the phone went offline"))
+          ?.destroy(new MeridianHttpError("connection", "the phone went offline"))
           .catch(() => {});
       }) ?? (() => {});
   }
 
-  private newAgent(): Agent {
+  private async currentAgent(): Promise<Agent> {
+    const library = await loadUndici();
+    if (this.closed) throw new MeridianHttpError("closed", "HTTP client is closed");
+    this.agent ??= this.newAgent(library);
+    return this.agent;
+  }
+
+  private newAgent({ Agent, buildConnector }: Undici): Agent {
     const { settings, options } = this;
     const rules = settings.connectTo ?? [];
     const secureContext = this.trust();
@@ -168,8 +208,8 @@ class DesktopHttpClient implements MeridianHttpClient {
     if (this.closed) return;
     this.closed = true;
     this.unlistenNetwork();
-    if (force) void this.agent.destroy().catch(() => {});
-    else void this.agent.close().catch(() => {});
+    if (force) void this.agent?.destroy().catch(() => {});
+    else void this.agent?.close().catch(() => {});
   }
 
   private async fetch(
@@ -207,7 +247,8 @@ class DesktopHttpClient implements MeridianHttpClient {
       throw new MeridianHttpError("connection", `${url.origin}: the phone is offline`);
     }
     try {
-      const answer = await this.agent.request({
+      const agent = await this.currentAgent();
+      const answer = await agent.request({
         origin: url.origin,
         path: `${url.pathname}${url.search}`,
         method: request.method,

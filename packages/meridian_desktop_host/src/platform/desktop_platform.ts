@@ -6,7 +6,7 @@ import { type DeviceProfile, deviceLocaleCodes } from "../device/device_profile.
 import { FolderAssetBundle } from "../device/folder_asset_bundle.ts";
 import type { EventLog } from "../events/event_log.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
-import { DesktopHttpClientFactory } from "../http/desktop_http_client.ts";
+import { DesktopHttpClientFactory, preloadHttpLibrary } from "../http/desktop_http_client.ts";
 import { DesktopClipboard } from "../native/desktop_clipboard.ts";
 import { DesktopNativeHost } from "../native/desktop_native_host.ts";
 import { DesktopDisplayMode } from "../native/desktop_system_services.ts";
@@ -93,7 +93,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Starts Chromium and assembles the platform the core runs on. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const { profile, events } = options;
-  const session = await ChromiumSession.launch({
+  const launching = ChromiumSession.launch({
     executablePath: options.chromiumPath,
     userDataDir: `${options.dataDir}/chromium`,
     headless: options.headless,
@@ -103,6 +103,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     appLinkOrigins: options.appLinkOrigins,
     hostDir: `${options.dataDir}/host`,
   });
+  // What the app needs only once the browser is up loads while it starts.
+  preloadHttpLibrary();
+  const session = await launching;
   const assets = new FolderAssetBundle(options.assetRoot);
   const window = new DesktopWindow(session, assets);
   await window.showLaunchScreen(options.launchBackground);

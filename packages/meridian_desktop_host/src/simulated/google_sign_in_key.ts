@@ -1,13 +1,13 @@
-import { generateKeyPair } from "node:crypto";
+import { createHash, createPrivateKey, generateKeyPair, type KeyObject } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
-import { calculateJwkThumbprint, exportJWK, importPKCS8, type JWK } from "jose";
+import type { JWK } from "jose";
 
 /** The simulator's signing key for Google ID tokens and the public set a backend verifies with. */
 export interface GoogleSignInKey {
   kid: string;
-  privateKey: CryptoKey;
+  privateKey: KeyObject;
   /** `{ keys: [public JWK] }`, as Google publishes its certificates. */
   jwks: { keys: JWK[] };
 }
@@ -27,13 +27,20 @@ export async function loadGoogleSignInKey(path: string): Promise<GoogleSignInKey
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, pem, { mode: 0o600, flag: "w" });
   }
-  const privateKey = await importPKCS8(pem, "RS256", { extractable: true });
-  const full = await exportJWK(privateKey);
+  // Node's own key handling: the token library is loaded only when a token is signed.
+  const privateKey = createPrivateKey(pem);
+  const full = privateKey.export({ format: "jwk" });
   const publicJwk: JWK = { kty: full.kty, n: full.n, e: full.e };
-  const kid = await calculateJwkThumbprint(publicJwk);
+  const kid = jwkThumbprint(publicJwk);
   return {
     kid,
     privateKey,
     jwks: { keys: [{ ...publicJwk, kid, alg: "RS256", use: "sig" }] },
   };
+}
+
+/** The key's SHA-256 thumbprint (RFC 7638): the required members, in order, without spaces. */
+function jwkThumbprint(jwk: JWK): string {
+  const canonical = JSON.stringify({ e: jwk.e, kty: jwk.kty, n: jwk.n });
+  return createHash("sha256").update(canonical).digest("base64url");
 }

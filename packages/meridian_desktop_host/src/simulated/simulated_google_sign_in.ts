@@ -1,4 +1,3 @@
-import { SignJWT } from "jose";
 import {
   type MeridianEventSink,
   type MeridianGoogleAccount,
@@ -87,6 +86,7 @@ export class SimulatedGoogleSignIn implements MeridianGoogleSignIn {
       name: account.name,
     };
     if (settings.nonce !== null) claims.nonce = settings.nonce;
+    const { SignJWT } = await import("jose");
     const idToken = await new SignJWT(claims)
       .setProtectedHeader({ alg: "RS256", kid: key.kid, typ: "JWT" })
       .setIssuer(googleIssuer)

@@ -47,6 +47,8 @@ export class DesktopWindow {
   private title = "";
   /** Decodes running in the launch page; it is handed to a web view only once they end. */
   private readonly decoding = new Set<Promise<unknown>>();
+  /** Frames being drawn now. */
+  private readonly showing = new Set<Promise<unknown>>();
   private actions = new Map<number, () => void>();
   private readonly hostDocuments = new WeakSet<Page>();
   private readonly fades = new Map<
@@ -141,14 +143,15 @@ export class DesktopWindow {
     });
   }
 
-  /** Hands a page to a new web view instance, reusing the launch page when it is free. */
+  /**
+   * A page for a new web view instance, reusing the launch page when it is free. The host keeps
+   * drawing on the launch page until `handOver`, which the instance awaits before it navigates.
+   */
   async takePage(instanceId: string): Promise<Page> {
-    await Promise.allSettled([...this.decoding]);
     // Headed, the host's own page is the window itself: the web view takes it over rather
     // than opening a second window beside it.
     const free = !this.session.headless && this.hostPage && !this.hostPage.isClosed();
     const page = free ? (this.hostPage as Page) : await this.session.takePage();
-    if (page === this.hostPage) this.hostPage = null;
     this.pages.set(instanceId, page);
     page.once("close", () => {
       this.pages.delete(instanceId);
@@ -156,6 +159,20 @@ export class DesktopWindow {
       if (this.visible === page) this.visible = null;
     });
     return page;
+  }
+
+  /**
+   * Resolves once the host is done with what it was decoding and drawing, and no longer draws
+   * on `page`, which may then navigate: a navigation would end a decode in the page's host
+   * world, and hold a frame being drawn (the splash, which a decode's end may just have
+   * released) until the new document is up.
+   */
+  async handOver(page: Page): Promise<void> {
+    await Promise.allSettled([...this.decoding]);
+    // A released first frame starts drawing within this turn of the event loop.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await Promise.allSettled([...this.showing]);
+    if (page === this.hostPage) this.hostPage = null;
   }
 
   /** Lets a web view's page go: closed, except the headed window's last page. */
@@ -239,6 +256,16 @@ export class DesktopWindow {
 
   /** Draws a frame: shows the right page and paints the host's layers over it. */
   async show(frame: MeridianFrame): Promise<void> {
+    const run = this.showNow(frame);
+    this.showing.add(run);
+    try {
+      await run;
+    } finally {
+      this.showing.delete(run);
+    }
+  }
+
+  private async showNow(frame: MeridianFrame): Promise<void> {
     const insets = this.phone?.insets ?? { top: 0, bottom: 0 };
     const plan = planWindow(frame, (key) => this.images.get(key) ?? null, { insets });
     this.actions = plan.actions;

@@ -90,6 +90,11 @@ describe("Chromium's trust of extra CAs", () => {
     expect(listed()).toEqual([entry(trusted.cert), entry(other.cert)].sort());
     await syncChromiumTrust(home, [other.cert]);
     expect(listed()).toEqual([entry(other.cert)]);
+    // A change to the database behind the host's back is seen at the next start.
+    execFileSync(certutil, ["-D", "-d", db, "-n", entry(other.cert).split(" ")[0]]);
+    expect(listed()).toEqual([]);
+    await syncChromiumTrust(home, [other.cert]);
+    expect(listed()).toEqual([entry(other.cert)]);
     await syncChromiumTrust(home, []);
     expect(existsSync(join(home, ".pki"))).toBe(false);
   });

@@ -1,6 +1,7 @@
-import { mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PAGE_SCRIPT_NAMES } from "lyceum_local_stack";
 import { describe, expect, it } from "vitest";
 // @ts-expect-error: a plain JavaScript module of the bin folder, without type declarations
 import { buildBundle, bundlePaths, isBundleFresh } from "../../bin/cli_bundle.mjs";
@@ -31,9 +32,12 @@ describe("the CLI's built JavaScript", () => {
     expect(isBundleFresh(paths)).toBe(false);
   });
 
-  it("is fresh right after a build, so the next start runs it without building again", async () => {
+  it("is fresh right after a build and carries every page script already built, so a start neither builds nor transforms", async () => {
     const paths = bundlePaths(await mkdtemp(join(tmpdir(), "meridian-bundle-")));
     await buildBundle(paths);
     expect(isBundleFresh(paths)).toBe(true);
+    const text = await readFile(paths.bundle, "utf8");
+    const prebuilt = text.slice(text.indexOf("<define:__LYCEUM_PREBUILT_PAGE_SCRIPTS__>"));
+    for (const name of PAGE_SCRIPT_NAMES) expect(prebuilt).toContain(`${name}: `);
   });
 });

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { CliProcess } from "../fixtures/cli_process.ts";
+import { startDrivenShell, stopDrivenShell } from "../fixtures/driven_shell.ts";
 import { issueLeaf, makeCa } from "../fixtures/openssl_certs.ts";
 
 const hosts = ["h5.taloapp.com", "h5.taloapp.cn"];
@@ -84,3 +85,15 @@ it("runs against a server of another CA that sends only its leaf, given that CA 
     await cli.exited;
   }
 });
+
+it("starts the browser again trusting the stack's CA when the one it started with is not the one served", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "meridian-trust-"));
+  const other = makeCa(dir, "other-ca");
+  const { shell } = await startDrivenShell(["--known-ca", other.certPath], dir);
+  try {
+    await shell.waitFor((e) => e.type === "load.stop");
+    expect(shell.events.filter((e) => e.type === "load.error")).toEqual([]);
+  } finally {
+    await stopDrivenShell(shell);
+  }
+}, 60_000);

@@ -10,7 +10,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createLocalJWKSet, jwtVerify } from "jose";
+import { calculateJwkThumbprint, createLocalJWKSet, jwtVerify } from "jose";
 import {
   type MeridianEvent,
   MeridianGoogleSignInException,
@@ -359,6 +359,8 @@ describe("Google sign-in", () => {
     const first = await loadGoogleSignInKey(googleSignInKeyPath(dataDir));
     const again = await loadGoogleSignInKey(googleSignInKeyPath(dataDir));
     expect(again.kid).toBe(first.kid);
+    // The key id is the public key's RFC 7638 thumbprint, as tokens signed before carry it.
+    expect(first.kid).toBe(await calculateJwkThumbprint(first.jwks.keys[0]));
     expect(statSync(googleSignInKeyPath(dataDir)).mode & 0o777).toBe(0o600);
     expect(JSON.stringify(first.jwks)).not.toMatch(/"d":/);
   });

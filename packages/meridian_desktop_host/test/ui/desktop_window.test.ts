@@ -95,6 +95,7 @@ beforeAll(async () => {
   ui = new DesktopUiToolkit(window, profile, log);
   ui.onBackGesture(() => backs++);
   page = await window.takePage("webview-1");
+  await window.handOver(page);
   await page.goto(`${origin}/`);
   await ui.setSystemOverlayStyle(shellStyle);
 });
