@@ -99,7 +99,8 @@ export async function prefill(shell: CliProcess): Promise<number> {
 
 /**
  * Page loads of 100 CDN images (about 20 KB each, 40 ms round trip) with the asset cache warm,
- * cold and with the interception hook off; the time a miss takes to reach the disk; and a page
+ * cold and with the interception hook off; the same images answered over the Fetch domain with
+ * no work at all (the floor of that mechanism); the time a miss takes to reach the disk; and a page
  * of 100 images that no pattern matches, hook on against hook off. Load times are the page's
  * own, to its `load` event; figures are medians of `runs` (plain pages 3 × `runs`) after
  * warm-ups.
@@ -139,6 +140,10 @@ export async function benchImages(runs = 5): Promise<Record<string, number>> {
     for (const shell of [on, off]) {
       await load(shell, cdnPage(`warm-up-${shell === on ? "on" : "off"}`), true);
     }
+    // What answering over the Fetch domain costs by itself: the hook-off shell answers the
+    // same images from bodies it encoded beforehand, through a CDP session of its own.
+    await off.command("installFetchFloor");
+    await load(off, cdnPage("fetch-floor"), true);
     for (let r = 0; r < runs; r++) {
       const warm = await loadCounting(on, cdnPage(null), true);
       add("warm", warm.loadMs);
@@ -153,6 +158,7 @@ export async function benchImages(runs = 5): Promise<Record<string, number>> {
       add("off", hookOff.loadMs);
       add("offCacheEvents", hookOff.hits + hookOff.misses);
       add("offHttpWarm", await load(off, cdnPage(`off-${r}`), false));
+      add("fetchFloor", await load(off, cdnPage("fetch-floor"), true));
     }
     const m = Object.fromEntries(Object.entries(t).map(([name, xs]) => [name, median(xs)]));
     const ms = (value: number) => Math.round(value);
@@ -168,6 +174,9 @@ export async function benchImages(runs = 5): Promise<Record<string, number>> {
       hookOffHttpWarmVsHookOff: ratio(m.offHttpWarm, m.off),
       warmVsHookOffHttpWarm: ratio(m.warm, m.offHttpWarm),
       coldHttpWarmVsHookOffHttpWarm: ratio(m.coldHttpWarm, m.offHttpWarm),
+      fetchFloorLoadMs: ms(m.fetchFloor),
+      fetchFloorVsHookOffHttpWarm: ratio(m.fetchFloor, m.offHttpWarm),
+      warmVsFetchFloor: ratio(m.warm, m.fetchFloor),
       prefilledKeys: prefilled,
       warmHitsPerLoad: m.warmHits,
       coldMissesPerLoad: m.coldMisses,

@@ -18,6 +18,12 @@ function rssMb(pid: number): number {
   return Number((kb / 1024).toFixed(1));
 }
 
+/** The host's heap total, external and array buffer memory in MB, as one line. */
+async function usage(shell: CliProcess): Promise<string> {
+  const data = (await shell.command("memoryUsage")) as Record<string, number>;
+  return [data.heapTotal, data.external, data.arrayBuffers].join(" ");
+}
+
 /** Page script: `count` bridge calls, `batch` at a time, each awaited for its answer. */
 function bridgeCalls(count: number, batch: number, step: number): string {
   return `(async () => {
@@ -48,6 +54,7 @@ export async function benchMemory(): Promise<Record<string, number | string>> {
     const pid = shell.pid;
     if (pid === undefined) throw new Error("no host process");
     const start = rssMb(pid);
+    const usageAtStart = await usage(shell);
     // The images are filed in the asset cache first, so the measured loads are hits.
     const page = `https://${h5}/bench/cdn-images?n=${IMAGES_PER_PAGE}`;
     const prefilled = await prefill(shell);
@@ -67,6 +74,7 @@ export async function benchMemory(): Promise<Record<string, number | string>> {
     }
     const hits = shell.events.filter((e) => e.type === "cache.hit").length - hitsBefore;
     const end = imageSteps[imageSteps.length - 1];
+    const usageAtEnd = await usage(shell);
     const ratio = (a: number) => Number((a / start).toFixed(2));
     return {
       rssAfterStartMb: start,
@@ -80,6 +88,11 @@ export async function benchMemory(): Promise<Record<string, number | string>> {
       imagesLastVsMiddle: Number((imageSteps[4] / imageSteps[2]).toFixed(2)),
       prefilledKeys: prefilled,
       imageCacheHits: hits,
+      // Where it sits, at start and at the end: V8's heap (total), memory outside it held by
+      // JavaScript objects (external, of which array buffers), in MB; the rest of the RSS is
+      // code, stacks and native allocations.
+      heapExternalArrayBuffersAtStartMb: usageAtStart,
+      heapExternalArrayBuffersAtEndMb: usageAtEnd,
     };
   } finally {
     await shell.command("stop").catch(() => {});

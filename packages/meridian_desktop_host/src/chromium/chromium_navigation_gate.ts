@@ -5,6 +5,7 @@ import type {
   MeridianWebViewCallbacks,
 } from "meridian_platform";
 import type { CDPSession } from "playwright-core";
+import type { ChromiumCdpChannel } from "./chromium_direct_session.ts";
 import type { ChromiumFrames } from "./chromium_frames.ts";
 
 /** Schemes Chromium navigates itself, without asking another app (besides the app's own). */
@@ -30,6 +31,34 @@ interface PausedRequest {
   resourceType: string;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+/**
+ * The fields of a `Fetch.requestPaused` event the gate uses; null without a request id. A
+ * missing field reads as empty, which no hook answers, so the request goes on untouched.
+ */
+function readPausedRequest(params: unknown): PausedRequest | null {
+  if (!isRecord(params) || typeof params.requestId !== "string") return null;
+  const { requestId, frameId, resourceType } = params;
+  const request = isRecord(params.request) ? params.request : {};
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  const textHeaders: Record<string, string> = {};
+  if (isRecord(request.headers)) {
+    for (const [name, value] of Object.entries(request.headers))
+      if (typeof value === "string") textHeaders[name] = value;
+  }
+  const url = text(request.url);
+  const method = text(request.method);
+  return {
+    requestId,
+    request: { url, method, headers: textHeaders },
+    frameId: text(frameId),
+    resourceType: text(resourceType),
+  };
+}
+
 /**
  * Everything of the page that passes the shell before it reaches the network, through one
  * Fetch domain with patterns narrowed to what the hooks can take, so that nothing else is
@@ -45,8 +74,13 @@ export class ChromiumNavigationGate {
   /** URLs whose navigation the override cancelled, so that their abort is no load error. */
   readonly cancelled = new Set<string>();
 
+  /**
+   * `cdp` is the page's session for its navigations; `fetch`, a session of its own on the same
+   * target, carries the Fetch domain, whose traffic runs once per paused request.
+   */
   constructor(
     private readonly cdp: CDPSession,
+    private readonly fetch: ChromiumCdpChannel,
     private readonly frames: ChromiumFrames,
     private readonly callbacks: MeridianWebViewCallbacks,
     private readonly events: MeridianEventSink,
@@ -64,7 +98,10 @@ export class ChromiumNavigationGate {
       shouldInterceptRequest,
       onLoadResourceWithCustomScheme,
     } = this.callbacks;
-    this.cdp.on("Fetch.requestPaused", (event) => void this.onPaused(event as PausedRequest));
+    this.fetch.on("Fetch.requestPaused", (params) => {
+      const event = readPausedRequest(params);
+      if (event) void this.onPaused(event);
+    });
     this.cdp.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
       if (this.isWebScheme(schemeOf(url)) || !this.callbacks.shouldOverrideUrlLoading) return;
       // No request will follow for an app scheme: the override decides, and launches it;
@@ -84,7 +121,7 @@ export class ChromiumNavigationGate {
       for (const urlPattern of this.interceptPatterns ?? ["*"])
         patterns.push({ urlPattern, requestStage: "Request" });
     }
-    if (patterns.length > 0) await this.cdp.send("Fetch.enable", { patterns });
+    if (patterns.length > 0) await this.fetch.send("Fetch.enable", { patterns });
   }
 
   /**
@@ -132,10 +169,10 @@ export class ChromiumNavigationGate {
         answer = (await this.callbacks.shouldInterceptRequest(asked)) ?? null;
       }
       if (answer) await this.fulfil(requestId, answer);
-      else await this.cdp.send("Fetch.continueRequest", { requestId });
+      else await this.fetch.send("Fetch.continueRequest", { requestId });
     } catch (error) {
       this.events.emit({ type: "webview.request.error", error: String(error) });
-      await this.cdp.send("Fetch.continueRequest", { requestId }).catch(() => {});
+      await this.fetch.send("Fetch.continueRequest", { requestId }).catch(() => {});
     }
   }
 
@@ -155,7 +192,7 @@ export class ChromiumNavigationGate {
     }
     if (decision === "cancel") {
       this.cancelled.add(url);
-      await this.cdp
+      await this.fetch
         .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
         .catch(() => {});
       return false;
@@ -175,12 +212,17 @@ export class ChromiumNavigationGate {
       const charset = answer.contentEncoding ? `; charset=${answer.contentEncoding}` : "";
       headers.push({ name: "Content-Type", value: `${answer.contentType}${charset}` });
     }
-    await this.cdp.send("Fetch.fulfillRequest", {
+    await this.fetch.send("Fetch.fulfillRequest", {
       requestId,
       responseCode: answer.statusCode,
       responsePhrase: answer.reasonPhrase || undefined,
       responseHeaders: headers,
-      body: Buffer.from(answer.body).toString("base64"),
+      // A view of the answer's bytes, not a copy of them.
+      body: Buffer.from(
+        answer.body.buffer,
+        answer.body.byteOffset,
+        answer.body.byteLength,
+      ).toString("base64"),
     });
   }
 }

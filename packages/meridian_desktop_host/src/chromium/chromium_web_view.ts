@@ -9,6 +9,7 @@ import type {
 } from "meridian_platform";
 import type { CDPSession, Page, Request } from "playwright-core";
 import type { DesktopWindow } from "../ui/desktop_window.ts";
+import { type ChromiumCdpChannel, openDirectCdpChannel } from "./chromium_direct_session.ts";
 import { ChromiumFrames } from "./chromium_frames.ts";
 import { ChromiumNavigationGate } from "./chromium_navigation_gate.ts";
 import { ChromiumPageBridge } from "./chromium_page_bridge.ts";
@@ -41,7 +42,12 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     const options = { ...given, callbacks: hookedCallbacks(given) };
     const instanceId = `webview-${++this.next}`;
     const page = await this.window.takePage(instanceId);
-    const cdp = await page.context().newCDPSession(page);
+    // The Fetch domain has a session of its own (see `openDirectCdpChannel`), attached
+    // alongside the page's.
+    const [cdp, fetch] = await Promise.all([
+      page.context().newCDPSession(page),
+      openDirectCdpChannel(page),
+    ]);
     const frames = new ChromiumFrames();
     const bridge = new ChromiumPageBridge(
       cdp,
@@ -65,7 +71,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       controller.startHistory(),
       this.applySettings(cdp, options.settings),
       this.installUserScripts(cdp, options),
-      this.wireCallbacks(page, cdp, frames, bridge, controller, options),
+      this.wireCallbacks(page, cdp, fetch, frames, bridge, controller, options),
     ]);
     this.live.set(instanceId, controller);
     page.once("close", () => this.live.delete(instanceId));
@@ -115,6 +121,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
   private async wireCallbacks(
     page: Page,
     cdp: CDPSession,
+    fetch: ChromiumCdpChannel,
     frames: ChromiumFrames,
     bridge: ChromiumPageBridge,
     controller: ChromiumWebViewController,
@@ -130,6 +137,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     };
     const gate = new ChromiumNavigationGate(
       cdp,
+      fetch,
       frames,
       this.requestInterception ? callbacks : { ...callbacks, shouldInterceptRequest: undefined },
       this.events,

@@ -1,0 +1,65 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDirectCdpChannel } from "../../src/chromium/chromium_direct_session.ts";
+import { locateChromium } from "../../src/chromium/chromium_locator.ts";
+import { ChromiumSession } from "../../src/chromium/chromium_session.ts";
+import { defaultDeviceProfile } from "../../src/device/device_profile.ts";
+
+let session: ChromiumSession;
+
+beforeAll(async () => {
+  const chromium = locateChromium();
+  if (!chromium) throw new Error("Chromium is needed for these tests");
+  session = await ChromiumSession.launch({
+    executablePath: chromium,
+    userDataDir: await mkdtemp(join(tmpdir(), "chromium-direct-")),
+    headless: true,
+    profile: defaultDeviceProfile(),
+    trustedCas: [],
+    connectTo: [],
+  });
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+/** The page as a build of playwright without the in-process server would show it. */
+function withoutServer(page: Page): Page {
+  return new Proxy(page, {
+    get: (target, name) => {
+      if (name === "_connection") return undefined;
+      const value = Reflect.get(target, name, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+describe("direct CDP channel", () => {
+  it.each([
+    ["the in-process server's session", (page: Page) => page],
+    ["a public session, where the server is not to be had", withoutServer],
+  ])("carries commands and events of the page through %s", async (_name, view) => {
+    const page = await session.takePage();
+    try {
+      const channel = await openDirectCdpChannel(view(page));
+      const logged: unknown[] = [];
+      channel.on("Runtime.consoleAPICalled", (params) => logged.push(params));
+      await channel.send("Runtime.enable");
+      const answer = await channel.send("Runtime.evaluate", {
+        expression: "console.log('direct'), 6 * 7",
+        returnByValue: true,
+      });
+      expect(answer).toMatchObject({ result: { value: 42 } });
+      await expect.poll(() => logged.length).toBeGreaterThan(0);
+      expect(logged[0]).toMatchObject({ type: "log", args: [{ value: "direct" }] });
+      await expect(channel.send("No.suchMethod")).rejects.toThrow();
+      await channel.detach();
+    } finally {
+      await page.close();
+    }
+  });
+});
