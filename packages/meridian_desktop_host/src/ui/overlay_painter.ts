@@ -28,6 +28,7 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 export class OverlayPainter {
   private scriptId: string | null = null;
   private contextId: number | null = null;
+  private makingWorld: Promise<void> | null = null;
   private mainFrameId: string | null = null;
   private state: OverlayState = { layers: [] };
   /** The host's worlds in every frame of the current documents. */
@@ -98,14 +99,13 @@ export class OverlayPainter {
         onEvent(payload);
     });
     // Named after the host's world, the binding exists in no other, now or after navigations.
-    await cdp.send("Runtime.addBinding", {
-      name: backBindingName,
-      executionContextName: worldName,
-    });
-    const { frameTree } = await cdp.send("Page.getFrameTree");
+    // The main frame is known before the contexts are reported, so ours is recognised.
+    const [, { frameTree }] = await Promise.all([
+      cdp.send("Runtime.addBinding", { name: backBindingName, executionContextName: worldName }),
+      cdp.send("Page.getFrameTree"),
+    ]);
     painter.mainFrameId = frameTree.frame.id;
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
+    await Promise.all([cdp.send("Page.enable"), cdp.send("Runtime.enable")]);
     return painter;
   }
 
@@ -124,38 +124,47 @@ export class OverlayPainter {
     if (this.page.isClosed() || this.crashed) return;
     const source = overlayScript(this.state);
     const previous = this.scriptId;
-    const { identifier } = await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source,
-      worldName,
-    });
-    this.scriptId = identifier;
-    if (previous)
-      await this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
-    if (this.navigating) return;
+    // Sent together, run in order: the next document's script is in place before the old
+    // one goes, and the current document is painted in the same round trip.
+    const adding = this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName });
+    const removing = previous
+      ? this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous })
+      : null;
+    const painting = this.navigating ? null : this.paintNow(source);
+    this.scriptId = (await adding).identifier;
+    await Promise.all([removing, painting]);
+  }
+
+  private async paintNow(source: string): Promise<void> {
     await this.ensureHostWorld();
-    if (this.contextId !== null) {
-      await this.cdp
-        .send("Runtime.evaluate", { expression: source, contextId: this.contextId })
-        .catch(() => {
-          // The document went away mid-paint; the new one paints itself at its start.
-        });
-    }
+    if (this.contextId === null) return;
+    await this.cdp
+      .send("Runtime.evaluate", { expression: source, contextId: this.contextId })
+      .catch(() => {
+        // The document went away mid-paint; the new one paints itself at its start.
+      });
   }
 
-  /** Makes the host's world in the current document when it has none yet. */
-  private async ensureHostWorld(): Promise<void> {
-    if (this.contextId !== null || !this.mainFrameId) return;
-    const world = await this.cdp.send("Page.createIsolatedWorld", {
-      frameId: this.mainFrameId,
-      worldName,
-    });
-    this.contextId = world.executionContextId;
-    this.hostContexts.add(world.executionContextId);
+  /** Makes the host's world in the current document when it has none yet (one at a time). */
+  private ensureHostWorld(): Promise<void> {
+    if (this.contextId !== null || !this.mainFrameId) return Promise.resolve();
+    this.makingWorld ??= this.cdp
+      .send("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName })
+      .then((world) => {
+        this.contextId = world.executionContextId;
+        this.hostContexts.add(world.executionContextId);
+      })
+      .finally(() => {
+        this.makingWorld = null;
+      });
+    return this.makingWorld;
   }
 
-  /** Runs an expression in the host's world of the current document. */
+  /**
+   * Runs an expression in the host's world of the current document. It does not wait for the
+   * paints queued before it: a decode the first frame waits for is not held behind them.
+   */
   async evaluate(expression: string): Promise<unknown> {
-    await this.queue;
     await this.ensureHostWorld();
     const answer = await this.cdp.send("Runtime.evaluate", {
       expression,
