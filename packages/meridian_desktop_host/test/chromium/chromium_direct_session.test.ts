@@ -1,26 +1,13 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDirectCdpChannel } from "../../src/chromium/chromium_direct_session.ts";
-import { locateChromium } from "../../src/chromium/chromium_locator.ts";
-import { ChromiumSession } from "../../src/chromium/chromium_session.ts";
-import { defaultDeviceProfile } from "../../src/device/device_profile.ts";
+import type { ChromiumSession } from "../../src/chromium/chromium_session.ts";
+import { launchHeadlessSession } from "../fixtures/headless_session.ts";
 
 let session: ChromiumSession;
 
 beforeAll(async () => {
-  const chromium = locateChromium();
-  if (!chromium) throw new Error("Chromium is needed for these tests");
-  session = await ChromiumSession.launch({
-    executablePath: chromium,
-    userDataDir: await mkdtemp(join(tmpdir(), "chromium-direct-")),
-    headless: true,
-    profile: defaultDeviceProfile(),
-    trustedCas: [],
-    connectTo: [],
-  });
+  session = await launchHeadlessSession("chromium-direct");
 });
 
 afterAll(async () => {

@@ -1,19 +1,15 @@
-import { mkdtemp } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { encodePngRgb } from "lyceum_local_stack";
 import type { MeridianWebResourceResponse } from "meridian_platform";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { meridianWebViewSettings } from "../../../meridian_app_shell/src/webview/meridian_webview_settings.ts";
-import { locateChromium } from "../../src/chromium/chromium_locator.ts";
-import { ChromiumSession } from "../../src/chromium/chromium_session.ts";
+import type { ChromiumSession } from "../../src/chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../../src/chromium/chromium_web_view.ts";
-import { defaultDeviceProfile } from "../../src/device/device_profile.ts";
 import { EventLog } from "../../src/events/event_log.ts";
 import { DesktopWindow } from "../../src/ui/desktop_window.ts";
+import { launchHeadlessSession } from "../fixtures/headless_session.ts";
 
 // The server's image is 1 px wide and the hooks' 2 px, so the page shows who answered.
 const serverPng = await encodePngRgb(1, 1, new Uint8Array(3));
@@ -39,16 +35,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const chromium = locateChromium();
-  if (!chromium) throw new Error("Chromium is needed for these tests");
-  session = await ChromiumSession.launch({
-    executablePath: chromium,
-    userDataDir: await mkdtemp(join(tmpdir(), "chromium-no-interception-")),
-    headless: true,
-    profile: defaultDeviceProfile(),
-    trustedCas: [],
-    connectTo: [],
-  });
+  session = await launchHeadlessSession("chromium-no-interception");
 });
 
 afterAll(async () => {

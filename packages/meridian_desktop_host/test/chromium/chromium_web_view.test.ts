@@ -1,8 +1,5 @@
-import { mkdtemp } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type {
   MeridianAssetBundle,
   MeridianNavigationAction,
@@ -20,12 +17,11 @@ import {
 } from "../../../meridian_app_shell/src/webview/meridian_font_lock.ts";
 import { meridianSafeAreaInsetScript } from "../../../meridian_app_shell/src/webview/meridian_safe_area.ts";
 import { meridianWebViewSettings } from "../../../meridian_app_shell/src/webview/meridian_webview_settings.ts";
-import { locateChromium } from "../../src/chromium/chromium_locator.ts";
-import { ChromiumSession } from "../../src/chromium/chromium_session.ts";
+import type { ChromiumSession } from "../../src/chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../../src/chromium/chromium_web_view.ts";
-import { defaultDeviceProfile } from "../../src/device/device_profile.ts";
 import { EventLog } from "../../src/events/event_log.ts";
 import { DesktopWindow } from "../../src/ui/desktop_window.ts";
+import { launchHeadlessSession } from "../fixtures/headless_session.ts";
 
 const pages: Record<string, string> = {
   "/": `<!doctype html><title>main</title><a id="blocked" href="/blocked">blocked</a><a id="tel" href="tel:+8610">tel</a>
@@ -103,17 +99,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const chromium = locateChromium();
-  if (!chromium) throw new Error("Chromium is needed for these tests");
-  session = await ChromiumSession.launch({
-    executablePath: chromium,
-    userDataDir: await mkdtemp(join(tmpdir(), "chromium-webview-")),
-    headless: true,
-    profile: defaultDeviceProfile(),
-    trustedCas: [],
-    connectTo: [],
-    appLinkOrigins: [origin],
-  });
+  session = await launchHeadlessSession("chromium-webview", { appLinkOrigins: [origin] });
   factory = new ChromiumWebViewFactory(new DesktopWindow(session, noAssets), new EventLog(null));
 });
 
