@@ -274,15 +274,32 @@ class ChromiumWebViewController implements MeridianWebViewController {
 
   /** Notes the entries already in the page's history: going back to them leaves the app. */
   async startHistory(): Promise<void> {
-    const history = await this.cdp.send("Page.getNavigationHistory");
+    const history = await this.history();
     for (const entry of history.entries) this.earlier.add(entry.id);
   }
 
   async canGoBack(): Promise<boolean> {
-    const history = await this.cdp.send("Page.getNavigationHistory");
+    const history = await this.history();
     return history.entries
       .slice(0, history.currentIndex)
       .some((entry) => !this.earlier.has(entry.id));
+  }
+
+  /**
+   * The page's history. Right as a navigation commits, Chromium may answer that the session is
+   * on no active page while it moves to the new document; the question is asked again then.
+   */
+  private async history(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.cdp.send("Page.getNavigationHistory");
+      } catch (error) {
+        const moving =
+          error instanceof Error && error.message.includes("Not attached to an active page");
+        if (!moving || attempt === 5 || this.page.isClosed()) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+      }
+    }
   }
 
   async goBack(): Promise<void> {
