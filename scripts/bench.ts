@@ -30,9 +30,12 @@ const suites: [string, () => Promise<Record<string, number | string>>][] = [
   ["reminder plans", benchReminderPlans],
 ];
 
+// `npm run bench -- bridge cold` runs the suites whose short name (before its details)
+// contains one of the words.
 const only = process.argv.slice(2);
 for (const [name, run] of suites) {
-  if (only.length > 0 && !only.some((word) => name.includes(word))) continue;
+  const short = name.split(" (")[0];
+  if (only.length > 0 && !only.some((word) => short.includes(word))) continue;
   const figures = await run();
   console.log(`\n${name}`);
   for (const [key, value] of Object.entries(figures)) console.log(`  ${key.padEnd(28)} ${value}`);
