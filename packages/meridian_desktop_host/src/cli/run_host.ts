@@ -86,6 +86,11 @@ function loopbackMap(hosts: HostedApp["hosts"], port: number): Record<string, st
   return Object.fromEntries(Object.values(hosts).map((name) => [name, `127.0.0.1:${port}`]));
 }
 
+function sameMap(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
 /** A socket on a loopback port the system chooses. */
 function listenLoopback(): Promise<Server> {
   return new Promise((resolve, reject) => {
@@ -257,12 +262,12 @@ export async function runShell(
           severity: report.severity ?? null,
         }),
     });
-    const port = (listener.address() as AddressInfo).port;
+    const expected = loopbackMap(app.hosts, (listener.address() as AddressInfo).port);
     const early = knownCa
       ? launch(
           [...ca, knownCa],
           // Explicit --connect-to rules come first and so win over the stack's.
-          [...connectTo, ...stackRules(loopbackMap(app.hosts, port))],
+          [...connectTo, ...stackRules(expected)],
         )
       : null;
     // A browser started early is ended with the start if the stack fails.
@@ -271,14 +276,18 @@ export async function runShell(
       await early?.then((h) => h.close()).catch(() => {});
       throw error;
     });
-    connectTo.push(...stackRules(stack.hostMap()));
+    const served = stack.hostMap();
+    connectTo.push(...stackRules(served));
     ca.push(stack.caCertPem);
-    events.emit({ type: "stack.started", hosts: stack.hostMap() });
-    if (early && stack.caCertPem === knownCa) {
+    events.emit({ type: "stack.started", hosts: served });
+    const asExpected = sameMap(served, expected);
+    // A stack that listened elsewhere leaves the socket it was given unused.
+    if (!asExpected) listener.close();
+    if (early && stack.caCertPem === knownCa && asExpected) {
       host = await early;
     } else {
-      // The stack made a CA after all (the stored one went bad in between): the browser
-      // starts again trusting the one served.
+      // The stack made a CA after all (the stored one went bad in between), or serves
+      // elsewhere: the browser starts again trusting and reaching what is served.
       await early?.then((h) => h.close()).catch(() => {});
       host = await launch(ca, connectTo);
     }
