@@ -11,7 +11,15 @@
 // whole (temporary file, then rename), so that starts running side by side never read half a
 // file. Losing the cache only costs speed.
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import Module from "node:module";
 import { dirname, join, sep } from "node:path";
 import vm from "node:vm";
@@ -40,6 +48,8 @@ export function installCodeCache(dir, { settledMs = 2000 } = {}) {
   /** Scripts compiled without usable data, with the file their data goes to. */
   const pending = [];
   const counts = { accepted: 0, made: 0 };
+  /** Every cache file this process compiled with, found or made. */
+  const used = new Set();
   Module.prototype._compile = function compile(content, filename) {
     if (!filename.includes(nodeModules)) return original.call(this, content, filename);
     // ES modules reached by require go Node's own way (it tells them by their syntax); their
@@ -75,6 +85,7 @@ export function installCodeCache(dir, { settledMs = 2000 } = {}) {
     } finally {
       Error.stackTraceLimit = limit;
     }
+    used.add(file);
     if (cachedData && !script.cachedDataRejected) counts.accepted++;
     else pending.push({ script, file });
     const run = script.runInThisContext({ displayErrors: true });
@@ -105,9 +116,32 @@ export function installCodeCache(dir, { settledMs = 2000 } = {}) {
         // A folder we may not write (an installed, read-only copy): starts stay as they were.
       }
       counts.made += written;
+      prune(dir, used);
       return written;
     },
   };
+}
+
+/**
+ * A reinstall gives every file a new stamp, and the old entries would stay for good: once the
+ * folder holds far more than one start uses, what this start did not use goes. The margin
+ * spares entries of modules that load later or in other runs.
+ */
+function prune(dir, used) {
+  let names;
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  if (names.length <= 2 * used.size + 50) return;
+  for (const name of names) {
+    const file = join(dir, name);
+    if (used.has(file)) continue;
+    try {
+      unlinkSync(file);
+    } catch {}
+  }
 }
 
 /** The cache's folder for this Node build: data of one V8 version is no use to another. */

@@ -48,5 +48,12 @@ describe("the code cache of the registry's packages", () => {
     }
     expect(await load(root, cacheDir)).toMatchObject({ value: "other!", saved: 2, accepted: 0 });
     expect(await load(root, cacheDir)).toMatchObject({ value: "other!", accepted: 2 });
+
+    // Entries a reinstall left behind go once they far outnumber what a start uses.
+    for (let i = 0; i < 60; i++) await writeFile(join(cacheDir, `stale-${i}.v8`), "old");
+    await writeFile(join(pkg, "other.js"), 'module.exports = "?";');
+    expect(await load(root, cacheDir)).toMatchObject({ value: "other?", saved: 1, accepted: 1 });
+    expect((await readdir(cacheDir)).filter((name) => name.startsWith("stale-"))).toEqual([]);
+    expect(await load(root, cacheDir)).toMatchObject({ value: "other?", accepted: 2 });
   });
 });
