@@ -1,3 +1,4 @@
+import { htmlText } from "../ui/html_text.ts";
 /**
  * The control panel's page: the device state, open sheets with their outcome buttons, the
  * commands as buttons, the scheduled notifications with "fire now", the outbox and the
@@ -36,7 +37,7 @@ pre{white-space:pre-wrap;word-break:break-all;margin:0;font:12px/1.35 ui-monospa
 <button data-cmd='{"cmd":"network","offline":false}'>Network on</button>
 <button data-cmd='{"cmd":"crashRenderer"}'>Kill renderer</button>
 </div><div id="reply"></div>
-<div style="font-size:12px;color:#5f6368">All commands: ${commands.map(escapeHtml).join(", ")}</div></section>
+<div style="font-size:12px;color:#5f6368">All commands: ${commands.map(htmlText).join(", ")}</div></section>
 <section><h2>Scheduled notifications</h2><div id="notifications">none</div></section>
 <section><h2>Outbox</h2><div id="outbox">empty</div></section>
 <section><h2>Gallery</h2><div id="gallery" class="thumbs">empty</div></section>
@@ -99,8 +100,4 @@ tail.onmessage = (m) => {
 };
 refresh();
 </script></body></html>`;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }

@@ -1,13 +1,6 @@
 import type { MeridianDialogNode } from "meridian_platform";
 import { actionAttribute } from "./error_page_html.ts";
-
-function text(value: string): string {
-  return value
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;");
-}
+import { htmlText } from "./html_text.ts";
 
 function rgba(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
@@ -33,7 +26,7 @@ export function dialogHtml(
   const paragraphs = node.content
     .map(
       (p) =>
-        `<p style="margin:0 0 8px;white-space:pre-wrap;${p.lineHeight === null ? "" : `line-height:${p.lineHeight};`}">${text(p.text)}</p>`,
+        `<p style="margin:0 0 8px;white-space:pre-wrap;${p.lineHeight === null ? "" : `line-height:${p.lineHeight};`}">${htmlText(p.text)}</p>`,
     )
     .join("");
   const progress = node.progress
@@ -41,10 +34,10 @@ export function dialogHtml(
         node.progress.value === null
           ? `<div class="md-ind" style="position:absolute;top:0;bottom:0;width:40%;background:${rgba(node.progress.color)}"></div>`
           : `<div style="position:absolute;top:0;bottom:0;left:0;width:${(Math.min(1, Math.max(0, node.progress.value)) * 100).toFixed(2)}%;background:${rgba(node.progress.color)}"></div>`
-      }</div><div style="font-size:12px;color:${onSurfaceVariant}">${text(node.progress.label)}</div>`
+      }</div><div style="font-size:12px;color:${onSurfaceVariant}">${htmlText(node.progress.label)}</div>`
     : "";
   const error = node.error
-    ? `<div role="alert" style="margin-top:12px;font-size:13px;color:${rgba(node.error.color)}">${text(node.error.text)}</div>`
+    ? `<div role="alert" style="margin-top:12px;font-size:13px;color:${rgba(node.error.color)}">${htmlText(node.error.text)}</div>`
     : "";
   const buttons = node.actions
     .map((action) => {
@@ -56,14 +49,14 @@ export function dialogHtml(
       const press = action.enabled
         ? ` ${actionAttribute}="${nextId(action.onPressed)}"`
         : " disabled";
-      return `<button type="button"${press} style="${look};border:0;border-radius:20px;padding:10px ${filled ? 24 : 12}px;font:500 14px/20px inherit;cursor:${action.enabled ? "pointer" : "default"}">${text(action.label)}</button>`;
+      return `<button type="button"${press} style="${look};border:0;border-radius:20px;padding:10px ${filled ? 24 : 12}px;font:500 14px/20px inherit;cursor:${action.enabled ? "pointer" : "default"}">${htmlText(action.label)}</button>`;
     })
     .join("");
   return `<style>@keyframes md-ind{from{left:-40%}to{left:100%}}.md-ind{animation:md-ind 1.4s ease-in-out infinite}</style>
 <div ${actionAttribute}="${barrier}" aria-hidden="true" style="position:absolute;inset:0;background:rgba(0,0,0,0.54)"></div>
 <div style="position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;font-family:system-ui,'Noto Sans CJK SC',sans-serif">
-<div role="dialog" aria-modal="true" aria-label="${text(node.title)}" style="pointer-events:auto;box-sizing:border-box;width:calc(100% - 80px);max-width:560px;max-height:calc(100% - 48px);display:flex;flex-direction:column;background:${surface};border-radius:28px;padding:24px;box-shadow:0 4px 16px rgba(0,0,0,0.25)">
-<div style="font-size:24px;line-height:32px;color:${onSurface};margin-bottom:16px">${text(node.title)}</div>
+<div role="dialog" aria-modal="true" aria-label="${htmlText(node.title)}" style="pointer-events:auto;box-sizing:border-box;width:calc(100% - 80px);max-width:560px;max-height:calc(100% - 48px);display:flex;flex-direction:column;background:${surface};border-radius:28px;padding:24px;box-shadow:0 4px 16px rgba(0,0,0,0.25)">
+<div style="font-size:24px;line-height:32px;color:${onSurface};margin-bottom:16px">${htmlText(node.title)}</div>
 <div style="overflow-y:auto;min-height:0;flex:1 1 auto;text-align:left;font-size:14px;color:${onSurfaceVariant}">${paragraphs}${progress}${error}</div>
 <div style="display:flex;justify-content:flex-end;gap:8px;margin-top:24px">${buttons}</div>
 </div></div>`;

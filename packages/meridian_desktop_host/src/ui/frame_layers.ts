@@ -1,6 +1,7 @@
 import type { MeridianFrame, MeridianViewNode } from "meridian_platform";
 import { dialogHtml } from "./dialog_html.ts";
 import { errorPageHtml } from "./error_page_html.ts";
+import { htmlText } from "./html_text.ts";
 import type { OverlayLayer } from "./overlay_script.ts";
 
 /** The packaged image of a splash as a data URL, when the host could read it. */
@@ -39,10 +40,6 @@ export function cssColor(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff},${(argb >>> 8) & 0xff},${argb & 0xff},${Number(a.toFixed(3))})`;
 }
 
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
-}
-
 function html(
   node: MeridianViewNode,
   images: ImageSource,
@@ -69,7 +66,7 @@ function html(
     case "splash": {
       const src = images(node.image);
       const img = src
-        ? `<img alt="" aria-hidden="true" src="${escapeAttribute(src)}" style="height:${node.imageHeight}px;width:auto;object-fit:contain;display:block">`
+        ? `<img alt="" aria-hidden="true" src="${htmlText(src)}" style="height:${node.imageHeight}px;width:auto;object-fit:contain;display:block">`
         : "";
       return `<div role="presentation" style="position:absolute;inset:0;background:${cssColor(node.backgroundColor)};display:flex;align-items:center;justify-content:center">${img}</div>`;
     }

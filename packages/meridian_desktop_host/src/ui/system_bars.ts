@@ -1,5 +1,6 @@
 import type { MeridianSystemOverlayStyle } from "meridian_platform";
 import { cssColor } from "./frame_layers.ts";
+import { htmlText } from "./html_text.ts";
 
 /** The marker on the navigation bar's back button; the overlay routes its clicks to back. */
 export const backButtonAttribute = "data-meridian-back";
@@ -76,10 +77,6 @@ function px(value: number): string {
   return `${Number(value.toFixed(3))}px`;
 }
 
-function escapeText(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-}
-
 /**
  * The system bars as one overlay layer: the status bar over the top inset (clock, signal,
  * wifi, battery) and the navigation bar over the bottom inset with a back button. Only the
@@ -96,7 +93,7 @@ export function systemBarsHtml(input: SystemBarsInput): string {
     bars +=
       `<div data-meridian-status-bar style="position:absolute;left:0;top:0;width:100%;height:${px(insets.top)};background:${cssColor(style.statusBarColor)};color:${iconColor(style.statusBarIconBrightness)};pointer-events:none">` +
       `<div style="position:absolute;left:0;right:0;bottom:${px((insets.top - content) / 2)};height:${px(content)};display:flex;align-items:center;justify-content:space-between;padding:0 16px;box-sizing:border-box;${font};font-size:14px;font-weight:500;line-height:1;letter-spacing:0.2px">` +
-      `<span data-meridian-clock>${escapeText(input.time)}</span>` +
+      `<span data-meridian-clock>${htmlText(input.time)}</span>` +
       `<span style="display:flex;align-items:center;gap:5px">${signalGlyph}${wifiGlyph}${batteryGlyph}</span>` +
       "</div></div>";
   }
