@@ -6,24 +6,13 @@ import {
   hostReady,
   isAlive,
   sleep,
+  soakCallerScript,
   soakDir,
   startSoakHost,
   stopSoakHost,
   within,
 } from "./soak_host.ts";
 import { filesBelow } from "./state_files.ts";
-
-const caller = `(() => {
-  if (window.__soakCall) return true;
-  const pending = new Map();
-  window.__meridianBridgeResolve = (text) => { const r = JSON.parse(text); const done = pending.get(r.id); if (done) { pending.delete(r.id); done(r); } };
-  window.__soakCall = (id, method, payload) => new Promise((resolve) => {
-    pending.set(id, resolve);
-    window.MeridianBridge.postMessage(JSON.stringify({ id, method, payload }));
-    setTimeout(() => { if (pending.delete(id)) resolve(null); }, 10000);
-  });
-  return true;
-})()`;
 
 const reminders = {
   enabled: true,
@@ -38,7 +27,7 @@ const reminders = {
 
 // Installs the caller first: the page may have been replaced since the last call.
 const call = (id: string, method: string, payload: unknown) =>
-  `(${caller}, window.__soakCall(${JSON.stringify(id)}, ${JSON.stringify(method)}, ${JSON.stringify(payload)}))`;
+  `(${soakCallerScript}, window.__soakCall(${JSON.stringify(id)}, ${JSON.stringify(method)}, ${JSON.stringify(payload)}))`;
 
 /** The state files, relative to the data directory. */
 const targets: Record<string, string> = {

@@ -7,6 +7,7 @@ import {
   hostReady,
   isAlive,
   sleep,
+  soakCallerScript,
   soakDir,
   startSoakHost,
   stopSoakHost,
@@ -23,18 +24,6 @@ import {
 
 /** The session text the page writes as its `k`-th write of run `c`: long enough to tear. */
 const sessionValue = (c: number, k: number) => `v-${c}-${k}-${"x".repeat((k * 7919) % 3000)}`;
-
-/** Page script: a caller with a timeout, shared by the writer and the checks. */
-const installCaller = `(() => {
-  const pending = new Map();
-  window.__meridianBridgeResolve = (text) => { const r = JSON.parse(text); const done = pending.get(r.id); if (done) { pending.delete(r.id); done(r); } };
-  window.__soakCall = (id, method, payload) => new Promise((resolve) => {
-    pending.set(id, resolve);
-    window.MeridianBridge.postMessage(JSON.stringify({ id, method, payload }));
-    setTimeout(() => { if (pending.delete(id)) resolve(null); }, 10000);
-  });
-  return true;
-})()`;
 
 /** Page script: writes the session, caches assets and sets reminders, all at once, forever. */
 function writer(c: number): string {
@@ -209,7 +198,7 @@ async function worker(w: number, kills: number, deadline: number, tally: Tally):
     let pid: number;
     try {
       pid = await hostReady(host, 60_000);
-      await host.evaluate(installCaller);
+      await host.evaluate(soakCallerScript);
       const seen = (await host.evaluate(`window.__soakCall("g:${c}", "getSharedSession", {})`)) as {
         ok: boolean;
         data?: { state: string; session?: string };

@@ -150,6 +150,22 @@ export function isAlive(pid: number): boolean {
   }
 }
 
+/**
+ * Page script: `window.__soakCall(id, method, payload)`, a bridge call that answers its
+ * response, or null after 10 s. Installed once per document; a later install keeps it.
+ */
+export const soakCallerScript = `(() => {
+  if (window.__soakCall) return true;
+  const pending = new Map();
+  window.__meridianBridgeResolve = (text) => { const r = JSON.parse(text); const done = pending.get(r.id); if (done) { pending.delete(r.id); done(r); } };
+  window.__soakCall = (id, method, payload) => new Promise((resolve) => {
+    pending.set(id, resolve);
+    window.MeridianBridge.postMessage(JSON.stringify({ id, method, payload }));
+    setTimeout(() => { if (pending.delete(id)) resolve(null); }, 10000);
+  });
+  return true;
+})()`;
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Crash reports the host queued during a run. */
