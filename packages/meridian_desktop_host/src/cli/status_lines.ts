@@ -111,6 +111,8 @@ export class StatusLines {
         return `sheet ${text(event.name)} answered "${text(event.outcome)}" ${
           answeredBy[text(event.by)] ?? text(event.by)
         }`;
+      case "window.closed":
+        return "the device window was closed";
       case "update.prompt":
         return `update offered: build ${text(event.versionCode)}${event.forceUpdate === true ? " (forced)" : ""}`;
       default:

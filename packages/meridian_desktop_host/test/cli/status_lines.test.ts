@@ -67,12 +67,14 @@ describe("status lines", () => {
         { type: "load.stop", url: "https://a.com/" },
         { type: "sheet.shown", name: "alipay", outcomes: ["9000", "6001"], default: "9000" },
         { type: "sheet.answered", name: "alipay", outcome: "6001", by: "user" },
+        { type: "window.closed" },
       ]),
     ).toEqual([
       "headed (a window of the device's size); data dir /d",
       "entry page https://a.com/ loaded 1.2 s after start; exits after 5000 ms",
       "sheet alipay shown (9000, 6001): answer it in the window",
       'sheet alipay answered "6001" by a click',
+      "the device window was closed",
     ]);
   });
 
