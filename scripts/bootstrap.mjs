@@ -102,6 +102,9 @@ const cli = "packages/meridian_desktop_host/bin/meridian-shell.mjs";
 let status;
 switch (command) {
   case "start":
+    // Ctrl-C reaches the whole process group: the app ends itself cleanly (exit 130, its last
+    // line said), and this process waits for that instead of dying first.
+    process.on("SIGINT", () => {});
     status = run(process.execPath, [cli, "run", ...rest]);
     break;
   case "test":

@@ -22,6 +22,10 @@ export interface RunOptions {
   control: "-" | null;
   /** Serve the control panel on 127.0.0.1. */
   panel: boolean;
+  /** Why the run is headless: asked for, or no display to draw on; null when headed. */
+  headlessWhy: "option" | "no display" | null;
+  /** No status lines on standard error. */
+  quiet: boolean;
 }
 
 export class UsageError extends Error {
@@ -65,7 +69,10 @@ Options of run:
   --control -                       take control commands as JSON lines on standard input, answered
                                     as control.reply lines on standard output (see the README)
   --panel                           serve the control panel on 127.0.0.1; its address, with a
-                                    secret token, is printed on standard error
+                                    secret token, is printed on standard error (a headless run
+                                    started from a terminal serves it unless told otherwise)
+  --no-panel                        do not serve the control panel
+  --quiet                           print no status lines on standard error
 
 Chromium is found on PATH (chromium, chromium-browser) or at MERIDIAN_CHROMIUM.`;
 
@@ -74,13 +81,21 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, "meridian-shell");
 }
 
-/** Parses the options of `run`; every fault is one UsageError line. */
-export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): RunOptions {
+/**
+ * Parses the options of `run`; every fault is one UsageError line. `fromTerminal`: standard
+ * error is a terminal, so a person started the run and may want to watch a headless phone.
+ */
+export function parseRunOptions(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  fromTerminal = process.stderr.isTTY === true,
+): RunOptions {
   const parsed = parseRun(argv);
   const v = parsed.values;
   if (parsed.positionals.length > 0)
     throw new UsageError(`unexpected argument "${parsed.positionals[0]}"`);
   if (v.headless && v.headed) throw new UsageError("--headless and --headed exclude each other");
+  if (v.panel && v["no-panel"]) throw new UsageError("--panel and --no-panel exclude each other");
   let exitAfterMs: number | null = null;
   if (v["exit-after"] !== undefined) {
     const text = v["exit-after"];
@@ -104,19 +119,25 @@ export function parseRunOptions(argv: string[], env: NodeJS.ProcessEnv = process
   }
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const latestApp = v["latest-app"] === undefined ? null : readLatestApp(v["latest-app"]);
+  const headless = v.headless ? true : v.headed ? false : !hasDisplay;
+  // A person watching a headless run needs somewhere to see the phone; scripted runs (not a
+  // terminal, a set end, commands on standard input) stay as they were asked.
+  const watched = headless && fromTerminal && exitAfterMs === null && control === undefined;
   return {
     connectTo,
     caFiles: (v.ca ?? []).map((f) => resolve(f)),
     deviceFile: v.device ? resolve(v.device) : null,
     dataDir: resolve(v["data-dir"] ?? defaultDataDir(env)),
-    headless: v.headless ? true : v.headed ? false : !hasDisplay,
+    headless,
+    headlessWhy: !headless ? null : v.headless ? "option" : "no display",
     events: v.events === undefined ? null : v.events === "-" ? "-" : resolve(v.events),
     screenshot: v.screenshot ? resolve(v.screenshot) : null,
     exitAfterMs,
     localStack: !v["no-local-stack"],
     region,
     control: control === "-" ? "-" : null,
-    panel: v.panel === true,
+    panel: v.panel === true || (watched && v["no-panel"] !== true),
+    quiet: v.quiet === true,
     latestApp,
   };
 }
@@ -156,6 +177,8 @@ const runOptionKinds = {
   region: "string",
   control: "string",
   panel: "boolean",
+  "no-panel": "boolean",
+  quiet: "boolean",
   "latest-app": "string",
 } as const;
 

@@ -29,6 +29,7 @@ import { loadGoogleSignInKey } from "../simulated/google_sign_in_key.ts";
 import { googleSignInKeyPath } from "../simulated/simulated_phone.ts";
 import { readCaFile } from "./ca_file.ts";
 import type { Region, RunOptions } from "./cli_options.ts";
+import { StatusLines } from "./status_lines.ts";
 
 /** What the CLI knows of the app it runs; only the CLI entry fills it from the app. */
 export interface HostedApp {
@@ -157,6 +158,19 @@ export async function runShell(
   }
   mkdirSync(options.dataDir, { recursive: true });
   const events = new EventLog(options.events, started);
+  const status = options.quiet
+    ? null
+    : new StatusLines(
+        {
+          headless: options.headless,
+          headlessWhy: options.headlessWhy,
+          answers: profile.answers,
+          answerDelayMs: profile.answerDelayMs,
+          exitAfterMs: options.exitAfterMs,
+        },
+        (line) => process.stderr.write(line),
+      );
+  if (status) events.subscribe((event) => status.event(event));
   const journal = new ExitJournal(join(options.dataDir, "host"));
   journal.start();
   sweepHostFiles(options.dataDir);
@@ -178,6 +192,7 @@ export async function runShell(
       await host?.close();
       await stack?.close();
       if (clean) journal.endClean(Date.now(), exitCode);
+      status?.stopped(exitCode, signal);
       process.exit(exitCode);
     })();
     return stopping;
@@ -292,6 +307,13 @@ export async function runShell(
       host = await launch(ca, connectTo);
     }
   } else {
+    if (connectTo.length > 0) {
+      status?.say(
+        `no local stack; the build's hosts connect as --connect-to says: ${options.connectTo
+          .map((rule) => `${rule.host}:${rule.port} → ${rule.address}:${rule.addressPort}`)
+          .join(", ")}`,
+      );
+    } else if (!options.localStack) status?.say("no local stack; the build's hosts go by DNS");
     host = await launch(ca, connectTo);
   }
   meridianInstallPlatform(host.platform);

@@ -57,6 +57,7 @@ describe("run options", () => {
     [["--exit-after", "soon"], /--exit-after wants milliseconds/],
     [["--region", "mars"], /--region wants/],
     [["--headless", "--headed"], /exclude each other/],
+    [["--panel", "--no-panel"], /--panel and --no-panel exclude each other/],
     [["--connect-to", "nope"], /--connect-to wants/],
     [["--frobnicate"], /^unknown option "--frobnicate" \(try --help\)$/],
     [["--frobnicate=1"], /^unknown option "--frobnicate"/],
@@ -78,5 +79,32 @@ describe("run options", () => {
     expect(options.events).toBe("-");
     expect(options.caFiles).toEqual([expect.stringMatching(/\/-odd\.pem$/)]);
     expect(options.region).toBe("overseas");
+  });
+
+  it.each([
+    ["a headless run from a terminal", [], {}, true, true],
+    ["the same told --no-panel", ["--no-panel"], {}, true, false],
+    ["a headless run whose standard error is not a terminal", [], {}, false, false],
+    ["a headless run with a set end", ["--exit-after", "5000"], {}, true, false],
+    ["a headless run taking commands on standard input", ["--control", "-"], {}, true, false],
+    ["a headed run from a terminal", [], { DISPLAY: ":0" }, true, false],
+    ["a headed run told --panel", ["--panel"], { DISPLAY: ":0" }, false, true],
+  ])(
+    "serves the panel by itself only for a person watching a headless run: %s",
+    (_name, argv, env, fromTerminal, panel) => {
+      expect(parseRunOptions(argv, { HOME: "/h", ...env }, fromTerminal).panel).toBe(panel);
+    },
+  );
+
+  it("says why a run is headless, and --quiet silences the status lines", () => {
+    expect(parseRunOptions([], { HOME: "/h" }, false)).toMatchObject({
+      headlessWhy: "no display",
+      quiet: false,
+    });
+    expect(parseRunOptions(["--headless", "--quiet"], { DISPLAY: ":0" }, false)).toMatchObject({
+      headlessWhy: "option",
+      quiet: true,
+    });
+    expect(parseRunOptions([], { DISPLAY: ":0" }, false).headlessWhy).toBeNull();
   });
 });

@@ -45,7 +45,7 @@ describe("meridian-shell run", () => {
 
   it("exits cleanly when told to stop at any moment of the start, even while the web view is made", async () => {
     const runs = [0, 100, 250, 400, 600, 900].map(async (ms) => {
-      const cli = new CliProcess([...base(await dataDir()), "--exit-after", String(ms)]);
+      const cli = new CliProcess([...base(await dataDir()), "--quiet", "--exit-after", String(ms)]);
       return { ms, ...(await cli.exited), stderr: cli.stderr };
     });
     for (const run of await Promise.all(runs)) {
@@ -88,7 +88,7 @@ describe("meridian-shell run", () => {
     const dir = await dataDir();
     const first = new CliProcess(base(dir));
     await first.waitFor((e) => e.type === "load.stop");
-    const second = new CliProcess([...base(dir), "--exit-after", "3000"]);
+    const second = new CliProcess([...base(dir), "--quiet", "--exit-after", "3000"]);
     expect((await second.exited).code).toBe(1);
     expect(second.stderr.trim().split("\n")).toEqual([
       `meridian-shell: data directory ${dir} is in use by another run`,
