@@ -2,6 +2,8 @@ import type { CDPSession, Page } from "playwright-core";
 
 /** What the shell needs of a CDP session: commands, and events by name. */
 export interface ChromiumCdpChannel {
+  /** "direct": the in-process server's own session; "public": playwright's client session. */
+  readonly kind: "direct" | "public";
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
   on(event: string, listener: (params: unknown) => void): void;
   detach(): Promise<void>;
@@ -36,6 +38,7 @@ async function openServerSession(page: Page): Promise<ChromiumCdpChannel | null>
   const detach = method(session, "detach");
   if (!send || !on || !detach) return null;
   return {
+    kind: "direct",
     send: (name, params) => send(name, params) as Promise<unknown>,
     on: (event, listener) => void on(event, listener),
     detach: async () => {
@@ -51,6 +54,7 @@ function publicChannel(cdp: CDPSession): ChromiumCdpChannel {
     on(event: string, listener: (params: unknown) => void): void;
   };
   return {
+    kind: "public",
     send: (name, params) => untyped.send(name, params),
     on: (event, listener) => untyped.on(event, listener),
     detach: () => cdp.detach(),

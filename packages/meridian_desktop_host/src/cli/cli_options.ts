@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
 import { type ConnectToRule, parseConnectToRule } from "../http/desktop_connect_to.ts";
 
 export type Region = "mainland-china" | "overseas";
@@ -195,47 +196,52 @@ function isRunOption(name: string): name is RunOptionName {
   return Object.hasOwn(runOptionKinds, name);
 }
 
+const parseArgsOptions = Object.fromEntries(
+  Object.entries(runOptionKinds).map(([name, kind]) => [
+    name,
+    kind === "boolean"
+      ? { type: "boolean" as const }
+      : { type: "string" as const, multiple: kind === "strings" },
+  ]),
+);
+
 /**
- * Splits `run`'s arguments. A value may be given as `--name value` or `--name=value`; a value
- * that starts with a dash only in the second form, so that a forgotten value never swallows
- * the next option ("-" alone is a value: standard output).
+ * Splits `run`'s arguments with Node's own parser, then holds them to one-line rules: a value
+ * may be given as `--name value` or `--name=value`, and one that starts with a dash only in the
+ * second form, so that a forgotten value never swallows the next option ("-" alone is a value:
+ * standard output).
  */
 function parseRun(argv: string[]): { values: RunValues; positionals: string[] } {
+  const { tokens } = parseArgs({
+    args: argv,
+    options: parseArgsOptions,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const values: Record<string, string | string[] | boolean> = {};
   const positionals: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === "--") {
-      positionals.push(...argv.slice(i + 1));
-      break;
-    }
-    if (!arg.startsWith("-") || arg === "-") {
-      positionals.push(arg);
+  for (const token of tokens) {
+    if (token.kind === "positional") {
+      positionals.push(token.value);
       continue;
     }
-    const equals = arg.indexOf("=");
-    const name = arg.startsWith("--") ? arg.slice(2, equals < 0 ? undefined : equals) : "";
-    if (!isRunOption(name))
-      throw new UsageError(
-        `unknown option "${equals < 0 ? arg : arg.slice(0, equals)}" (try --help)`,
-      );
+    if (token.kind !== "option") continue;
+    const name = token.name;
+    if (!token.rawName.startsWith("--") || !isRunOption(name))
+      throw new UsageError(`unknown option "${token.rawName}" (try --help)`);
     const kind = runOptionKinds[name];
     if (kind === "boolean") {
-      if (equals >= 0) throw new UsageError(`--${name} takes no value`);
+      if (token.value !== undefined) throw new UsageError(`--${name} takes no value`);
       values[name] = true;
       continue;
     }
-    let value: string | undefined;
-    if (equals >= 0) value = arg.slice(equals + 1);
-    else {
-      value = argv[i + 1];
-      if (value === undefined) throw new UsageError(`--${name} wants a value`);
-      if (value.startsWith("-") && value !== "-")
-        throw new UsageError(
-          `--${name} wants a value, got the option-like "${value}" (write --${name}=${value} if that is the value)`,
-        );
-      i++;
-    }
+    const value = token.value;
+    if (value === undefined) throw new UsageError(`--${name} wants a value`);
+    if (!token.inlineValue && value.startsWith("-") && value !== "-")
+      throw new UsageError(
+        `--${name} wants a value, got the option-like "${value}" (write --${name}=${value} if that is the value)`,
+      );
     if (kind === "strings") {
       const list = values[name];
       values[name] = [...(Array.isArray(list) ? list : []), value];

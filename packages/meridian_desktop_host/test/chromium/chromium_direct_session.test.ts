@@ -27,12 +27,15 @@ function withoutServer(page: Page): Page {
 
 describe("direct CDP channel", () => {
   it.each([
-    ["the in-process server's session", (page: Page) => page],
-    ["a public session, where the server is not to be had", withoutServer],
-  ])("carries commands and events of the page through %s", async (_name, view) => {
+    ["the in-process server's session", (page: Page) => page, "direct"],
+    ["a public session, where the server is not to be had", withoutServer, "public"],
+  ])("carries commands and events of the page through %s", async (_name, view, kind) => {
     const page = await session.takePage();
     try {
       const channel = await openDirectCdpChannel(view(page));
+      // A playwright upgrade that hides the server's session must fail here, not fall back
+      // unseen to the slower path.
+      expect(channel.kind).toBe(kind);
       const logged: unknown[] = [];
       channel.on("Runtime.consoleAPICalled", (params) => logged.push(params));
       await channel.send("Runtime.enable");
