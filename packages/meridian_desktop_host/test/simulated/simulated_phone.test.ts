@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import { calculateJwkThumbprint, createLocalJWKSet, jwtVerify } from "jose";
 import {
   type MeridianEvent,
@@ -60,6 +61,33 @@ const png = async (w: number, h: number) =>
       .png()
       .toBuffer(),
   );
+
+/** A PNG whose header declares `w`×`h` and whose body holds almost nothing. */
+function pngHeaderOnly(w: number, h: number): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type), data])));
+    return Buffer.concat([length, Buffer.from(type), data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(w, 0);
+  header.writeUInt32BE(h, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk("IHDR", header),
+      chunk("IDAT", deflateSync(Buffer.alloc(64))),
+      chunk("IEND", Buffer.alloc(0)),
+    ]),
+  );
+}
+
+/** A name of 100 CJK characters: 300 bytes in UTF-8, past what a file system takes. */
+const longName = "易经六十四卦之".repeat(15).slice(0, 100);
 
 const handovers = () => {
   const dir = join(dataDir, "phone", "outbox");
@@ -188,6 +216,64 @@ describe("gallery", () => {
     );
     expect(names.some((n) => /^IMG_\d{8}_\d{6}\.png$/.test(n))).toBe(true);
     await expect(phone.gallerySaver.saveImage(new Uint8Array([1, 2, 3]), "x")).rejects.toThrow();
+  });
+
+  it("saves a poster with a 100-character CJK name, cut by bytes and keeping its extension", async () => {
+    start({ photosPermission: "granted" });
+    await phone.gallerySaver.saveImage(await png(4, 4), `${longName}.png`);
+    const [name] = readdirSync(join(dataDir, "phone", "gallery"));
+    expect(name.endsWith(".png")).toBe(true);
+    expect(longName.startsWith(name.slice(0, -4))).toBe(true);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+  });
+
+  it.each([
+    [
+      "a PNG signature followed by junk",
+      async () => new Uint8Array([...(await png(4, 4)).subarray(0, 8), 1, 2, 3, 4, 5, 6, 7, 8]),
+    ],
+    ["a header declaring 100000×100000", async () => pngHeaderOnly(100_000, 100_000)],
+    ["a PNG cut off in its pixel data", async () => (await png(64, 64)).subarray(0, 60)],
+  ])("refuses to save %s and writes nothing", async (_, bytes) => {
+    start({ photosPermission: "granted" });
+    await expect(phone.gallerySaver.saveImage(await bytes(), "x.png")).rejects.toThrow(
+      /not an image/,
+    );
+    expect(await phone.gallery.photos()).toEqual([]);
+    expect(events.some((e) => e.type === "gallery.saved")).toBe(false);
+  });
+
+  it("asks once for two saves at once, and both get the one answer", async () => {
+    // Allow first, then deny: a second prompt would undo the first answer.
+    const answers = ["allow", "deny"];
+    const shown: string[] = [];
+    phone = createSimulatedPhone({
+      dataDir,
+      profile: { ...defaultDeviceProfile(), photosPermission: "ask-deny" },
+      native: new DesktopNativeHost(),
+      sheets: {
+        show: async (request) => {
+          shown.push(request.name);
+          await new Promise((r) => setTimeout(r, 10));
+          return { outcome: answers.shift() ?? "deny", by: "user" };
+        },
+      },
+      events: { emit: (e) => events.push(e) },
+    });
+    const saver = phone.gallerySaver;
+    expect(await Promise.all([saver.requestAccess(), saver.requestAccess()])).toEqual([true, true]);
+    expect(shown).toEqual(["photosPermission"]);
+    expect(await saver.hasAccess()).toBe(true);
+    await saver.saveImage(await png(2, 2), "later.png");
+  });
+
+  it("tells the app no path of this machine when the gallery cannot store a photo", async () => {
+    start({ photosPermission: "granted" });
+    mkdirSync(join(dataDir, "phone"), { recursive: true });
+    writeFileSync(join(dataDir, "phone", "gallery"), "a file where the folder should be");
+    const failure = await phone.gallerySaver.saveImage(await png(2, 2), "x.png").catch((e) => e);
+    expect(String(failure)).toMatch(/gallery could not store the photo \(E[A-Z]+\)/);
+    expect(String(failure)).not.toContain(dataDir);
   });
 
   it.each([
