@@ -158,6 +158,49 @@ describe("Android share channel", () => {
   });
 });
 
+describe("long names and failing storage on the way to another app", () => {
+  it("hands over a file named with 100 CJK characters to the share sheet and to an app", async () => {
+    const poster = await png(6, 6);
+    start({ installedApps: ["com.tencent.mobileqq"] });
+    expect(
+      await phone.shareSheet.share({
+        files: [{ bytes: poster, mimeType: "image/png", name: `${longName}.png` }],
+      }),
+    ).toBe("success");
+    expect(
+      await native.invokeMethod("meridian_app_shell/share", "shareImage", {
+        packages: ["com.tencent.mobileqq"],
+        bytes: poster,
+        fileName: longName,
+      }),
+    ).toEqual({ ok: true, shared: true });
+    const all = handovers();
+    expect(all.map((h) => h.record.target)).toEqual(["system", "com.tencent.mobileqq"]);
+    for (const { record, dir } of all) {
+      const [file] = record.files as string[];
+      expect([file.endsWith(".png"), longName.startsWith(file.slice(0, -4))]).toEqual([true, true]);
+      expect(new Uint8Array(readFileSync(join(dir, file)))).toEqual(poster);
+    }
+  });
+
+  it("tells the app no path of this machine when the outbox cannot be written", async () => {
+    start({ installedApps: ["com.tencent.mobileqq"] });
+    mkdirSync(join(dataDir, "phone"), { recursive: true });
+    writeFileSync(join(dataDir, "phone", "outbox"), "a file where the folder should be");
+    const files = [{ bytes: await png(2, 2), mimeType: "image/png", name: "a.png" }];
+    const failures = [
+      await phone.shareSheet.share({ files }).catch((e) => e),
+      await native
+        .invokeMethod("meridian_app_shell/share", "shareSms", { text: "t" })
+        .catch((e) => e),
+    ];
+    for (const failure of failures) {
+      expect(`${failure} ${failure.message}`).toMatch(/could not hand the share over \(E[A-Z]+\)/);
+      expect(`${failure} ${failure.message}`).not.toContain(dataDir);
+    }
+  });
+});
+
 describe("WeChat share", () => {
   it("reaches WeChat only when installed and registered, and keeps the image read at the call", async () => {
     const client = phone.wechatShare.createShareClient();
@@ -198,6 +241,47 @@ describe("WeChat share", () => {
         thumbnail: null,
       }),
     ).toBe(false);
+  });
+  it("answers a refused request as not reaching WeChat and hands nothing over; a card shows its thumbnail", async () => {
+    const client = phone.wechatShare.createShareClient();
+    await client.registerApp({ appId: "wx6f2a9c41d83b7e05", universalLink: "https://a/app/" });
+    const file = join(dataDir, "wechat_share_2.png");
+    writeFileSync(file, await png(8, 8));
+    sheets.answers.wechatShare = "refused";
+    expect(await client.shareImage({ imagePath: file, scene: "session", description: null })).toBe(
+      false,
+    );
+    expect(handovers()).toEqual([]);
+    expect(events.filter((e) => e.type === "wechat.share")).toMatchObject([
+      { kind: "image", outcome: "refused", folder: null },
+    ]);
+
+    sheets.answers.wechatShare = "sent";
+    const thumbnail = new Uint8Array(
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: "#2a7" } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const card = {
+      webpageUrl: "https://h5.taloapp.com/s/1",
+      scene: "session" as const,
+      title: "今日一卦",
+      description: "乾为天",
+      thumbnail,
+    };
+    expect(await client.shareWebPage(card)).toBe(true);
+    expect(sheets.shown.at(-1)).toMatchObject({
+      name: "wechatShare",
+      lines: ["今日一卦", "乾为天", "https://h5.taloapp.com/s/1"],
+      picture: { kind: "image", mimeType: "image/jpeg", bytes: thumbnail },
+    });
+    const [{ record, dir }] = handovers();
+    expect(record).toMatchObject({
+      texts: { title: "今日一卦", description: "乾为天", webpageUrl: "https://h5.taloapp.com/s/1" },
+      details: { kind: "webPage", scene: "session" },
+      files: ["thumbnail.jpg"],
+    });
+    expect(new Uint8Array(readFileSync(join(dir, "thumbnail.jpg")))).toEqual(thumbnail);
   });
 });
 
