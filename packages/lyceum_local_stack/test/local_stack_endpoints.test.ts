@@ -405,3 +405,12 @@ describe("Google signing keys", () => {
     }
   });
 });
+
+describe("WeChat card icon", () => {
+  it.each(H5_HOSTS)("is a JPEG small enough for a card on %s", async (host) => {
+    const reply = await fetchFromStack(stack, host, "/wechat-share-icon.jpg");
+    expect([reply.status, reply.headers["content-type"]]).toEqual([200, "image/jpeg"]);
+    expect([...reply.body.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(reply.body.byteLength).toBeLessThanOrEqual(32768);
+  });
+});

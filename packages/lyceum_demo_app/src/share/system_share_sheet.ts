@@ -4,6 +4,7 @@ import {
   type MeridianShareSheetStatus,
   meridianPlatform,
 } from "meridian_platform";
+import { shareErrorText } from "./share_error_text.ts";
 
 /** The platform's system share sheet: the user picks the app the content goes to. */
 export class SystemShareSheet {
@@ -22,7 +23,7 @@ export class SystemShareSheet {
         anchor: this._sharePositionOrigin(),
       });
     } catch (error) {
-      return { ok: false, code: "share.failed", message: String(error) };
+      return { ok: false, code: "share.failed", message: shareErrorText(error) };
     }
     if (status === "success") return { ok: true, shared: true };
     if (status === "dismissed") return { ok: false, code: "share.cancelled" };
@@ -38,7 +39,7 @@ export class SystemShareSheet {
       });
       return { ok: status !== "dismissed", status };
     } catch (error) {
-      return { ok: false, code: "share.failed", message: String(error) };
+      return { ok: false, code: "share.failed", message: shareErrorText(error) };
     }
   }
 

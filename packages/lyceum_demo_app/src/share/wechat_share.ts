@@ -7,6 +7,7 @@ import {
   meridianPlatform,
 } from "meridian_platform";
 import { LYCEUM_BUILD_SETTINGS } from "../build_settings.ts";
+import { shareErrorText } from "./share_error_text.ts";
 import { composeWechatCardCopy } from "./wechat_card_copy.ts";
 import { loadWechatShareThumb } from "./wechat_share_thumb.ts";
 
@@ -91,7 +92,7 @@ export class WechatShare {
       });
       return sent ? { ok: true, shared: true } : refused;
     } catch (error) {
-      return { ok: false, code: "share.failed", message: String(error) };
+      return { ok: false, code: "share.failed", message: shareErrorText(error) };
     } finally {
       if (file !== null) await rm(file, { force: true }).catch(() => {});
     }
@@ -117,7 +118,7 @@ export class WechatShare {
       });
       return sent ? { ok: true, shared: true } : refused;
     } catch (error) {
-      return { ok: false, code: "share.failed", message: String(error) };
+      return { ok: false, code: "share.failed", message: shareErrorText(error) };
     }
   }
 

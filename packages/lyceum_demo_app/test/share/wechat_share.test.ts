@@ -117,6 +117,15 @@ describe("registration and image share", () => {
       expect(existsSync(call.share.imagePath)).toBe(false);
     }
   });
+
+  it("names no path of the device when the temporary file cannot be written", async () => {
+    const missing = join(temp, "gone");
+    installFakePlatform({ temporaryDirectory: missing });
+    const result = await new WechatShare("wx0000000000000000").shareImage(poster, null, false);
+    expect(result).toMatchObject({ ok: false, code: "share.failed" });
+    expect(String(result.message)).toContain("ENOENT");
+    expect(String(result.message)).not.toContain(missing);
+  });
 });
 
 describe("thumbnail", () => {

@@ -10,6 +10,7 @@ import {
   sendNotFound,
 } from "../http/http_replies.ts";
 import type { BenchImages } from "../images/bench_images.ts";
+import { WECHAT_SHARE_ICON, WECHAT_SHARE_ICON_PATH } from "../images/wechat_share_icon.ts";
 import type {
   LocalStackHosts,
   LocalStackLatestApp,
@@ -28,6 +29,7 @@ import { type PageScript, pageScriptPath } from "../pages/page_scripts.ts";
 import { renderPlaygroundPage } from "../pages/playground_page.ts";
 import { handleH5BenchRequest } from "./bench_routes.ts";
 import { BRIDGE_FRAME_PATH } from "./checkout_routes.ts";
+import { sendImage } from "./image_reply.ts";
 import { handleMerchantRequest, MERCHANT_PREFIX } from "./merchant_routes.ts";
 import type { StackRequest } from "./stack_request.ts";
 
@@ -55,8 +57,8 @@ const PROVIDERS = ["email", "google"] as const;
 export const GOOGLE_JWKS_PATH = "/open/v1/auth/google/jwks";
 
 /**
- * Serves the bridge playground, the demo page, their scripts, the bench pages and the backend
- * endpoints.
+ * Serves the bridge playground, the demo page, their scripts, the WeChat card's icon, the bench
+ * pages and the backend endpoints.
  */
 export async function handleH5Request(r: StackRequest, backend: H5Backend): Promise<void> {
   const path = r.url.pathname;
@@ -88,6 +90,8 @@ export async function handleH5Request(r: StackRequest, backend: H5Backend): Prom
     case "/demo":
       if (!isRead(r.req)) return sendMethodNotAllowed(r.res, ["GET", "HEAD"]);
       return sendHtml(r.res, renderDemoPage(pageView(r, backend)));
+    case WECHAT_SHARE_ICON_PATH:
+      return sendImage(r, WECHAT_SHARE_ICON);
     case "/open/v1/auth/providers":
       if (!isRead(r.req)) return sendMethodNotAllowed(r.res, ["GET", "HEAD"]);
       return sendJson(r.res, 200, {

@@ -39,8 +39,9 @@ export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {
       "another app taking an image or an SMS text from the native share channel, with the poster, the text and the app's toast",
   },
   wechatShare: {
-    outcomes: ["sent", "cancelled"],
-    shows: "WeChat's share screen for a poster or a web page card (chat or Moments)",
+    outcomes: ["sent", "cancelled", "refused"],
+    shows:
+      "WeChat's share screen for a poster or a web page card (chat or Moments); `refused` is WeChat not taking the request, so the app falls back to a web page card",
   },
   googleSignIn: {
     outcomes: ["account:N", "cancel", "error"],

@@ -64,12 +64,18 @@ export async function thumbnailOf(input: Uint8Array, size = 240): Promise<Uint8A
   }
 }
 
-/** Throws unless the bytes decode as an image the picker can hand over. */
+/**
+ * Throws unless the bytes decode whole as an image the picker can hand over: every pixel is
+ * read (into a small copy, so memory stays bounded), which finds a cut-off or damaged body,
+ * and an image past the library's pixel limit is refused before any is read.
+ */
 export async function assertDecodableImage(bytes: Uint8Array): Promise<void> {
   try {
     const sharp = await loadImageLibrary();
-    const meta = await sharp(bytes, { failOn: "error" }).metadata();
-    if (!meta.width || !meta.height) throw new Error("no size");
+    await sharp(bytes, { failOn: "error" })
+      .resize({ width: 64, height: 64, fit: "inside" })
+      .raw()
+      .toBuffer();
   } catch (error) {
     throw new Error(`not an image the phone can open: ${(error as Error).message}`);
   }

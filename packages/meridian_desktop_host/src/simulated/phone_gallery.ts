@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { link, mkdir, open, readdir, readFile, rm, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { imageTypeOfName, sniffImageType } from "./image_types.ts";
+import { phoneStorageError } from "./phone_storage_error.ts";
 import { safeFileName } from "./safe_file_name.ts";
 
 export interface GalleryPhoto {
@@ -53,6 +54,14 @@ export class PhoneGallery {
     let base = safeFileName(name ?? "", "");
     if (base === "") base = `IMG_${cameraStamp(new Date())}`;
     if (imageTypeOfName(base) === null) base = `${base}${type.extension}`;
+    try {
+      return await this._store(bytes, base);
+    } catch (error) {
+      throw phoneStorageError(error, "the gallery could not store the photo");
+    }
+  }
+
+  private async _store(bytes: Uint8Array, base: string): Promise<string> {
     await mkdir(this.dir, { recursive: true });
     const extension = extname(base);
     const stem = base.slice(0, base.length - extension.length);

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { meridianTempSiblingPattern } from "meridian_platform";
+import { phoneStorageError } from "./phone_storage_error.ts";
 import { safeFileName } from "./safe_file_name.ts";
 
 /** One hand-over to another app, as `handover.json` records it. */
@@ -44,6 +45,14 @@ export class PhoneOutbox {
 
   /** Writes one hand-over; answers its folder name. */
   async write(handOver: HandOver): Promise<string> {
+    try {
+      return await this._write(handOver);
+    } catch (error) {
+      throw phoneStorageError(error, "the phone could not hand the share over");
+    }
+  }
+
+  private async _write(handOver: HandOver): Promise<string> {
     const at = new Date();
     const stamp = at
       .toISOString()

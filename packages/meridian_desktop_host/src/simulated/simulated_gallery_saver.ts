@@ -1,6 +1,7 @@
 import type { MeridianEventSink, MeridianGallerySaver } from "meridian_platform";
 import type { DevicePermissionAnswer } from "../device/device_profile.ts";
 import type { HostSheets } from "../sheets/host_sheet.ts";
+import { assertDecodableImage } from "./image_scaling.ts";
 import type { PhoneGallery } from "./phone_gallery.ts";
 
 /**
@@ -9,6 +10,8 @@ import type { PhoneGallery } from "./phone_gallery.ts";
  */
 export class SimulatedGallerySaver implements MeridianGallerySaver {
   private state: DevicePermissionAnswer;
+  /** The prompt on screen: requests made while it is up wait for its answer. */
+  private prompt: Promise<void> | null = null;
 
   constructor(
     private readonly gallery: PhoneGallery,
@@ -25,26 +28,38 @@ export class SimulatedGallerySaver implements MeridianGallerySaver {
   }
 
   async requestAccess(): Promise<boolean> {
-    const prompted = this.state === "ask-grant" || this.state === "ask-deny";
+    const prompted =
+      this.prompt !== null || this.state === "ask-grant" || this.state === "ask-deny";
     if (prompted) {
-      const { outcome } = await this.sheets.show({
-        name: "photosPermission",
-        title: `Allow ${this.appName} to add photos to your gallery?`,
-        lines: [],
-        outcomes: ["allow", "deny"],
-        labels: { allow: "Allow", deny: "Don't allow" },
-        defaultOutcome: this.state === "ask-grant" ? "allow" : "deny",
-        layout: "dialog",
+      this.prompt ??= this._ask().finally(() => {
+        this.prompt = null;
       });
-      this.state = outcome === "allow" ? "granted" : "denied";
+      await this.prompt;
     }
     const granted = this.state === "granted";
     this.events.emit({ type: "permission", name: "photos", granted, prompted });
     return granted;
   }
 
+  /** One prompt; its answer is remembered for every later request. */
+  private async _ask(): Promise<void> {
+    if (this.state !== "ask-grant" && this.state !== "ask-deny") return;
+    const { outcome } = await this.sheets.show({
+      name: "photosPermission",
+      title: `Allow ${this.appName} to add photos to your gallery?`,
+      lines: [],
+      outcomes: ["allow", "deny"],
+      labels: { allow: "Allow", deny: "Don't allow" },
+      defaultOutcome: this.state === "ask-grant" ? "allow" : "deny",
+      layout: "dialog",
+    });
+    this.state = outcome === "allow" ? "granted" : "denied";
+  }
+
+  /** Only what decodes as an image reaches the gallery, where a pick would fail on it. */
   async saveImage(bytes: Uint8Array, name: string | null): Promise<void> {
     if (this.state !== "granted") throw new Error("no access to the gallery");
+    await assertDecodableImage(bytes);
     const saved = await this.gallery.add(bytes, name);
     this.events.emit({ type: "gallery.saved", name: saved, bytes: bytes.byteLength });
   }

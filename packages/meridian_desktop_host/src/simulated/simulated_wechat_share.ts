@@ -9,6 +9,7 @@ import type {
   MeridianWechatWebPageShare,
 } from "meridian_platform";
 import type { HostSheets } from "../sheets/host_sheet.ts";
+import { sniffImageType } from "./image_types.ts";
 import { wechatPackage } from "./phone_apps.ts";
 import type { PhoneOutbox } from "./phone_outbox.ts";
 
@@ -22,11 +23,17 @@ export interface SimulatedWechatShareOptions {
 }
 
 const sceneName = (scene: string) => (scene === "timeline" ? "Moments" : "Chat");
+const labelsFor = (scene: string) => ({
+  sent: scene === "timeline" ? "Post" : "Send",
+  cancelled: "Cancel",
+  refused: "WeChat refuses",
+});
 
 /**
  * The WeChat SDK's share part on the simulated phone. A request reaches WeChat when WeChat is
  * installed and an AppID of WeChat's form was registered; WeChat then shows its share screen,
- * and what it was given lands in the outbox, whatever the person does there.
+ * and what it was given lands in the outbox, whatever the person does there, unless WeChat
+ * refuses the request (the sheet's `refused`), which the SDK answers as not reaching it.
  */
 export class SimulatedWechatShareSdk implements MeridianWechatShareSdk {
   constructor(private readonly options: SimulatedWechatShareOptions) {}
@@ -36,6 +43,11 @@ export class SimulatedWechatShareSdk implements MeridianWechatShareSdk {
     let registered: MeridianWechatShareRegistration | null = null;
     const installed = () => this.options.installedApps().includes(wechatPackage);
     const reaches = () => registered !== null && installed();
+    // Refused, the request never reached WeChat: nothing is handed over.
+    const refuse = (kind: string, scene: string) => {
+      events.emit({ type: "wechat.share", kind, scene, outcome: "refused", folder: null });
+      return false;
+    };
     return {
       registerApp: async (registration) => {
         const ok = appIdForm.test(registration.appId);
@@ -58,8 +70,9 @@ export class SimulatedWechatShareSdk implements MeridianWechatShareSdk {
           title: `WeChat · ${sceneName(share.scene)}`,
           lines: share.description ? [share.description] : [],
           picture: { kind: "image", mimeType: "image/png", bytes },
-          labels: { sent: share.scene === "timeline" ? "Post" : "Send", cancelled: "Cancel" },
+          labels: labelsFor(share.scene),
         });
+        if (outcome === "refused") return refuse("image", share.scene);
         const folder = await outbox.write({
           target: "wechat",
           app: "WeChat",
@@ -76,15 +89,19 @@ export class SimulatedWechatShareSdk implements MeridianWechatShareSdk {
       },
       shareWebPage: async (share: MeridianWechatWebPageShare) => {
         if (!reaches()) return false;
+        const thumbnail = share.thumbnail?.byteLength
+          ? { bytes: share.thumbnail, mime: sniffImageType(share.thumbnail)?.mime ?? "image/jpeg" }
+          : null;
         const { outcome } = await sheets.show({
           name: "wechatShare",
           title: `WeChat · ${sceneName(share.scene)}`,
           lines: [share.title, share.description, share.webpageUrl],
-          ...(share.thumbnail
-            ? { picture: { kind: "image", mimeType: "image/jpeg", bytes: share.thumbnail } }
+          ...(thumbnail
+            ? { picture: { kind: "image", mimeType: thumbnail.mime, bytes: thumbnail.bytes } }
             : {}),
-          labels: { sent: share.scene === "timeline" ? "Post" : "Send", cancelled: "Cancel" },
+          labels: labelsFor(share.scene),
         });
+        if (outcome === "refused") return refuse("webPage", share.scene);
         const folder = await outbox.write({
           target: "wechat",
           app: "WeChat",

@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { crc32, deflateSync } from "node:zlib";
 import { createLocalJWKSet, type JSONWebKeySet, jwtVerify } from "jose";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -253,5 +254,156 @@ describe("a phone with WeChat and bilibili", { timeout: 90_000 }, () => {
       ok: false,
       error: { code: "oauth.cancelled", message: "User cancelled sign-in" },
     });
+  });
+});
+
+/** 100 CJK characters: 300 bytes in UTF-8, past the 255 a file system takes per name. */
+const longName = "易经六十四卦之".repeat(15).slice(0, 100);
+
+/** Resolves with the next `name` sheet shown after the call (counting those already seen). */
+function nextSheet(shell: CliProcess, name: string) {
+  const match = (e: Record<string, unknown>) => e.type === "sheet.shown" && e.name === name;
+  const before = shell.events.filter(match).length;
+  let seen = 0;
+  return shell.waitFor((e) => match(e) && ++seen > before);
+}
+
+const openSheets = async (shell: CliProcess) =>
+  ((await shell.command("state")) as { sheets: { name: string; lines: string[] }[] }).sheets;
+
+/** Pixels of a screenshot within a few steps of an RGB colour. */
+async function pixelsNear(shell: CliProcess, dir: string, rgb: [number, number, number]) {
+  const path = join(dir, `shot-${Date.now()}.png`);
+  await shell.command("shot", { path });
+  const { data, info } = await sharp(path).raw().toBuffer({ resolveWithObject: true });
+  let count = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    if (rgb.every((c, k) => Math.abs(data[i + k] - c) <= 12)) count++;
+  }
+  return count;
+}
+
+describe("a phone where nobody answers for a while", { timeout: 90_000 }, () => {
+  let shell: CliProcess;
+  let dir: string;
+  beforeAll(async () => {
+    ({ shell, dir } = await startWith({
+      installedApps: ["com.tencent.mm", "com.tencent.mobileqq"],
+      photosPermission: "ask-grant",
+      answerDelayMs: 600_000,
+      answers: { shareSheet: "success", shareToApp: "shared" },
+    }));
+  });
+  afterAll(() => stop(shell));
+
+  it("asks once for two saves made at once, and both are saved with the one answer", async () => {
+    const dataUrl = String(await shell.evaluate(posterDataUrl));
+    const prompt = nextSheet(shell, "photosPermission");
+    const saves = Promise.all([
+      call(shell, "saveImage", { dataUrl, fileName: "first.png" }),
+      call(shell, "saveImage", { dataUrl, fileName: "second.png" }),
+    ]);
+    await prompt;
+    expect((await openSheets(shell)).map((s) => s.name)).toEqual(["photosPermission"]);
+    await shell.command("answer", { sheet: "photosPermission", outcome: "allow" });
+    expect((await saves).map((r) => r.data)).toEqual([{ saved: true }, { saved: true }]);
+    expect(shell.of("sheet.shown").filter((e) => e.name === "photosPermission")).toHaveLength(1);
+    const gallery = await readdir(join(dir, "phone", "gallery"));
+    expect(gallery).toEqual(expect.arrayContaining(["first.png", "second.png"]));
+  });
+
+  it("saves and shares a poster named with 100 CJK characters", async () => {
+    const dataUrl = String(await shell.evaluate(posterDataUrl));
+    expect(await call(shell, "saveImage", { dataUrl, fileName: longName })).toMatchObject({
+      ok: true,
+      data: { saved: true },
+    });
+    const saved = (await readdir(join(dir, "phone", "gallery"))).find((n) => n.startsWith("易经"));
+    expect(saved?.endsWith(".png")).toBe(true);
+    expect(longName.startsWith(String(saved).slice(0, -4))).toBe(true);
+    for (const target of ["system", "qq"]) {
+      expect(
+        await call(shell, "shareImage", { target, dataUrl, fileName: longName }),
+      ).toMatchObject({ ok: true, data: { shared: true } });
+    }
+    const shared = (await handovers(dir)).filter((h) =>
+      ["system", "com.tencent.mobileqq"].includes(h.record.target),
+    );
+    expect(shared).toHaveLength(2);
+    for (const { record } of shared) {
+      expect(record.files[0].endsWith(".png")).toBe(true);
+      expect(longName.startsWith(record.files[0].slice(0, -4))).toBe(true);
+    }
+  });
+
+  it("refuses to save what is not an image, writes nothing and names no path", async () => {
+    const before = await readdir(join(dir, "phone", "gallery"));
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const chunk = (type: string, data: Buffer) => {
+      const head = Buffer.alloc(4);
+      head.writeUInt32BE(data.length);
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type), data])));
+      return Buffer.concat([head, Buffer.from(type), data, crc]);
+    };
+    // A well-formed header declaring 100000×100000, and a few bytes of pixels.
+    const hugeHeader = Buffer.concat([
+      png,
+      chunk("IHDR", Buffer.from("000186a0000186a00802000000", "hex")),
+      chunk("IDAT", deflateSync(Buffer.alloc(64))),
+      chunk("IEND", Buffer.alloc(0)),
+    ]);
+    for (const bytes of [Buffer.concat([png, Buffer.from("not an image at all")]), hugeHeader]) {
+      const dataUrl = `data:image/png;base64,${bytes.toString("base64")}`;
+      const response = await call(shell, "saveImage", { dataUrl, fileName: "broken.png" });
+      expect(response).toMatchObject({ ok: false, error: { code: "media.failed" } });
+      expect(response.error?.message).toMatch(/not an image/);
+      expect(response.error?.message).not.toContain(dir);
+    }
+    expect(await readdir(join(dir, "phone", "gallery"))).toEqual(before);
+    expect(shell.of("gallery.saved").some((e) => e.name === "broken.png")).toBe(false);
+  });
+
+  it("falls back to a link card with its thumbnail when WeChat refuses the poster", async () => {
+    const dataUrl = String(await shell.evaluate(posterDataUrl));
+    const url = `${await shell.evaluate("location.origin")}/s/1`;
+    const imageSheet = nextSheet(shell, "wechatShare");
+    const pending = call(shell, "shareImage", {
+      target: "wechat",
+      dataUrl,
+      title: "今日一卦",
+      text: `乾为天，元亨利贞 ${url}`,
+      url,
+    });
+    await imageSheet;
+    const cardSheet = nextSheet(shell, "wechatShare");
+    await shell.command("answer", { sheet: "wechatShare", outcome: "refused" });
+    await cardSheet;
+    expect(await openSheets(shell)).toMatchObject([
+      { name: "wechatShare", lines: ["今日一卦", "乾为天，元亨利贞", url] },
+    ]);
+    // The icon's light disc is on screen while the card is up.
+    expect(await pixelsNear(shell, dir, [0xf4, 0xe3, 0xc1])).toBeGreaterThan(100);
+    await shell.command("answer", { sheet: "wechatShare", outcome: "sent" });
+    expect(await pending).toMatchObject({ ok: true, data: { shared: true } });
+
+    const cards = (await handovers(dir)).filter((h) => h.record.details?.kind === "webPage");
+    expect(cards).toHaveLength(1);
+    expect(cards[0].record).toMatchObject({
+      target: "wechat",
+      texts: { title: "今日一卦", description: "乾为天，元亨利贞", webpageUrl: url },
+      outcome: "sent",
+      files: ["thumbnail.jpg"],
+    });
+    const icon = (await shell.evaluate(
+      `fetch("/wechat-share-icon.jpg").then((r) => r.arrayBuffer()).then((b) => [...new Uint8Array(b)])`,
+    )) as number[];
+    expect([...(await readFile(join(cards[0].dir, "thumbnail.jpg")))]).toEqual(icon);
+    // The refused poster never reached WeChat, so it was not handed over.
+    expect((await handovers(dir)).filter((h) => h.record.details?.kind === "image")).toEqual([]);
+    expect(shell.of("wechat.share")).toMatchObject([
+      { kind: "image", outcome: "refused" },
+      { kind: "webPage", outcome: "sent" },
+    ]);
   });
 });

@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import { calculateJwkThumbprint, createLocalJWKSet, jwtVerify } from "jose";
 import {
   type MeridianEvent,
@@ -60,6 +61,33 @@ const png = async (w: number, h: number) =>
       .png()
       .toBuffer(),
   );
+
+/** A PNG whose header declares `w`×`h` and whose body holds almost nothing. */
+function pngHeaderOnly(w: number, h: number): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type), data])));
+    return Buffer.concat([length, Buffer.from(type), data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(w, 0);
+  header.writeUInt32BE(h, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk("IHDR", header),
+      chunk("IDAT", deflateSync(Buffer.alloc(64))),
+      chunk("IEND", Buffer.alloc(0)),
+    ]),
+  );
+}
+
+/** A name of 100 CJK characters: 300 bytes in UTF-8, past what a file system takes. */
+const longName = "易经六十四卦之".repeat(15).slice(0, 100);
 
 const handovers = () => {
   const dir = join(dataDir, "phone", "outbox");
@@ -130,6 +158,49 @@ describe("Android share channel", () => {
   });
 });
 
+describe("long names and failing storage on the way to another app", () => {
+  it("hands over a file named with 100 CJK characters to the share sheet and to an app", async () => {
+    const poster = await png(6, 6);
+    start({ installedApps: ["com.tencent.mobileqq"] });
+    expect(
+      await phone.shareSheet.share({
+        files: [{ bytes: poster, mimeType: "image/png", name: `${longName}.png` }],
+      }),
+    ).toBe("success");
+    expect(
+      await native.invokeMethod("meridian_app_shell/share", "shareImage", {
+        packages: ["com.tencent.mobileqq"],
+        bytes: poster,
+        fileName: longName,
+      }),
+    ).toEqual({ ok: true, shared: true });
+    const all = handovers();
+    expect(all.map((h) => h.record.target)).toEqual(["system", "com.tencent.mobileqq"]);
+    for (const { record, dir } of all) {
+      const [file] = record.files as string[];
+      expect([file.endsWith(".png"), longName.startsWith(file.slice(0, -4))]).toEqual([true, true]);
+      expect(new Uint8Array(readFileSync(join(dir, file)))).toEqual(poster);
+    }
+  });
+
+  it("tells the app no path of this machine when the outbox cannot be written", async () => {
+    start({ installedApps: ["com.tencent.mobileqq"] });
+    mkdirSync(join(dataDir, "phone"), { recursive: true });
+    writeFileSync(join(dataDir, "phone", "outbox"), "a file where the folder should be");
+    const files = [{ bytes: await png(2, 2), mimeType: "image/png", name: "a.png" }];
+    const failures = [
+      await phone.shareSheet.share({ files }).catch((e) => e),
+      await native
+        .invokeMethod("meridian_app_shell/share", "shareSms", { text: "t" })
+        .catch((e) => e),
+    ];
+    for (const failure of failures) {
+      expect(`${failure} ${failure.message}`).toMatch(/could not hand the share over \(E[A-Z]+\)/);
+      expect(`${failure} ${failure.message}`).not.toContain(dataDir);
+    }
+  });
+});
+
 describe("WeChat share", () => {
   it("reaches WeChat only when installed and registered, and keeps the image read at the call", async () => {
     const client = phone.wechatShare.createShareClient();
@@ -171,6 +242,47 @@ describe("WeChat share", () => {
       }),
     ).toBe(false);
   });
+  it("answers a refused request as not reaching WeChat and hands nothing over; a card shows its thumbnail", async () => {
+    const client = phone.wechatShare.createShareClient();
+    await client.registerApp({ appId: "wx6f2a9c41d83b7e05", universalLink: "https://a/app/" });
+    const file = join(dataDir, "wechat_share_2.png");
+    writeFileSync(file, await png(8, 8));
+    sheets.answers.wechatShare = "refused";
+    expect(await client.shareImage({ imagePath: file, scene: "session", description: null })).toBe(
+      false,
+    );
+    expect(handovers()).toEqual([]);
+    expect(events.filter((e) => e.type === "wechat.share")).toMatchObject([
+      { kind: "image", outcome: "refused", folder: null },
+    ]);
+
+    sheets.answers.wechatShare = "sent";
+    const thumbnail = new Uint8Array(
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: "#2a7" } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const card = {
+      webpageUrl: "https://h5.taloapp.com/s/1",
+      scene: "session" as const,
+      title: "今日一卦",
+      description: "乾为天",
+      thumbnail,
+    };
+    expect(await client.shareWebPage(card)).toBe(true);
+    expect(sheets.shown.at(-1)).toMatchObject({
+      name: "wechatShare",
+      lines: ["今日一卦", "乾为天", "https://h5.taloapp.com/s/1"],
+      picture: { kind: "image", mimeType: "image/jpeg", bytes: thumbnail },
+    });
+    const [{ record, dir }] = handovers();
+    expect(record).toMatchObject({
+      texts: { title: "今日一卦", description: "乾为天", webpageUrl: "https://h5.taloapp.com/s/1" },
+      details: { kind: "webPage", scene: "session" },
+      files: ["thumbnail.jpg"],
+    });
+    expect(new Uint8Array(readFileSync(join(dir, "thumbnail.jpg")))).toEqual(thumbnail);
+  });
 });
 
 describe("gallery", () => {
@@ -188,6 +300,64 @@ describe("gallery", () => {
     );
     expect(names.some((n) => /^IMG_\d{8}_\d{6}\.png$/.test(n))).toBe(true);
     await expect(phone.gallerySaver.saveImage(new Uint8Array([1, 2, 3]), "x")).rejects.toThrow();
+  });
+
+  it("saves a poster with a 100-character CJK name, cut by bytes and keeping its extension", async () => {
+    start({ photosPermission: "granted" });
+    await phone.gallerySaver.saveImage(await png(4, 4), `${longName}.png`);
+    const [name] = readdirSync(join(dataDir, "phone", "gallery"));
+    expect(name.endsWith(".png")).toBe(true);
+    expect(longName.startsWith(name.slice(0, -4))).toBe(true);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+  });
+
+  it.each([
+    [
+      "a PNG signature followed by junk",
+      async () => new Uint8Array([...(await png(4, 4)).subarray(0, 8), 1, 2, 3, 4, 5, 6, 7, 8]),
+    ],
+    ["a header declaring 100000×100000", async () => pngHeaderOnly(100_000, 100_000)],
+    ["a PNG cut off in its pixel data", async () => (await png(64, 64)).subarray(0, 60)],
+  ])("refuses to save %s and writes nothing", async (_, bytes) => {
+    start({ photosPermission: "granted" });
+    await expect(phone.gallerySaver.saveImage(await bytes(), "x.png")).rejects.toThrow(
+      /not an image/,
+    );
+    expect(await phone.gallery.photos()).toEqual([]);
+    expect(events.some((e) => e.type === "gallery.saved")).toBe(false);
+  });
+
+  it("asks once for two saves at once, and both get the one answer", async () => {
+    // Allow first, then deny: a second prompt would undo the first answer.
+    const answers = ["allow", "deny"];
+    const shown: string[] = [];
+    phone = createSimulatedPhone({
+      dataDir,
+      profile: { ...defaultDeviceProfile(), photosPermission: "ask-deny" },
+      native: new DesktopNativeHost(),
+      sheets: {
+        show: async (request) => {
+          shown.push(request.name);
+          await new Promise((r) => setTimeout(r, 10));
+          return { outcome: answers.shift() ?? "deny", by: "user" };
+        },
+      },
+      events: { emit: (e) => events.push(e) },
+    });
+    const saver = phone.gallerySaver;
+    expect(await Promise.all([saver.requestAccess(), saver.requestAccess()])).toEqual([true, true]);
+    expect(shown).toEqual(["photosPermission"]);
+    expect(await saver.hasAccess()).toBe(true);
+    await saver.saveImage(await png(2, 2), "later.png");
+  });
+
+  it("tells the app no path of this machine when the gallery cannot store a photo", async () => {
+    start({ photosPermission: "granted" });
+    mkdirSync(join(dataDir, "phone"), { recursive: true });
+    writeFileSync(join(dataDir, "phone", "gallery"), "a file where the folder should be");
+    const failure = await phone.gallerySaver.saveImage(await png(2, 2), "x.png").catch((e) => e);
+    expect(String(failure)).toMatch(/gallery could not store the photo \(E[A-Z]+\)/);
+    expect(String(failure)).not.toContain(dataDir);
   });
 
   it.each([
