@@ -343,7 +343,7 @@ describe("store control commands", () => {
     ["refundPurchase", "talo.coins.300 (pending)", "no owned purchase of talo.coins.300", null],
     ["expireSubscription", "", "expireSubscription needs productId", null],
   ] as const)(
-    "%s %s: refused %j, else logged %s and left out of the next restore",
+    "%s of %s ends it for the next restore, or is refused",
     async (command, what, refused, event) => {
       const store = await open();
       await buy(store, "talo.coins.60", "purchased");
