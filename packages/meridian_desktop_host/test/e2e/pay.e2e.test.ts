@@ -126,8 +126,8 @@ describe("payments on the simulated phone", () => {
 
   it("leaves a payment unanswered by the WeChat page of an earlier one that timed out", async () => {
     const dir = await mkdtemp(join(tmpdir(), "meridian-pay-"));
-    // The driver's clock makes the 300 s outcome wait last 4 s.
-    const shell = await start(dir, { answerDelayMs: 600_000 }, ["--payment-wait-ms", "4000"]);
+    // The driver's clock makes the 300 s outcome wait last 8 s.
+    const shell = await start(dir, { answerDelayMs: 600_000 }, ["--payment-wait-ms", "8000"]);
     const orders = [await merchantOrder(shell, "wechat"), await merchantOrder(shell, "wechat")];
     const payment = (i: number) => ({
       orderId: orders[i]?.orderId,
