@@ -26,6 +26,11 @@ export interface MeridianWechatResponse {
   /** 0 = done, -2 = cancelled by the user, anything else a failure. */
   readonly errCode: number;
   readonly errStr: string | null;
+  /**
+   * For a pay response: the prepay id of the request it answers, when WeChat says; absent,
+   * null or empty, the response may answer any waiting payment.
+   */
+  readonly prepayId?: string | null;
 }
 
 /** One handle to the WeChat client SDK. Responses of every kind arrive on one stream. */

@@ -26,12 +26,16 @@ const missingProduct = () =>
   payFailure("pay.invalid_params", "缺少 Google Play 商品标识（productId）");
 const notFound = (productId: string) =>
   payFailure("pay.product_not_found", `商品不存在或未上架：${productId}`);
+const busy = () => payFailure("pay.pending", "存在处理中的交易，请稍后重试");
 
 /**
  * Sells the page's products through Google Play. A purchase answers with its token once the
  * store reports it; the page's `finish` then consumes it (one-time products) or acknowledges
  * it (subscriptions). Purchases bought but not finished, in this run or an earlier one, are
  * held and handed back on the next purchase of the same product, so no paid purchase is lost.
+ *
+ * One purchase call waits per product: a second one while it waits is refused at once, so
+ * that the store's one report answers the call that launched the flow.
  */
 export class GooglePlayIapPayPlugin extends MeridianPayPlugin {
   private readonly _store: MeridianStoreBillingClient;
@@ -39,6 +43,11 @@ export class GooglePlayIapPayPlugin extends MeridianPayPlugin {
   private readonly _acknowledged = new Map<string, MeridianPurchaseDetails>();
   private readonly _subscriptionProductIds = new Set<string>();
   private readonly _waiters = new Map<string, PayResultSlot>();
+  /**
+   * The held subscription a launched purchase replaces, by the new product id: the store ends
+   * it once the new one is purchased, which may be long after the call (a pending payment).
+   */
+  private readonly _replacing = new Map<string, MeridianPurchaseDetails>();
 
   constructor() {
     super();
@@ -96,10 +105,12 @@ export class GooglePlayIapPayPlugin extends MeridianPayPlugin {
           );
           break;
         case "canceled":
+          this._replacing.delete(purchase.productId);
           this._takeWaiter(purchase.productId)?.complete(payFailure("pay.cancelled"));
           break;
         case "purchased":
         case "restored": {
+          this._dropReplaced(purchase.productId);
           const held =
             purchase.googlePlay?.acknowledged === true ? this._acknowledged : this._unfinished;
           held.set(purchase.productId, purchase);
@@ -107,6 +118,16 @@ export class GooglePlayIapPayPlugin extends MeridianPayPlugin {
           break;
         }
       }
+    }
+  }
+
+  /** The store ended the subscription that `productId`'s purchase replaced: it is held no more. */
+  private _dropReplaced(productId: string): void {
+    const old = this._replacing.get(productId);
+    if (!old) return;
+    this._replacing.delete(productId);
+    if (this._acknowledged.get(old.productId)?.verificationData === old.verificationData) {
+      this._acknowledged.delete(old.productId);
     }
   }
 
@@ -179,43 +200,62 @@ export class GooglePlayIapPayPlugin extends MeridianPayPlugin {
     }
     const offer = _pickSubscriptionOffer(details, basePlanId, offerId);
     if (!offer) return notFound(productId);
-    const replaced = subscriptionToReplace(this._acknowledged.values(), productId, accountId);
-    return this._launchAndWait(productId, () =>
-      this._store.buyNonConsumable({
-        productDetails: offer,
-        applicationUserName: accountId,
-        changeSubscriptionParam: replaced
-          ? { oldPurchase: replaced, replacementMode: "withoutProration" }
-          : null,
-      }),
+    const replaced = subscriptionToReplace(
+      this._acknowledged.values(),
+      productId,
+      accountId,
+      (purchase) => this._isSubscription(purchase),
+    );
+    return this._launchAndWait(
+      productId,
+      () =>
+        this._store.buyNonConsumable({
+          productDetails: offer,
+          applicationUserName: accountId,
+          changeSubscriptionParam: replaced
+            ? { oldPurchase: replaced, replacementMode: "withoutProration" }
+            : null,
+        }),
+      replaced,
     );
   }
 
-  /** Registers the product's waiter, launches the flow and waits for the store's report. */
+  /**
+   * Registers the product's waiter, launches the flow and waits for the store's report; a call
+   * while another waits on the product is refused, and that one keeps its slot.
+   */
   private async _launchAndWait(
     productId: string,
     launch: () => Promise<boolean>,
+    replacing: MeridianPurchaseDetails | null = null,
   ): Promise<MeridianResultMap> {
+    if (this._waiters.has(productId)) return busy();
     const slot = new PayResultSlot();
     this._waiters.set(productId, slot);
+    if (replacing) this._replacing.set(productId, replacing);
+    else this._replacing.delete(productId);
+    const endWait = () => {
+      if (this._waiters.get(productId) === slot) this._waiters.delete(productId);
+    };
     let started: boolean;
     try {
       started = await launch();
     } catch (error) {
-      this._waiters.delete(productId);
+      endWait();
+      this._replacing.delete(productId);
       if (error instanceof PlatformException) {
         return payFailure("pay.pending", error.message || "存在处理中的交易，请稍后重试");
       }
       return payFailure("pay.error", payErrorText(error));
     }
     if (!started) {
-      this._waiters.delete(productId);
+      endWait();
+      this._replacing.delete(productId);
       return payFailure("pay.dispatch_failed", "无法发起 Google Play 购买");
     }
     const result = await slot.wait(payOutcomeWaitMs);
     if (result) return result;
-    // Whichever call's slot stands under the product id now is dropped with this one.
-    this._waiters.delete(productId);
+    endWait();
     return payFailure("pay.timeout");
   }
 

@@ -37,17 +37,19 @@ function offerOf(entry: MeridianProductDetails) {
 
 /**
  * The held subscription that buying `productId` replaces: the first acknowledged Google Play
- * purchase of another, non-family product, owned by `accountId` when one is given.
+ * subscription of another, non-family product, owned by `accountId` when one is given. A
+ * one-time product kept acknowledged is no subscription to replace.
  */
 export function subscriptionToReplace(
   acknowledged: Iterable<MeridianPurchaseDetails>,
   productId: string,
   accountId: string | null,
+  isSubscription: (purchase: MeridianPurchaseDetails) => boolean,
 ): MeridianPurchaseDetails | null {
   if (_isFamilyProduct(productId)) return null;
   for (const purchase of acknowledged) {
     const play = purchase.googlePlay;
-    if (!play) continue;
+    if (!play || !isSubscription(purchase)) continue;
     if (purchase.productId === productId || _isFamilyProduct(purchase.productId)) continue;
     if (accountId !== null && play.obfuscatedAccountId !== accountId) continue;
     return purchase;

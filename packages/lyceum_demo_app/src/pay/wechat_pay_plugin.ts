@@ -17,9 +17,10 @@ import {
  * Pays with WeChat Pay: registers the AppID, sends the backend's signed app-payment
  * parameters to WeChat and waits for WeChat's payment response.
  *
- * WeChat's payment responses name no order, so a response cannot be matched to one of several
- * waiting payments: only one payment waits at a time, and a second one started meanwhile is
- * refused at once instead of being reported with the first one's outcome.
+ * Only one payment waits at a time: a second one started meanwhile is refused at once instead
+ * of being reported with the first one's outcome. WeChat's page for a payment whose wait ran
+ * out may still be answered later; a response naming another prepay id is that earlier
+ * payment's, and does not complete the one now waiting.
  */
 export class WechatPayPlugin extends MeridianPayPlugin {
   private _registered = false;
@@ -65,6 +66,7 @@ export class WechatPayPlugin extends MeridianPayPlugin {
       const slot = new PayResultSlot();
       stopListening = this._wechat.onResponse((response) => {
         if (response.kind !== "pay" || slot.isCompleted) return;
+        if (response.prepayId && response.prepayId !== prepayId) return;
         slot.complete(resultOf(response, request.orderId));
       });
       const sent = await this._wechat.sendPayRequest({

@@ -222,16 +222,28 @@ describe("GooglePlayIapPayPlugin purchase updates", () => {
     expect((await a).purchaseToken).toBe("t60");
   });
 
-  it("a second call for the same product takes the waiter; the first times out", async () => {
-    const p = await plugin();
-    const { result: first } = await start(p, { productId: "coins_60" });
-    await vi.advanceTimersByTimeAsync(1000);
-    const { result: second } = await start(p, { productId: "coins_60" });
-    state.storeBilling.emit([fakePurchase({ productId: "coins_60" })]);
-    expect((await second).ok).toBe(true);
-    await vi.advanceTimersByTimeAsync(300_000);
-    expect(await first).toEqual({ ok: false, code: "pay.timeout" });
-  });
+  it.each([
+    ["one-time", {}],
+    ["subscription", { type: "subscription" }],
+  ])(
+    "a second %s call for a waiting product is refused at once; the first keeps its slot",
+    async (_kind, extra) => {
+      state.storeBilling.products.push(...fakeSubscriptionProduct("vip", [{ basePlanId: "m" }]));
+      const productId = "type" in extra ? "vip" : "coins_60";
+      const p = await plugin();
+      const { result: first } = await start(p, { productId, ...extra });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await p.pay(request({ productId, ...extra }))).toEqual({
+        ok: false,
+        code: "pay.pending",
+        message: "存在处理中的交易，请稍后重试",
+      });
+      expect(state.storeBilling.launches).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(290_000);
+      state.storeBilling.emit([fakePurchase({ productId, verificationData: "t1" })]);
+      expect(await first).toMatchObject({ ok: true, purchaseToken: "t1" });
+    },
+  );
 });
 
 describe("GooglePlayIapPayPlugin restore", () => {

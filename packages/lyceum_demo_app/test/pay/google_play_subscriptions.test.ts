@@ -163,7 +163,11 @@ describe("held subscriptions", () => {
       expect((await p.pay(subscribe({ productId: "vip_month", resume }))).ok).toBe(true);
     }
     expect(state.storeBilling.launches).toEqual([]);
-    for (const resume of [true, "true", "1", 1]) await start(p, { productId: "vip_month", resume });
+    for (const resume of [true, "true", "1", 1]) {
+      const { result } = await start(p, { productId: "vip_month", resume });
+      state.storeBilling.emit([fakePurchase({ productId: "vip_month", status: "canceled" })]);
+      await result;
+    }
     expect(state.storeBilling.launches).toHaveLength(4);
   });
 
@@ -210,10 +214,56 @@ describe("replacement", () => {
     ],
     ["its own", [held("vip_year", "acct-1")], "vip_year", "acct-1"],
     ["an unacknowledged", [held("vip_month", "acct-1", false)], "vip_year", "acct-1"],
+    [
+      "a one-time product as a",
+      [fakePurchase({ productId: "coins_60", googlePlay: { acknowledged: true } })],
+      "vip_year",
+      "",
+    ],
   ])("never replaces %s subscription", async (_what, owned, productId, accountId) => {
     state.storeBilling.owned = owned;
     const p = await plugin();
     await start(p, { productId, accountId, resume: true });
     expect(replaced()).toEqual([null]);
+  });
+});
+
+describe("a replaced subscription", () => {
+  const purchased = (productId: string) => fakePurchase({ productId, verificationData: "new" });
+
+  it.each([
+    ["ends when its replacement is purchased", [purchased("vip_year")], false],
+    [
+      "ends when its pending replacement settles after the call timed out",
+      [fakePurchase({ productId: "vip_year", status: "pending" }), "wait", purchased("vip_year")],
+      false,
+    ],
+    [
+      "stays held when its replacement is cancelled",
+      [fakePurchase({ productId: "vip_year", status: "canceled" })],
+      true,
+    ],
+  ] as const)("%s", async (_what, reports, stillHeld) => {
+    state.storeBilling.owned = [held("vip_month", "acct-1")];
+    const p = await plugin();
+    const { result } = await start(p, { productId: "vip_year", accountId: "acct-1" });
+    for (const report of reports) {
+      if (report === "wait") await vi.advanceTimersByTimeAsync(300_000);
+      else state.storeBilling.emit([report]);
+    }
+    await result;
+    const again = p.pay(subscribe({ productId: "vip_month", accountId: "acct-1" }));
+    await vi.advanceTimersByTimeAsync(0);
+    if (stillHeld) {
+      expect(await again).toMatchObject({ ok: true, purchaseToken: "tok-vip_month" });
+      expect(state.storeBilling.launches).toHaveLength(1);
+    } else {
+      // Bought anew, and the ended subscription is not offered for replacement either.
+      expect(state.storeBilling.launches.map((l) => l.param.productDetails.id)).toEqual([
+        "vip_year",
+        "vip_month",
+      ]);
+      expect(state.storeBilling.launches[1]?.param.changeSubscriptionParam).toBeNull();
+    }
   });
 });

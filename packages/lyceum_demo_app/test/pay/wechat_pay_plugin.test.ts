@@ -195,4 +195,16 @@ describe("WechatPayPlugin with two payments", () => {
     state.wechat.respond({ kind: "pay", errCode: 0, errStr: null });
     expect((await second).ok).toBe(true);
   });
+
+  it("is not completed by the late answer of a payment whose wait ran out", async () => {
+    const { result: first } = await started({ ...snake, prepayid: "wx-first" });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect((await first).code).toBe("pay.timeout");
+    const { result: second } = await started({ ...snake, prepayid: "wx-second" });
+    state.wechat.respond({ kind: "pay", errCode: 0, errStr: null, prepayId: "wx-first" });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.wechat.listenerCount).toBe(1);
+    state.wechat.respond({ kind: "pay", errCode: -2, errStr: null, prepayId: "wx-second" });
+    expect(await second).toEqual({ ok: false, code: "pay.cancelled" });
+  });
 });

@@ -43,6 +43,15 @@ export function integerArg(args: ControlArgs, name: string, command: string): nu
   return value;
 }
 
+/** A store command's failure, answered as the control's refusal. */
+async function refusing<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw new ControlRefusal(error instanceof Error ? error.message : String(error));
+  }
+}
+
 /** The phone's local time as its screenshots are named: 20250412-061532. */
 function fileTime(at: Date, timeZone: string): string {
   const parts = new Intl.DateTimeFormat("en-GB", {
@@ -167,13 +176,14 @@ export const CONTROL_COMMANDS: Record<string, ControlHandler> = {
 
   ...PHONE_APPS_COMMANDS,
   /** Settles the store's pending purchase of `productId` as `outcome` (purchased, canceled). */
-  completePurchase: async (args, { host }) => {
-    try {
-      return await storeControlCommands(host.payApps.playStore).completePurchase(args);
-    } catch (error) {
-      throw new ControlRefusal(error instanceof Error ? error.message : String(error));
-    }
-  },
+  completePurchase: (args, { host }) =>
+    refusing(storeControlCommands(host.payApps.playStore).completePurchase(args)),
+  /** The store revokes the owned purchase of `productId`; the next restore leaves it out. */
+  refundPurchase: (args, { host }) =>
+    refusing(storeControlCommands(host.payApps.playStore).refundPurchase(args)),
+  /** The owned subscription `productId` runs out; the next restore leaves it out. */
+  expireSubscription: (args, { host }) =>
+    refusing(storeControlCommands(host.payApps.playStore).expireSubscription(args)),
 
   /** The simulated store's catalog and purchases, tokens cut to their first 8 characters. */
   store: (_args, { host }) => storeControlCommands(host.payApps.playStore).store(),

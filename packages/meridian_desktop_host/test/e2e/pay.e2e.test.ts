@@ -60,6 +60,16 @@ const merchantOrder = (shell: CliProcess, channel: string) =>
     `fetch("/open/v1/demo-merchant/orders", { method: "POST", body: JSON.stringify({ channel: ${JSON.stringify(channel)} }) }).then((r) => r.json()).then((j) => j.data)`,
   ) as Promise<{ orderId: string; params: Record<string, unknown> }>;
 
+/** Waits until `count` sheets named `name` have been shown. */
+const sheetShown = (shell: CliProcess, name: string, count: number) =>
+  shell.waitFor(() => shell.of("sheet.shown").filter((e) => e.name === name).length >= count);
+
+/** The page's answer to the named payment, or "waiting" when it has none within 300 ms. */
+const answerSoFar = (shell: CliProcess, name: string) =>
+  shell.evaluate(
+    `Promise.race([window.__paid[${JSON.stringify(name)}], new Promise((r) => setTimeout(() => r("waiting"), 300))])`,
+  );
+
 const storeFile = async (dir: string) =>
   JSON.parse(await readFile(join(dir, "phone", "play_store.json"), "utf8")) as {
     purchases: {
@@ -112,6 +122,32 @@ describe("payments on the simulated phone", () => {
       data: { ok: false, code: "pay.wechat_not_installed", message: "未安装微信" },
     });
     expect(shell.of("sheet.shown").filter((e) => e.name === "wechatPay")).toEqual([]);
+  });
+
+  it("leaves a payment unanswered by the WeChat page of an earlier one that timed out", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "meridian-pay-"));
+    // The driver's clock makes the 300 s outcome wait last 8 s.
+    const shell = await start(dir, { answerDelayMs: 600_000 }, ["--payment-wait-ms", "8000"]);
+    const orders = [await merchantOrder(shell, "wechat"), await merchantOrder(shell, "wechat")];
+    const payment = (i: number) => ({
+      orderId: orders[i]?.orderId,
+      channel: "wechat",
+      params: orders[i]?.params,
+    });
+    const first = await pay(shell, "w1", payment(0));
+    await sheetShown(shell, "wechatPay", 1);
+    expect(await first()).toMatchObject({ ok: true, data: { ok: false, code: "pay.timeout" } });
+    const second = await pay(shell, "w2", payment(1));
+    // The first page is still up; its answer now comes back to the app.
+    await shell.command("answer", { sheet: "wechatPay", outcome: "0" });
+    await sheetShown(shell, "wechatPay", 2);
+    expect(await answerSoFar(shell, "w2")).toBe("waiting");
+    await shell.command("answer", { sheet: "wechatPay", outcome: "-2" });
+    expect(await second()).toMatchObject({ ok: true, data: { ok: false, code: "pay.cancelled" } });
+    expect(shell.of("wechat.pay").map((e) => [e.prepayId, e.errCode])).toEqual([
+      [orders[0]?.params.prepayid, 0],
+      [orders[1]?.params.prepayid, -2],
+    ]);
   });
 
   it("buys, finishes and buys again; an unfinished purchase comes back after a restart without a sheet", async () => {
@@ -208,6 +244,94 @@ describe("payments on the simulated phone", () => {
     ]);
     expect(shell.of("store.purchase.acknowledged")).toMatchObject([{ productId: "talo.vip" }]);
     expect((await storeFile(dir)).purchases.map((p) => p.productId)).toEqual(["talo.vip.premium"]);
+    const ackPremium = {
+      ...finish,
+      params: { ...finish.params, purchaseToken: premium.data.purchaseToken },
+    };
+    await (await pay(shell, "ack-premium", ackPremium))();
+    // The ended subscription is bought anew, and it replaces the one now held.
+    const back = (await (
+      await pay(shell, "back", subscribe("talo.vip"))
+    )()) as { data: Record<string, string> };
+    expect(back.data).toMatchObject({ ok: true, productId: "talo.vip" });
+    expect(back.data.purchaseToken).not.toBe(vip.data.purchaseToken);
+    expect(shell.of("store.purchase.launched").at(-1)).toMatchObject({
+      productId: "talo.vip",
+      replacing: "talo.vip.premium",
+    });
+    expect((await storeFile(dir)).purchases.map((p) => p.productId)).toEqual(["talo.vip"]);
+  });
+
+  it("never replaces a one-time product; a pending replacement ends the old subscription once paid", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "meridian-pay-"));
+    const shell = await start(dir, { answerDelayMs: 600_000 });
+    const call = (params: Record<string, unknown>) => ({
+      channel: "google_play",
+      orderId: "",
+      params,
+    });
+    /** Buys with the sheet answered `outcome`; an acknowledging finish follows a purchase. */
+    const buyAnswered = async (name: string, params: Record<string, unknown>, outcome: string) => {
+      const shown = shell.of("sheet.shown").length;
+      const done = await pay(shell, name, call(params));
+      await shell.waitFor(() => shell.of("sheet.shown").length > shown);
+      await shell.command("answer", { sheet: "playPurchase", outcome });
+      return done;
+    };
+    const ack = async (name: string, data: Record<string, string>) =>
+      (
+        await pay(
+          shell,
+          name,
+          call({ action: "finish", type: "subscription", purchaseToken: data.purchaseToken }),
+        )
+      )();
+    const coins = (await (
+      await buyAnswered("coins", { productId: "talo.coins.60" }, "purchased")
+    )()) as {
+      data: Record<string, string>;
+    };
+    await ack("ack-coins", coins.data);
+    const vip = (await (
+      await buyAnswered("vip", { productId: "talo.vip", type: "subscription" }, "purchased")
+    )()) as { data: Record<string, string> };
+    expect(vip.data).toMatchObject({ ok: true, productId: "talo.vip" });
+    await ack("ack-vip", vip.data);
+    const premium = await buyAnswered(
+      "premium",
+      { productId: "talo.vip.premium", type: "subscription" },
+      "pending",
+    );
+    expect(shell.of("store.purchase.launched").map((e) => [e.productId, e.replacing])).toEqual([
+      ["talo.coins.60", null],
+      ["talo.vip", null],
+      ["talo.vip.premium", "talo.vip"],
+    ]);
+    const held = (await shell.command("store")) as { purchases: { productId: string }[] };
+    expect(held.purchases.map((p) => p.productId)).toEqual([
+      "talo.coins.60",
+      "talo.vip",
+      "talo.vip.premium",
+    ]);
+    await shell.command("completePurchase", {
+      productId: "talo.vip.premium",
+      outcome: "purchased",
+    });
+    expect(await premium()).toMatchObject({ data: { ok: true, productId: "talo.vip.premium" } });
+    expect((await storeFile(dir)).purchases.map((p) => p.productId)).toEqual([
+      "talo.coins.60",
+      "talo.vip.premium",
+    ]);
+    expect(shell.of("store.subscription.replaced")).toMatchObject([
+      { productId: "talo.vip", by: "talo.vip.premium" },
+    ]);
+    // A lost entitlement, as a refund or a lapse leaves it.
+    await shell.command("refundPurchase", { productId: "talo.coins.60" });
+    await shell.command("expireSubscription", { productId: "talo.vip.premium" });
+    expect((await storeFile(dir)).purchases).toEqual([]);
+    await expect(shell.command("expireSubscription", { productId: "talo.vip" })).rejects.toThrow(
+      "no owned purchase of talo.vip",
+    );
   });
 
   it("settles a pending purchase by completePurchase after the page's call timed out", async () => {

@@ -259,6 +259,46 @@ describe("simulated store purchases", () => {
     ]);
   });
 
+  it.each([
+    ["purchased", ["talo.vip.premium"]],
+    ["canceled", ["talo.vip"]],
+  ] as const)(
+    "a pending replacement settled %s, after a restart, leaves %j",
+    async (outcome, left) => {
+      const first = await open();
+      const old = await subscribe(first, "talo.vip");
+      phone.sheets.answers.push("pending");
+      await nextUpdate(async () =>
+        first.buyNonConsumable({
+          productDetails: await details(first, "talo.vip.premium"),
+          applicationUserName: "acct-1",
+          changeSubscriptionParam: { oldPurchase: old, replacementMode: "withoutProration" },
+        }),
+      );
+      expect((await stored()).purchases.map((p: { productId: string }) => p.productId)).toEqual([
+        "talo.vip",
+        "talo.vip.premium",
+      ]);
+      const store = await open();
+      await store.settle("talo.vip.premium", outcome);
+      const purchases = (await stored()).purchases;
+      expect(purchases.map((p: { productId: string }) => p.productId)).toEqual(left);
+      expect(purchases[0].replacesToken).toBeUndefined();
+      expect(phone.events.list.filter((e) => e.type === "store.subscription.replaced")).toEqual(
+        outcome === "purchased"
+          ? [
+              {
+                type: "store.subscription.replaced",
+                productId: "talo.vip",
+                by: "talo.vip.premium",
+                replacementMode: "withoutProration",
+              },
+            ]
+          : [],
+      );
+    },
+  );
+
   it("is unavailable without the Play Store app or offline, and then launches nothing", async () => {
     const store = await open();
     online = false;
@@ -293,6 +333,39 @@ describe("store control commands", () => {
     const control = storeControlCommands(await open());
     await expect(control.completePurchase(args)).rejects.toThrow(message);
   });
+
+  it.each([
+    ["refundPurchase", "talo.coins.60", null, "store.purchase.refunded"],
+    ["refundPurchase", "talo.vip", null, "store.purchase.refunded"],
+    ["expireSubscription", "talo.vip", null, "store.subscription.expired"],
+    ["expireSubscription", "talo.coins.60", "talo.coins.60 is no subscription", null],
+    ["refundPurchase", "talo.coins.300", "no owned purchase of talo.coins.300", null],
+    ["refundPurchase", "talo.coins.300 (pending)", "no owned purchase of talo.coins.300", null],
+    ["expireSubscription", "", "expireSubscription needs productId", null],
+  ] as const)(
+    "%s of %s ends it for the next restore, or is refused",
+    async (command, what, refused, event) => {
+      const store = await open();
+      await buy(store, "talo.coins.60", "purchased");
+      await subscribe(store, "talo.vip");
+      if (what.endsWith("(pending)")) await buy(store, "talo.coins.300", "pending");
+      const productId = what.split(" ")[0];
+      const control = storeControlCommands(store);
+      const before = (await stored()).purchases.length;
+      if (refused) {
+        await expect(control[command]({ productId })).rejects.toThrow(refused);
+        expect((await stored()).purchases).toHaveLength(before);
+        return;
+      }
+      expect(await control[command]({ productId })).toEqual({ productId });
+      expect(phone.events.list.at(-1)).toEqual({ type: event, productId });
+      updates = [];
+      await (await open()).restorePurchases();
+      expect(updates.flat().map((p) => p.productId)).toEqual(
+        ["talo.coins.60", "talo.vip"].filter((id) => id !== productId),
+      );
+    },
+  );
 
   it("settle a pending purchase and show the state", async () => {
     const store = await open();

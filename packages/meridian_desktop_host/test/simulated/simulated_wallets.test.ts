@@ -109,7 +109,9 @@ describe("simulated WeChat app", () => {
     await client.registerApp({ appId: payRequest.appId, ios: false, universalLink: null });
     expect(await client.sendPayRequest({ ...payRequest, ...change })).toBe(true);
     await settle();
-    expect(responses).toEqual([{ kind: "pay", errCode: -1, errStr: WECHAT_PAY_FAILED_TEXT }]);
+    expect(responses).toEqual([
+      { kind: "pay", errCode: -1, errStr: WECHAT_PAY_FAILED_TEXT, prepayId: payRequest.prepayId },
+    ]);
     expect(phone.sheets.shown).toEqual([]);
   });
 
@@ -129,8 +131,26 @@ describe("simulated WeChat app", () => {
       expect(phone.sheets.shown.map((s) => s.name)).toEqual(["wechatPay"]);
       phone.sheets.answer(outcome);
       await settle();
-      expect(responses).toEqual([{ kind: "pay", ...want }]);
+      expect(responses).toEqual([{ kind: "pay", ...want, prepayId: payRequest.prepayId }]);
       expect(other).toEqual(responses);
     },
   );
+
+  it("answers each of two pay pages for its own request", async () => {
+    const { client, phone, responses } = wechat();
+    await client.registerApp({ appId: payRequest.appId, ios: false, universalLink: null });
+    await client.sendPayRequest({ ...payRequest, prepayId: "wx-first" });
+    await client.sendPayRequest({ ...payRequest, prepayId: "wx-second" });
+    phone.sheets.answer("0");
+    phone.sheets.answer("-2");
+    await settle();
+    expect(responses.map((r) => [r.prepayId, r.errCode])).toEqual([
+      ["wx-first", 0],
+      ["wx-second", -2],
+    ]);
+    expect(phone.events.list.filter((e) => e.type === "wechat.pay")).toMatchObject([
+      { prepayId: "wx-first", errCode: 0 },
+      { prepayId: "wx-second", errCode: -2 },
+    ]);
+  });
 });

@@ -18,6 +18,8 @@ export interface PlayPurchase {
   readonly offerId: string | null;
   /** ISO time of the purchase. */
   readonly purchaseTime: string;
+  /** A pending replacement: the token of the subscription it ends once it is paid. */
+  readonly replacesToken?: string;
 }
 
 export interface PlayStoreState {
@@ -102,6 +104,7 @@ function readPurchase(value: unknown, where: string): PlayPurchase {
   if (state !== "purchased" && state !== "pending") {
     throw new TypeError(`${where}.state must be "purchased" or "pending"`);
   }
+  const replacesToken = strOrNull("replacesToken");
   return {
     orderId: strOrNull("orderId"),
     productId: str("productId"),
@@ -114,5 +117,6 @@ function readPurchase(value: unknown, where: string): PlayPurchase {
     basePlanId: strOrNull("basePlanId"),
     offerId: strOrNull("offerId"),
     purchaseTime: str("purchaseTime"),
+    ...(replacesToken === null ? {} : { replacesToken }),
   };
 }

@@ -35,7 +35,9 @@ const ITEM_NOT_OWNED = 8;
  * lives in the data dir and survives restarts; outcomes arrive on the purchase-update stream
  * after a launch returns, as they do from Google Play. A one-time product owned and not yet
  * consumed cannot be bought again; consumption ends ownership; pending purchases wait for
- * `completePurchase`; buying a subscription with a replacement ends the old one.
+ * `completePurchase`; buying a subscription with a replacement ends the old one, once the new
+ * one is paid. A refund or an expiry ends ownership without a word to the app, as on a phone:
+ * the app learns it from its next restore.
  */
 export class SimulatedPlayStore implements MeridianStoreBillingClient {
   private readonly _listeners = new Set<(purchases: readonly MeridianPurchaseDetails[]) => void>();
@@ -119,8 +121,11 @@ export class SimulatedPlayStore implements MeridianStoreBillingClient {
     if (!pending) throw new Error(`store: no pending purchase of ${productId}`);
     this._phone.events.emit({ type: "store.purchase.settled", productId, outcome });
     if (outcome === "purchased") {
-      const done: PlayPurchase = { ...pending, state: "purchased", orderId: newOrderId() };
+      const { replacesToken, ...paid } = pending;
+      const done: PlayPurchase = { ...paid, state: "purchased", orderId: newOrderId() };
       this._replace(pending, done);
+      const old = replacesToken === undefined ? null : this._find(replacesToken);
+      if (old) this._endReplaced(old, productId);
       await this._save();
       this._report([purchaseDetails(done, "purchased")]);
     } else {
@@ -130,16 +135,53 @@ export class SimulatedPlayStore implements MeridianStoreBillingClient {
     }
   }
 
+  /** The store revokes an owned purchase (a refund); the app is not told. */
+  async refund(productId: string): Promise<void> {
+    const owned = this._owned(productId);
+    this._purchases = this._purchases.filter((p) => p !== owned);
+    this._phone.events.emit({ type: "store.purchase.refunded", productId });
+    await this._save();
+  }
+
+  /** An owned subscription runs out; the app is not told. */
+  async expire(productId: string): Promise<void> {
+    const owned = this._owned(productId);
+    if (owned.productType !== "subs") throw new Error(`store: ${productId} is no subscription`);
+    this._purchases = this._purchases.filter((p) => p !== owned);
+    this._phone.events.emit({ type: "store.subscription.expired", productId });
+    await this._save();
+  }
+
   /** The catalog and purchases, with each purchase token cut to its first 8 characters. */
   snapshot(): Record<string, unknown> {
+    const cut = (token: string) => `${token.slice(0, 8)}…`;
     return {
       file: this._file.path,
       products: this._products,
       purchases: this._purchases.map((p) => ({
         ...p,
-        purchaseToken: `${p.purchaseToken.slice(0, 8)}…`,
+        purchaseToken: cut(p.purchaseToken),
+        ...(p.replacesToken === undefined ? {} : { replacesToken: cut(p.replacesToken) }),
       })),
     };
+  }
+
+  private _owned(productId: string): PlayPurchase {
+    const owned = this._purchases.find((p) => p.productId === productId && p.state === "purchased");
+    if (!owned) throw new Error(`store: no owned purchase of ${productId}`);
+    return owned;
+  }
+
+  /** Ends the subscription a replacement took the place of. */
+  private _endReplaced(old: PlayPurchase, by: string): void {
+    if (old.state !== "purchased" || old.productType !== "subs") return;
+    this._purchases = this._purchases.filter((p) => p !== old);
+    this._phone.events.emit({
+      type: "store.subscription.replaced",
+      productId: old.productId,
+      by,
+      replacementMode: "withoutProration",
+    });
   }
 
   private async _launch(param: MeridianPurchaseParam, consumable: boolean): Promise<boolean> {
@@ -220,17 +262,11 @@ export class SimulatedPlayStore implements MeridianStoreBillingClient {
       basePlanId: offer?.basePlanId ?? null,
       offerId: offer?.offerId ?? null,
       purchaseTime: new Date().toISOString(),
+      // A pending replacement ends the old subscription only once it is paid.
+      ...(old && outcome === "pending" ? { replacesToken: old.purchaseToken } : {}),
     };
     this._purchases.push(purchase);
-    if (old && outcome === "purchased") {
-      this._purchases = this._purchases.filter((p) => p !== old);
-      this._phone.events.emit({
-        type: "store.subscription.replaced",
-        productId: old.productId,
-        by: product.productId,
-        replacementMode: "withoutProration",
-      });
-    }
+    if (old && outcome === "purchased") this._endReplaced(old, product.productId);
     await this._save();
     this._report([purchaseDetails(purchase, purchase.state)]);
   }

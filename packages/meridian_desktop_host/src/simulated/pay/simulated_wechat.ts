@@ -15,7 +15,7 @@ export const WECHAT_PAY_FAILED_TEXT =
  * The WeChat app on the simulated phone, pay part. Registration is per app process, as
  * WeChat's is: a pay request from an AppID never registered does not reach WeChat. A request
  * that reaches it is shown as the `wechatPay` sheet, and the chosen error code comes back on
- * the response stream, which every handle shares.
+ * the response stream, which every handle shares, naming the prepay id it answers.
  */
 export class SimulatedWechat implements MeridianWechatSdk {
   private readonly _registered = new Set<string>();
@@ -84,11 +84,12 @@ export class SimulatedWechat implements MeridianWechatSdk {
     } else {
       await Promise.resolve();
     }
-    this._phone.events.emit({ type: "wechat.pay", errCode, by });
+    this._phone.events.emit({ type: "wechat.pay", prepayId: request.prepayId, errCode, by });
     this.respond({
       kind: "pay",
       errCode,
       errStr: errCode === -1 ? WECHAT_PAY_FAILED_TEXT : null,
+      prepayId: request.prepayId,
     });
   }
 }
