@@ -301,6 +301,10 @@ describe("DesktopWindow's fades and buttons", () => {
       `document.querySelector("meridian-host-overlay").click(); window.taps = []`,
     );
     await page.keyboard.press("a");
+    // Back still reaches the host, which closes the sheet or hands back to the app.
+    const before = backs;
+    await page.keyboard.press("Escape");
+    await expect.poll(() => backs).toBe(before + 1);
     for (let y = 300; y < 640 && presses.length === 0; y += 10) {
       await page.mouse.click(195, y);
       await page.waitForTimeout(20);
