@@ -1,7 +1,7 @@
 // Dependency-free entry for `npm start`, `npm test`, `npm run bench` and `npm run soak`:
 // installs what is missing (npm packages from the lock file; Debian's Chromium, NSS tools and
-// CJK font when running as root), builds the CLI's JavaScript when a source is newer than the
-// build, then hands over to the real command.
+// CJK font when running as root, and for the tests an X server and xdotool), builds the
+// CLI's JavaScript when a source is newer than the build, then hands over to the real command.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -46,9 +46,10 @@ function hasCjkFont() {
  * Debian packages the desktop host needs: Chromium itself, certutil (Chromium's trust of the
  * local CA and --ca goes through an NSS database) and a CJK font (the app's texts are
  * Chinese; Chromium brings none). Recommends stay out: they pull in printing and desktop
- * services a web view never uses.
+ * services a web view never uses. The tests also drive a headed window on an X server of
+ * their own (xvfb) with real input (xdotool); without them only the headed tests skip.
  */
-function ensureDebianPackages() {
+function ensureDebianPackages(forTests) {
   const configured = process.env.MERIDIAN_CHROMIUM;
   if (configured && !existsSync(configured)) {
     console.error(`meridian: MERIDIAN_CHROMIUM points at ${configured}, which does not exist`);
@@ -59,6 +60,12 @@ function ensureDebianPackages() {
     { pkg: "chromium", present: () => Boolean(configured) || Boolean(findOnPath(chromiumNames)) },
     { pkg: "libnss3-tools", present: () => Boolean(findOnPath(["certutil"])) },
     { pkg: "fonts-noto-cjk", present: hasCjkFont, optional: true },
+    ...(forTests
+      ? [
+          { pkg: "xvfb", present: () => Boolean(findOnPath(["Xvfb"])), optional: true },
+          { pkg: "xdotool", present: () => Boolean(findOnPath(["xdotool"])), optional: true },
+        ]
+      : []),
   ];
   let missing = checks.filter((c) => !c.present());
   if (missing.length === 0) return;
@@ -80,9 +87,17 @@ function ensureDebianPackages() {
     console.error(`meridian: ${what.join(" and ")} not found; install (Debian): ${line}${hint}`);
     process.exit(1);
   }
-  console.error(
-    `meridian: no CJK font found, Chinese text shows as boxes; install (Debian): ${line}`,
-  );
+  const names = missing.map((c) => c.pkg);
+  if (names.includes("fonts-noto-cjk")) {
+    console.error(
+      `meridian: no CJK font found, Chinese text shows as boxes; install (Debian): ${line}`,
+    );
+  }
+  if (names.includes("xvfb") || names.includes("xdotool")) {
+    console.error(
+      `meridian: the headed tests skip without Xvfb and xdotool; install (Debian): ${line}`,
+    );
+  }
 }
 
 // The CLI runs built JavaScript: build it now (again when a source is newer than the build).
@@ -94,7 +109,7 @@ function ensureCliBundle() {
 }
 
 ensureNodeModules();
-ensureDebianPackages();
+ensureDebianPackages(command === "test");
 ensureCliBundle();
 
 const tsx = ["--import", "tsx"];

@@ -103,7 +103,7 @@ export const CONTROL_COMMANDS: Record<string, ControlHandler> = {
   },
 
   back: (_args, { host }) => {
-    host.ui.back();
+    host.ui.back("control");
     return true;
   },
 

@@ -119,6 +119,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     answerDelayMs: profile.answerDelayMs,
   });
   window.onSheetPress((payload) => sheets.pressed(payload));
+  // Back closes a system prompt or a chooser on screen, as a phone's does.
+  ui.takeBackFirst((by) => sheets.back(by));
   const native = new DesktopNativeHost();
   native.handle("meridian_app_shell/exit_info", "recentExits", (args) => {
     const since =

@@ -1,9 +1,10 @@
 import type { MeridianEventSink } from "meridian_platform";
-import type {
-  HostSheetAnswer,
-  HostSheetAnsweredBy,
-  HostSheetRequest,
-  HostSheets,
+import {
+  type HostSheetAnswer,
+  type HostSheetAnsweredBy,
+  HostSheetBusyError,
+  type HostSheetRequest,
+  type HostSheets,
 } from "./host_sheet.ts";
 import { defaultOutcomeOf, HOST_SHEET_CATALOG, isOutcomeOf } from "./sheet_catalog.ts";
 import type { SheetView } from "./sheet_html.ts";
@@ -60,6 +61,11 @@ export class DesktopHostSheets implements HostSheets {
   show(request: HostSheetRequest): Promise<HostSheetAnswer> {
     const kind = HOST_SHEET_CATALOG[request.name];
     if (!kind) return Promise.reject(new Error(`no sheet named "${request.name}"`));
+    if (kind.busy !== undefined && this.queue.some((s) => s.name === request.name)) {
+      // A page calling again and again must not stack up sheets a person answers one by one.
+      this.options.events.emit({ type: "sheet.busy", name: request.name });
+      return Promise.reject(new HostSheetBusyError(request.name, kind.busy));
+    }
     const outcomes = [
       ...(request.outcomes ??
         kind.outcomes.map((o) => (o.endsWith(":N") ? `${o.slice(0, -1)}0` : o))),
@@ -149,6 +155,19 @@ export class DesktopHostSheets implements HostSheets {
     }
     sheet.answer(outcome, by);
     return { ok: true };
+  }
+
+  /**
+   * The phone's back on the sheet on screen: answered with the outcome its kind takes for
+   * back, when it offers that outcome this time. False when there is no such sheet: back
+   * then goes to the app.
+   */
+  back(by: "user" | "control"): boolean {
+    const sheet = this.queue[0];
+    const outcome = sheet ? HOST_SHEET_CATALOG[sheet.name]?.back : undefined;
+    if (!sheet || outcome === undefined || !sheet.view.outcomes.includes(outcome)) return false;
+    sheet.answer(outcome, by);
+    return true;
   }
 
   /** A press on a drawn button: "<sheet id>:<outcome>". Presses on answered sheets do nothing. */

@@ -51,3 +51,16 @@ export interface HostSheetAnswer {
 export interface HostSheets {
   show(request: HostSheetRequest): Promise<HostSheetAnswer>;
 }
+
+/**
+ * A sheet the phone shows once at a time was asked for while one is showing or waiting: the
+ * caller is answered at once, as a phone's picker or share sheet refuses a second request.
+ */
+export class HostSheetBusyError extends Error {
+  constructor(
+    readonly sheet: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}

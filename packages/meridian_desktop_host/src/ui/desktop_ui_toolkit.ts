@@ -24,6 +24,8 @@ export class DesktopUiToolkit implements MeridianUiToolkit {
   private readonly lifecycleListeners = new Set<(state: MeridianAppLifecycleState) => void>();
   private readonly metricsListeners = new Set<() => void>();
   private readonly backListeners = new Set<() => void>();
+  /** Takes the back gesture before the app does (a host sheet on screen); true when taken. */
+  private backTaker: (by: "user" | "control") => boolean = () => false;
   taskLabel = "";
   overlayStyle: MeridianSystemOverlayStyle | null = null;
 
@@ -117,9 +119,15 @@ export class DesktopUiToolkit implements MeridianUiToolkit {
     return () => this.backListeners.delete(listener);
   }
 
-  /** The simulated back gesture. */
-  back(): void {
+  /** The simulated back gesture: a person's (keys, the bar's button) or the control's. */
+  back(by: "user" | "control" = "user"): void {
+    if (this.backTaker(by)) return;
     for (const listener of this.backListeners) listener();
+  }
+
+  /** What sits over the app and closes on back before the app hears it. */
+  takeBackFirst(taker: (by: "user" | "control") => boolean): void {
+    this.backTaker = taker;
   }
 
   async leaveApp(): Promise<void> {

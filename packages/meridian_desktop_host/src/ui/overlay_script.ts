@@ -44,18 +44,86 @@ export function overlayScript(state: OverlayState): string {
     // Registered before any page script, in the capture phase at the top: the page never
     // sees the key, and Chromium does not run its own history back. Untrusted events are the
     // page's own and never count.
-    // While a sheet is up the keyboard is the sheet's, as a system dialog's would be.
-    const sheetUp = () => w === w.top && Boolean(current.sheet);
+    // While a sheet is up the keyboard is the sheet's, as a system dialog's would be; back
+    // still goes to the host, which closes the sheet or hands back to the app.
+    const top = w === w.top;
+    const sheetUp = () => top && Boolean(current.sheet);
     for (const type of ["keypress", "keyup"]) {
       w.addEventListener(type, (e) => { if (e.isTrusted && sheetUp()) { e.preventDefault(); e.stopImmediatePropagation(); } }, true);
     }
     w.addEventListener("keydown", (e) => {
-      if (e.isTrusted && sheetUp()) { e.preventDefault(); e.stopImmediatePropagation(); return; }
-      if (!e.isTrusted || !isBack(e)) return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      if (!e.repeat) back();
+      if (!e.isTrusted) return;
+      if (isBack(e)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        if (!e.repeat) back();
+        return;
+      }
+      if (sheetUp()) { e.preventDefault(); e.stopImmediatePropagation(); }
     }, true);
+    // Touches on what the host draws are the host's: taken at the top in the capture phase
+    // before any page listener, so the page hears none of them, and pressed by where they
+    // land on the host's own boxes, so a page element laid over them cannot take the press.
+    const pressable = "[${sheetButtonAttribute}],[${bannerAttribute}],[${actionAttribute}],[${backButtonAttribute}]";
+    const within = (el, x, y) => {
+      for (let at = el; at && at !== root; at = at.parentElement) {
+        if (at !== el && getComputedStyle(at).overflow === "visible") continue;
+        const r = at.getBoundingClientRect();
+        if (!(r.width > 0 && r.height > 0 && x >= r.left && x < r.right && y >= r.top && y < r.bottom)) return false;
+      }
+      return true;
+    };
+    /** The host's button at a point, the topmost first; null when none is there. */
+    const buttonAt = (x, y) => {
+      const boxes = [bannerBox, chromeBox, sheetBox];
+      if (!current.sheet) {
+        current.layers.forEach((l, i) => { if (l.blocksTouches && layersBox.children[i]) boxes.push(layersBox.children[i]); });
+      }
+      for (const box of boxes) {
+        const found = [...box.querySelectorAll(pressable)].reverse().find((el) => within(el, x, y));
+        if (found) return found;
+      }
+      return null;
+    };
+    const press = (el) => {
+      const value = (name) => el.getAttribute(name);
+      if (el.hasAttribute("${sheetButtonAttribute}")) tell("sheet:" + value("${sheetButtonAttribute}"));
+      else if (el.hasAttribute("${bannerAttribute}")) tell("banner:" + value("${bannerAttribute}"));
+      else if (el.hasAttribute("${actionAttribute}")) tell("action:" + value("${actionAttribute}"));
+      else back();
+    };
+    const pointOf = (e) => {
+      const t = e.changedTouches ? e.changedTouches[0] : e;
+      return t && typeof t.clientX === "number" ? [t.clientX, t.clientY] : null;
+    };
+    // Touch and wheel keep their default, so a sheet's own list still scrolls and a tap still
+    // ends in a click; the rest lose theirs, so a page element beneath gains no focus or press.
+    const keepsDefault = (type) => type.startsWith("touch") || type === "wheel" || type === "pointermove" || type === "pointerrawupdate";
+    const gate = (e) => {
+      if (!e.isTrusted || !root) return;
+      const at = pointOf(e);
+      if (!at) return;
+      const whole = Boolean(current.sheet) || current.layers.some((l) => l.blocksTouches);
+      const button = whole && e.type !== "click" ? null : buttonAt(at[0], at[1]);
+      if (!whole && !button) return;
+      e.stopImmediatePropagation();
+      if (e.cancelable && !keepsDefault(e.type)) e.preventDefault();
+      if (e.type === "click" && button) press(button);
+    };
+    if (top) {
+      for (const type of ["pointerdown", "pointerup", "pointermove", "pointerrawupdate", "pointerover", "pointerout", "pointerenter", "pointerleave", "pointercancel", "gotpointercapture", "lostpointercapture", "mousedown", "mouseup", "mousemove", "mouseover", "mouseout", "mouseenter", "mouseleave", "click", "auxclick", "dblclick", "contextmenu", "wheel", "touchstart", "touchend", "touchmove", "touchcancel"]) {
+        w.addEventListener(type, gate, { capture: true, passive: false });
+      }
+      // The host lifting its own layers is none of the page's business either; the page
+      // closing them is undone.
+      for (const type of ["beforetoggle", "toggle"]) {
+        w.addEventListener(type, (e) => {
+          if (e.target !== host) return;
+          e.stopImmediatePropagation();
+          if (type === "beforetoggle" && e.newState === "closed" && !promoting) queueMicrotask(promote);
+        }, true);
+      }
+    }
     let host = null;
     let root = null;
     let layersBox = null;
@@ -79,30 +147,34 @@ export function overlayScript(state: OverlayState): string {
         sheetBox = root.children[2];
         chromeBox = root.children[3];
         bannerBox = root.children[4];
-        // A press on the phone's own button is none of the page's business.
-        const onButton = (e) => e.target instanceof Element && e.target.closest("[${backButtonAttribute}]") !== null;
-        for (const type of ["pointerdown", "pointerup", "touchstart", "touchend", "mousedown", "mouseup"]) {
-          root.addEventListener(type, (e) => { if (onButton(e)) e.stopPropagation(); });
-        }
-        root.addEventListener("click", (e) => {
-          const answer = e.target instanceof Element ? e.target.closest("[${sheetButtonAttribute}]") : null;
-          if (answer) { e.stopPropagation(); if (e.isTrusted) tell("sheet:" + answer.getAttribute("${sheetButtonAttribute}")); return; }
-          const banner = e.target instanceof Element ? e.target.closest("[${bannerAttribute}]") : null;
-          if (banner) { e.stopPropagation(); if (e.isTrusted) tell("banner:" + banner.getAttribute("${bannerAttribute}")); return; }
-          const action = e.target instanceof Element ? e.target.closest("[${actionAttribute}]") : null;
-          if (action && e.isTrusted) { e.stopPropagation(); tell("action:" + action.getAttribute("${actionAttribute}")); return; }
-          if (!onButton(e)) return;
-          e.preventDefault();
-          e.stopPropagation();
-          if (e.isTrusted) back();
-        });
-        // A touch on a sheet ends in the sheet: the page's own listeners never hear of it.
-        for (const type of ["pointerdown", "pointerup", "pointermove", "touchstart", "touchend", "touchmove", "mousedown", "mouseup", "mousemove", "click", "dblclick", "contextmenu", "wheel"]) {
-          root.addEventListener(type, (e) => { if (current.sheet && sheetBox.contains(e.target)) e.stopPropagation(); });
-        }
+        host.popover = "manual";
+        // The page may hide, restyle or strip the host element; put it back as it was.
+        new MutationObserver(() => { if (host.getAttribute("style") !== hostStyle || host.getAttribute("popover") !== "manual") { restyle(); promote(); } }).observe(host, { attributes: true });
       }
       de.appendChild(host);
+      promote();
       return true;
+    };
+    // The top layer is above every z-index the page can set. What the page itself puts there
+    // later (a modal dialog, a popover, full screen) would go above it, so it is lifted back
+    // on top each time, before the next frame is drawn.
+    let promoting = false;
+    let hostStyle = "";
+    const restyle = () => {
+      if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
+      if (host.getAttribute("popover") !== "manual") host.setAttribute("popover", "manual");
+    };
+    const promote = () => {
+      if (!host || !host.isConnected) return;
+      promoting = true;
+      try {
+        if (host.matches(":popover-open")) host.hidePopover();
+        host.showPopover();
+      } catch {
+        // Not showable this instant (a document being torn down); the next change retries.
+      } finally {
+        promoting = false;
+      }
     };
     const draw = () => {
       if (!attach()) return;
@@ -111,7 +183,8 @@ export function overlayScript(state: OverlayState): string {
       const banner = current.banner || "";
       const any = current.layers.length > 0 || chrome !== "" || sheet !== "" || banner !== "";
       const blocks = sheet !== "" || current.layers.some((l) => l.blocksTouches);
-      host.setAttribute("style", "all:initial!important;position:fixed!important;inset:0!important;z-index:2147483647!important;display:" + (any ? "block" : "none") + "!important;pointer-events:" + (blocks ? "auto" : "none") + "!important;");
+      hostStyle = "all:initial!important;position:fixed!important;inset:0!important;width:auto!important;height:auto!important;margin:0!important;border:0!important;padding:0!important;overflow:visible!important;background:transparent!important;z-index:2147483647!important;display:" + (any ? "block" : "none") + "!important;pointer-events:" + (blocks ? "auto" : "none") + "!important;";
+      restyle();
       // Only what changed is rebuilt: a clock tick must not restart the layers below, and a
       // fade must run on the element that was already on screen.
       const layers = JSON.stringify(current.layers.map((l) => [l.html, l.blocksTouches]));
@@ -157,8 +230,11 @@ export function overlayScript(state: OverlayState): string {
       }
     };
     // Subframes get the back keys only; the layers belong to the top document.
-    const top = w === w.top;
     if (top) {
+      // Whatever the page lifts into the top layer after the host's layers goes under them.
+      new MutationObserver(() => { if (host && host.isConnected) promote(); }).observe(document, { attributes: true, attributeFilter: ["open"], subtree: true });
+      w.addEventListener("beforetoggle", (e) => { if (e.target !== host && e.newState === "open") queueMicrotask(promote); }, true);
+      document.addEventListener("fullscreenchange", () => promote(), true);
       new MutationObserver(() => { if (!host || !host.isConnected) draw(); }).observe(document, { childList: true, subtree: false });
       const watchRoot = () => { if (document.documentElement) new MutationObserver(() => { if (host && !host.isConnected) draw(); }).observe(document.documentElement, { childList: true }); };
       watchRoot();

@@ -1,17 +1,21 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodePng } from "../../src/ui/png_codec.ts";
 import { CliProcess } from "../fixtures/cli_process.ts";
 
-// A headed run needs an X server; these tests run where Debian's xvfb and xdotool are
-// installed and are skipped elsewhere.
+// A headed run needs an X server of its own, so that no window of the desktop it runs on
+// counts: the test bootstrap installs Debian's xvfb and xdotool; without them these skip.
 const has = (tool: string) =>
   (process.env.PATH ?? "").split(":").some((dir) => existsSync(join(dir, tool)));
 const canRun = has("Xvfb") && has("xdotool");
+const title = canRun
+  ? "a headed run"
+  : "a headed run (skipped: no Xvfb or xdotool; install: sudo apt-get install --no-install-recommends xvfb xdotool)";
 const driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
 
 let xvfb: ChildProcess | null = null;
@@ -44,7 +48,9 @@ afterAll(() => {
   xvfb?.kill("SIGTERM");
 });
 
-describe.skipIf(!canRun)("a headed run", () => {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.skipIf(!canRun)(title, () => {
   it("is one app-mode window of the device's size whose sheet a real click answers, and closing it ends the app cleanly", async () => {
     const dir = await mkdtemp(join(tmpdir(), "meridian-headed-"));
     const shell = new CliProcess(
@@ -77,6 +83,93 @@ describe.skipIf(!canRun)("a headed run", () => {
       x("windowkill", windows[0]);
       expect(await shell.exited).toEqual({ code: 0, signal: null });
       expect(shell.of("window.closed")).toHaveLength(1);
+    } finally {
+      shell.kill("SIGTERM");
+      await shell.exited;
+    }
+  });
+
+  it("keeps a sheet on top of a page that covers it: a real click answers it, the page hears nothing, and Escape closes a prompt", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "meridian-headed-"));
+    const device = join(dir, "device.json");
+    await writeFile(
+      device,
+      JSON.stringify({
+        notificationPermission: "granted",
+        locationPermission: "ask-grant",
+        microphonePermission: "ask-grant",
+        answerDelayMs: 600_000,
+      }),
+    );
+    const shell = new CliProcess(
+      [
+        "--import",
+        "tsx",
+        driver,
+        "--headed",
+        "--events",
+        "-",
+        "--data-dir",
+        dir,
+        "--device",
+        device,
+      ],
+      "",
+      { DISPLAY: display },
+    );
+    try {
+      // The page itself on screen, its loading cover gone.
+      await shell.waitFor(
+        (e) => e.type === "screen" && (e.views as string[]).join(",") === "webView",
+      );
+      await shell.evaluate(
+        `window.heard = []; for (const type of ["pointerdown", "mousedown", "pointerup", "mouseup", "click"]) addEventListener(type, (e) => heard.push(type), true); window.__where = new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("allowed"), (e) => resolve("refused:" + e.code))); 0`,
+      );
+      await shell.waitFor((e) => e.type === "sheet.shown" && e.name === "permission.location");
+      // Appended after the host's overlay, at the highest z-index there is.
+      await shell.evaluate(
+        `const d = document.createElement("div"); d.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:#ff00ff"; document.documentElement.append(d); 0`,
+      );
+      const shot = join(dir, "covered.png");
+      await shell.command("shot", { path: shot });
+      const image = await decodePng(await readFile(shot));
+      let blue = 0;
+      let magenta = 0;
+      for (let i = 0; i < image.data.length; i += 4) {
+        const [r, g, b] = [image.data[i], image.data[i + 1], image.data[i + 2]];
+        if (r === 26 && g === 115 && b === 232) blue++;
+        if (r === 255 && g === 0 && b === 255) magenta++;
+      }
+      // The sheet's filled button shows; the page's cover shows only darkened beneath it.
+      expect(blue).toBeGreaterThan(1000);
+      expect(magenta).toBe(0);
+
+      const [window] = x("search", "--onlyvisible", "--class", "chromium").split("\n");
+      for (let y = 300; y < 640 && shell.of("sheet.answered").length === 0; y += 10) {
+        x("mousemove", "--window", window, "195", String(y), "click", "1");
+        await pause(150);
+      }
+      expect(shell.of("sheet.answered")).toMatchObject([
+        { name: "permission.location", outcome: "allow", by: "user" },
+      ]);
+      expect(await shell.evaluate("Promise.all([window.__where, window.heard])")).toEqual([
+        "allowed",
+        [],
+      ]);
+
+      // Escape is the phone's back: it closes the prompt as a refusal.
+      await shell.evaluate(
+        `window.__mic = navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "audio", (e) => e.name); 0`,
+      );
+      await shell.waitFor((e) => e.type === "sheet.shown" && e.name === "permission.microphone");
+      x("windowfocus", "--sync", window);
+      x("key", "Escape");
+      expect(await shell.evaluate("window.__mic")).toBe("NotAllowedError");
+      expect(shell.of("sheet.answered").at(-1)).toMatchObject({
+        name: "permission.microphone",
+        outcome: "deny",
+        by: "user",
+      });
     } finally {
       shell.kill("SIGTERM");
       await shell.exited;

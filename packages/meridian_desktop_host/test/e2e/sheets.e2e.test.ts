@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { decodePng } from "../../src/ui/png_codec.ts";
 import type { CliProcess } from "../fixtures/cli_process.ts";
 import { startWithProfile } from "../fixtures/driven_shell.ts";
+import { callExpression, installPageBridge } from "../fixtures/page_bridge.ts";
 
 const _driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
 
@@ -91,6 +92,64 @@ describe("host sheets", () => {
         { name: "permission.location", outcome: "deny", by: "control" },
       ]);
       expect(((await shell.command("state")) as { sheets: unknown }).sheets).toEqual([]);
+    } finally {
+      await stop(shell);
+    }
+  });
+
+  it("answers a second picker or share at once as busy, and back closes each sheet as cancelled", async () => {
+    const shell = await startWith({ answerDelayMs: 600_000 });
+    try {
+      // One at a time, so that which of each kind came first is known.
+      const calls: [string, Record<string, unknown>, string, string][] = [
+        ["pickImage", { source: "gallery" }, "sheet.shown", "imagePicker"],
+        ["share", { title: "Lyceum", url: "https://example.com/a" }, "sheet.shown", "shareSheet"],
+        ["pickImage", { source: "camera" }, "sheet.busy", "imagePicker"],
+        ["share", { title: "again" }, "sheet.busy", "shareSheet"],
+      ];
+      await shell.evaluate(`${installPageBridge} && (window.__calls = [], 0)`);
+      for (const [method, payload, type, name] of calls) {
+        await shell.evaluate(`window.__calls.push(${callExpression(method, payload, 60_000)}), 0`);
+        await shell.waitFor((e) => e.type === type && e.name === name);
+      }
+      expect(
+        await shell.evaluate(
+          `Promise.race([Promise.all([window.__calls[2], window.__calls[3]]), new Promise((r) => setTimeout(() => r("waiting"), 5000))])`,
+        ),
+      ).toMatchObject([
+        {
+          ok: false,
+          error: { code: "media.failed", message: "Error: the photo picker is already open" },
+        },
+        {
+          ok: true,
+          data: {
+            ok: false,
+            code: "share.failed",
+            message: "Error: the share sheet is already open",
+          },
+        },
+      ]);
+      expect(
+        ((await shell.command("state")) as { sheets: { name: string }[] }).sheets.map(
+          (s) => s.name,
+        ),
+      ).toEqual(["imagePicker", "shareSheet"]);
+      await shell.command("back");
+      await shell.command("back");
+      expect(
+        await shell.evaluate("Promise.all([window.__calls[0], window.__calls[1]])"),
+      ).toMatchObject([
+        { ok: false, error: { code: "media.cancelled" } },
+        { ok: true, data: { ok: false, status: "dismissed" } },
+      ]);
+      expect(shell.of("sheet.answered")).toMatchObject([
+        { name: "imagePicker", outcome: "cancel", by: "control" },
+        { name: "shareSheet", outcome: "dismissed", by: "control" },
+      ]);
+      // With no sheet up, back is the app's again: the first page leaves the app.
+      await shell.command("back");
+      await shell.waitFor((e) => e.type === "lifecycle" && e.state === "paused");
     } finally {
       await stop(shell);
     }

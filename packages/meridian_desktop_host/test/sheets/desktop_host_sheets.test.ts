@@ -1,7 +1,8 @@
 import type { MeridianEvent } from "meridian_platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DesktopHostSheets } from "../../src/sheets/desktop_host_sheets.ts";
-import type { HostSheetRequest } from "../../src/sheets/host_sheet.ts";
+import { HostSheetBusyError, type HostSheetRequest } from "../../src/sheets/host_sheet.ts";
+import { HOST_SHEET_CATALOG, isOutcomeOf } from "../../src/sheets/sheet_catalog.ts";
 import type { SheetView } from "../../src/sheets/sheet_html.ts";
 
 function setup(options: { headless?: boolean; answers?: Record<string, string> } = {}) {
@@ -99,5 +100,66 @@ describe("host sheets", () => {
       error: '"yes" is not an outcome of "permission.location" (allow, deny)',
     });
     expect(t.answered()).toEqual([]);
+  });
+
+  it("refuses a second picker or share sheet at once while one shows or waits; other kinds still queue", async () => {
+    const t = setup();
+    const location = t.sheets.show(prompt("permission.location"));
+    const picker = t.sheets.show(prompt("imagePicker", { outcomes: ["photo:0", "cancel"] }));
+    const share = t.sheets.show(prompt("shareSheet"));
+    // Waiting behind the prompt counts as much as being on screen.
+    for (const name of ["imagePicker", "shareSheet"]) {
+      const again = t.sheets.show(prompt(name));
+      await expect(again).rejects.toBeInstanceOf(HostSheetBusyError);
+      await expect(again).rejects.toThrow(HOST_SHEET_CATALOG[name]?.busy ?? "");
+    }
+    const microphone = t.sheets.show(prompt("permission.microphone"));
+    expect(t.sheets.open.map((s) => s.name)).toEqual([
+      "permission.location",
+      "imagePicker",
+      "shareSheet",
+      "permission.microphone",
+    ]);
+    expect(t.events.filter((e) => e.type === "sheet.busy").map((e) => e.name)).toEqual([
+      "imagePicker",
+      "shareSheet",
+    ]);
+    t.sheets.answer("permission.location", "allow", "control");
+    t.sheets.answer("imagePicker", "cancel", "control");
+    await Promise.all([location, picker]);
+    // Once answered, the next one is welcome.
+    const next = t.sheets.show(prompt("imagePicker", { outcomes: ["photo:0", "cancel"] }));
+    expect(t.sheets.open.map((s) => s.name)).toEqual([
+      "shareSheet",
+      "permission.microphone",
+      "imagePicker",
+    ]);
+    for (const name of ["shareSheet", "permission.microphone", "imagePicker"]) {
+      t.sheets.answer(name, t.sheets.open[0].defaultOutcome, "control");
+    }
+    await Promise.all([share, microphone, next]);
+  });
+
+  it("closes the sheet on screen on back with its back outcome, when it has one and offers it", async () => {
+    const t = setup();
+    const location = t.sheets.show(prompt("permission.location"));
+    const picker = t.sheets.show(prompt("imagePicker", { outcomes: ["photo:0", "cancel"] }));
+    const forced = t.sheets.show(prompt("installer", { outcomes: ["install"] }));
+    expect(t.sheets.back("user")).toBe(true);
+    await expect(location).resolves.toEqual({ outcome: "deny", by: "user" });
+    expect(t.sheets.back("control")).toBe(true);
+    await expect(picker).resolves.toEqual({ outcome: "cancel", by: "control" });
+    // An installer offering no way out stays: back is the app's.
+    expect(t.sheets.back("user")).toBe(false);
+    t.sheets.answer("installer", "install", "control");
+    await forced;
+    expect(t.sheets.back("user")).toBe(false);
+  });
+
+  it("takes back only to one of the sheet's own outcomes", () => {
+    const wrong = Object.entries(HOST_SHEET_CATALOG).filter(
+      ([, kind]) => kind.back !== undefined && !isOutcomeOf(kind, kind.back),
+    );
+    expect(wrong).toEqual([]);
   });
 });

@@ -30,6 +30,12 @@ const pages: Record<string, string> = {
       addEventListener("keydown", (e) => keys.push(e.key));
       addEventListener("click", (e) => taps.push([Math.round(e.clientX), Math.round(e.clientY)]));</script>`,
   "/frame": "<!doctype html><p>frame</p>",
+  // A page that listens for every press on the window before anything else of its own can.
+  "/listening": `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
+    <style>html,body{margin:0;height:100%;background:#3366cc}</style>
+    <script>window.heard = [];
+      for (const type of ["pointerdown", "mousedown", "pointerup", "mouseup", "click"])
+        addEventListener(type, (e) => heard.push(type + ":" + e.target.nodeName), true);</script>`,
 };
 
 const profile = { ...defaultDeviceProfile(), timeZone: "UTC" };
@@ -54,6 +60,7 @@ let page: Page;
 let ui: DesktopUiToolkit;
 let window: DesktopWindow;
 let backs = 0;
+let origin = "";
 const events: MeridianEvent[] = [];
 
 const webView: MeridianFrame = {
@@ -77,7 +84,7 @@ beforeAll(async () => {
     res.end(body ?? "");
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const chromium = locateChromium();
   if (!chromium) throw new Error("Chromium is needed for these tests");
   dir = await mkdtemp(join(tmpdir(), "desktop-window-"));
@@ -294,6 +301,10 @@ describe("DesktopWindow's fades and buttons", () => {
       `document.querySelector("meridian-host-overlay").click(); window.taps = []`,
     );
     await page.keyboard.press("a");
+    // Back still reaches the host, which closes the sheet or hands back to the app.
+    const before = backs;
+    await page.keyboard.press("Escape");
+    await expect.poll(() => backs).toBe(before + 1);
     for (let y = 300; y < 640 && presses.length === 0; y += 10) {
       await page.mouse.click(195, y);
       await page.waitForTimeout(20);
@@ -386,4 +397,62 @@ describe("DesktopWindow's fades and buttons", () => {
     expect(pressed.filter((p) => p !== "outside")).toEqual(["update"]);
     await window.show(webView);
   });
+});
+
+const sheetBlue = (p: [number, number, number]) => p[0] === 26 && p[1] === 115 && p[2] === 232;
+const coverMagenta = (p: [number, number, number]) => p[0] === 255 && p[1] === 0 && p[2] === 255;
+const fullScreen =
+  "position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;border:0;padding:0;z-index:2147483647;background:#ff00ff";
+
+describe("DesktopWindow's sheet under a page that tries to reach it", () => {
+  it.each([
+    ["nothing of the page's", ""],
+    [
+      "a fixed element at the top z-index appended after the overlay",
+      `const d = document.createElement("div"); d.style.cssText = "${fullScreen}"; document.documentElement.append(d);`,
+    ],
+    [
+      "the same, after stripping and hiding the overlay element",
+      `const h = document.querySelector("meridian-host-overlay"); h.hidePopover(); h.removeAttribute("popover"); h.style.cssText = "display:none"; const d = document.createElement("div"); d.style.cssText = "${fullScreen}"; document.body.append(d);`,
+    ],
+    [
+      "a modal dialog",
+      `const d = document.createElement("dialog"); d.style.cssText = "${fullScreen}"; document.body.append(d); d.showModal();`,
+    ],
+    [
+      "a popover",
+      `const d = document.createElement("div"); d.popover = "manual"; d.style.cssText = "${fullScreen}"; document.body.append(d); d.showPopover();`,
+    ],
+  ])(
+    "with %s over it, stays on top, takes the press and lets the page hear none of it",
+    async (_, cover) => {
+      await ui.present(webView);
+      await page.goto(`${origin}/listening`);
+      const presses: string[] = [];
+      window.onSheetPress((payload) => presses.push(payload));
+      await window.showSheet({
+        id: 9,
+        title: "Allow Talo to access this device's location?",
+        lines: [],
+        outcomes: ["allow", "deny"],
+        labels: { allow: "Allow", deny: "Don't allow" },
+        defaultOutcome: "allow",
+        layout: "dialog",
+      });
+      await page.evaluate(cover);
+      for (let y = 300; y < 640 && presses.length === 0; y += 10) {
+        await page.mouse.click(195, y);
+        await page.waitForTimeout(20);
+      }
+      expect(presses).toEqual(["9:allow"]);
+      expect(await page.evaluate("window.heard")).toEqual([]);
+      const shot = await shoot("covered.png");
+      expect(count(shot, [0, 0, shot.width, shot.height], sheetBlue)).toBeGreaterThan(1000);
+      expect(count(shot, [0, 0, shot.width, shot.height], coverMagenta)).toBe(0);
+      // With the sheet gone the page has its screen and its presses back.
+      await window.showSheet(null);
+      await page.mouse.click(195, 300);
+      await expect.poll(() => page.evaluate("window.heard.length")).toBeGreaterThan(0);
+    },
+  );
 });
