@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import { type AddressInfo, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { meridianInstallPlatform, meridianSweepStaleTemps } from "meridian_platform";
@@ -7,6 +6,7 @@ import { locateCertutil } from "../chromium/chromium_trust_store.ts";
 import { CONTROL_COMMANDS, type ControlHandler } from "../control/control_commands.ts";
 import { ControlInterface } from "../control/control_interface.ts";
 import { ControlPanel } from "../control/control_panel.ts";
+import { makeHostFolder } from "../device/data_dir_files.ts";
 import {
   type DeviceProfile,
   defaultDeviceProfile,
@@ -155,7 +155,7 @@ export async function runShell(
       "certutil not found (Chromium's trust of the local CA and --ca goes through it): install it (Debian: apt-get install --no-install-recommends libnss3-tools)",
     );
   }
-  mkdirSync(options.dataDir, { recursive: true });
+  makeHostFolder(options.dataDir);
   const events = new EventLog(options.events, started);
   const journal = new ExitJournal(join(options.dataDir, "host"));
   journal.start();
