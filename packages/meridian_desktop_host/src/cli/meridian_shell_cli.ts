@@ -45,6 +45,7 @@ export const localStackStarter: LocalStackStarter = Object.assign(
       hosts: options.hosts,
       wechatAppId: settings.wechatAppId,
       onReport: (report) => options.onReport(report.body as Record<string, unknown>),
+      log: options.log,
       googleJwks: options.googleJwks,
       listener: options.listener,
     });

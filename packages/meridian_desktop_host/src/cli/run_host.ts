@@ -59,6 +59,8 @@ export type LocalStackStarter = ((options: {
   latestApp: Record<string, unknown> | null;
   hosts: HostedApp["hosts"];
   onReport: (report: Record<string, unknown>) => void;
+  /** The stack's diagnostic lines: keys made, a request that failed, a merchant not set up. */
+  log: (line: string) => void;
   /** The public keys of the phone's Google ID tokens, for the stack to publish. */
   googleJwks: Promise<Record<string, unknown>>;
   /** A socket listening on 127.0.0.1 that the stack serves on. */
@@ -255,6 +257,7 @@ export async function runShell(
       latestApp: options.latestApp,
       hosts: app.hosts,
       listener,
+      log: (line) => events.emit({ type: "stack.log", line }),
       onReport: (report) =>
         events.emit({
           type: "stack.report.received",

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CliProcess } from "../fixtures/cli_process.ts";
+import { startDrivenShell, stopDrivenShell } from "../fixtures/driven_shell.ts";
 
 const dataDir = () => mkdtemp(join(tmpdir(), "meridian-damaged-"));
 const run = (dir: string, ...extra: string[]) => [
@@ -143,5 +144,32 @@ describe("the data directory", () => {
       (statSync(join(dir, folder)).mode & 0o777).toString(8),
     ]);
     expect(modes).toEqual(modes.map(([folder]) => [folder, "700"]));
+  });
+});
+
+describe("the demo merchant", () => {
+  it("answers an order that it is not set up when its key path is a directory, and the event log says where", async () => {
+    const dir = await dataDir();
+    const key = join(dir, "local-stack", "merchant", "alipay_merchant_key.pem");
+    mkdirSync(key, { recursive: true });
+    const { shell } = await startDrivenShell([], dir);
+    try {
+      await shell.waitFor((e) => e.type === "load.stop");
+      const answer = await shell.evaluate(
+        `fetch("/open/v1/demo-merchant/orders", { method: "POST", body: '{"channel": "alipay"}' }).then(async (r) => ({ status: r.status, body: await r.json() }))`,
+      );
+      expect(answer).toEqual({
+        status: 503,
+        body: {
+          code: 503,
+          message: "the demo merchant is not set up: alipay_merchant_key.pem is a directory",
+        },
+      });
+      const line = `local stack: the demo merchant is not set up: ${key} is a directory`;
+      await shell.waitFor((e) => e.type === "stack.log" && e.line === line);
+      expect(statSync(key).isDirectory()).toBe(true);
+    } finally {
+      await stopDrivenShell(shell);
+    }
   });
 });
