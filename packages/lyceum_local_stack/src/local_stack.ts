@@ -125,7 +125,13 @@ async function startLocalStackNow(options: LocalStackOptions): Promise<LocalStac
     loadPageScripts(),
   ]);
   const merchant = new DemoMerchant(
-    () => loadMerchantKeys(join(options.dataDir, "local-stack", "merchant"), log),
+    () =>
+      loadMerchantKeys(join(options.dataDir, "local-stack", "merchant"), log).catch(
+        (error: unknown) => {
+          log(`local stack: ${error instanceof Error ? error.message : String(error)}`);
+          throw error;
+        },
+      ),
     options.wechatAppId ?? "wx0000000000000000",
     `https://${hosts.primaryH5}/open/v1/demo-merchant`,
   );
@@ -386,7 +392,8 @@ class LocalStackServer implements LocalStack {
       return;
     }
     this._route({ req, res, url, host, role }).catch((error: unknown) => {
-      this._log(`local stack: ${method} https://${host}${path} failed: ${String(error)}`);
+      // The path without its query, which may carry what the page sent.
+      this._log(`local stack: ${method} https://${host}${url.pathname} failed: ${String(error)}`);
       if (res.headersSent) res.destroy();
       else send(res, 500, "text/plain; charset=utf-8", "Internal error\n");
     });

@@ -45,7 +45,10 @@ export interface LocalStackOptions {
   readonly onReport?: (report: LocalStackReport) => void;
   /** The WeChat AppID the demo merchant's WeChat Pay orders are for (the app's own). */
   readonly wechatAppId?: string;
-  /** Diagnostic lines (CA created or replaced, certificate issued); default silent. */
+  /**
+   * Diagnostic lines (CA created or replaced, certificate issued, keys made, a request that
+   * failed, a merchant that is not set up); default silent.
+   */
   readonly log?: (line: string) => void;
   /**
    * A server already listening on 127.0.0.1 whose socket the stack takes over, so that its

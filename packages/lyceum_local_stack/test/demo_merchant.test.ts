@@ -1,5 +1,5 @@
 import { createVerify } from "node:crypto";
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalStack } from "../src/index.ts";
@@ -130,5 +130,41 @@ describe("demo merchant", () => {
     expect(made.alipayPublicKeyPem).not.toBe(first.alipayPublicKeyPem);
     expect(made.wechatApiKey).toBe(first.wechatApiKey);
     expect(lines).toHaveLength(1);
+  });
+
+  it.each([
+    ["its Alipay key path is a directory", "alipay_merchant_key.pem", "is a directory"],
+    ["its WeChat key path is a directory", "wechat_api_key.txt", "is a directory"],
+    ["its folder is a file", "", "is a file, not a folder"],
+  ])("answers that it is not set up, and logs where, when %s", async (_case, entry, fault) => {
+    const fresh = await tempDataDir();
+    const merchantDir = join(fresh.dir, "local-stack", "merchant");
+    if (entry === "") {
+      await mkdir(join(fresh.dir, "local-stack"), { recursive: true });
+      await writeFile(merchantDir, "in the way");
+    } else {
+      await mkdir(join(merchantDir, entry), { recursive: true });
+    }
+    const lines: string[] = [];
+    const broken = await startTestStack(fresh.dir, { log: (line) => lines.push(line) });
+    try {
+      const reply = await fetchFromStack(broken, HOSTS.primaryH5, "/open/v1/demo-merchant/orders", {
+        method: "POST",
+        body: JSON.stringify({ channel: entry.startsWith("wechat") ? "wechat" : "alipay" }),
+      });
+      const named = entry === "" ? "merchant" : entry;
+      expect({ status: reply.status, json: JSON.parse(reply.text) }).toEqual({
+        status: 503,
+        json: { code: 503, message: `the demo merchant is not set up: ${named} ${fault}` },
+      });
+      expect(lines).toContain(
+        `local stack: the demo merchant is not set up: ${join(merchantDir, entry)} ${fault}`,
+      );
+      // What was in the way is still there, as it was.
+      expect((await stat(join(merchantDir, entry))).isDirectory()).toBe(entry !== "");
+    } finally {
+      await broken.close();
+      await fresh.remove();
+    }
   });
 });

@@ -49,8 +49,10 @@ async function merchant(path: string, body?: unknown): Promise<Record<string, un
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const json: unknown = await response.json();
-  if (!isObject(json) || !isObject(json.data))
-    throw new Error(`merchant answered ${response.status}`);
+  if (!isObject(json) || !isObject(json.data)) {
+    const why = isObject(json) && typeof json.message === "string" ? `: ${json.message}` : "";
+    throw new Error(`merchant answered ${response.status}${why}`);
+  }
   return json.data;
 }
 

@@ -1,5 +1,6 @@
 import { readBody, sendJson, sendMethodNotAllowed, sendNotFound } from "../http/http_replies.ts";
 import type { DemoMerchant, MerchantOrder } from "../merchant/demo_merchant.ts";
+import { MerchantSetupError } from "../merchant/merchant_keys.ts";
 import { DEMO_PLAY_PRODUCTS } from "../merchant/play_products.ts";
 import type { StackRequest } from "./stack_request.ts";
 
@@ -22,6 +23,16 @@ export async function handleMerchantRequest(
   r: StackRequest,
   merchant: DemoMerchant,
 ): Promise<void> {
+  try {
+    return await answerMerchantRequest(r, merchant);
+  } catch (error) {
+    // Keys that cannot be had are the merchant's set-up, not a fault of the request.
+    if (!(error instanceof MerchantSetupError)) throw error;
+    return sendJson(r.res, 503, { code: 503, message: error.answer });
+  }
+}
+
+async function answerMerchantRequest(r: StackRequest, merchant: DemoMerchant): Promise<void> {
   const rest = r.url.pathname.slice(MERCHANT_PREFIX.length);
   if (rest === "alipay-public-key") {
     if (r.req.method !== "GET") return sendMethodNotAllowed(r.res, ["GET"]);

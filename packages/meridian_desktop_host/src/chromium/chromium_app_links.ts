@@ -1,6 +1,7 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { meridianWriteFileAtomicallySync } from "meridian_platform";
+import { makeHostFolder } from "../device/data_dir_files.ts";
 
 /**
  * On the phone the URL launcher takes app links (tel:, weixin://…); Chromium must never hand
@@ -16,7 +17,7 @@ export function prepareAppLinks(
   schemes: readonly string[],
 ): { path: string } {
   const bin = join(hostDir, "bin");
-  mkdirSync(bin, { recursive: true });
+  makeHostFolder(bin);
   const opener = join(bin, "xdg-open");
   writeFileSync(
     opener,
@@ -26,7 +27,8 @@ export function prepareAppLinks(
 
   const prefsDir = join(userDataDir, "Default");
   const prefsPath = join(prefsDir, "Preferences");
-  mkdirSync(prefsDir, { recursive: true });
+  // The browser profile is the first thing made in it: owner-only, like the rest.
+  makeHostFolder(prefsDir);
   let prefs: Record<string, unknown> = {};
   try {
     const parsed = JSON.parse(readFileSync(prefsPath, "utf8")) as unknown;

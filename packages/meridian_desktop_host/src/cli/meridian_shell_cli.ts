@@ -1,6 +1,5 @@
 // The composition root of `meridian-shell`: the only file of the desktop host that knows the
 // app and the local stack.
-import { mkdirSync } from "node:fs";
 import {
   LYCEUM_BUILD_SETTINGS,
   lyceumAssetBundleRoot,
@@ -9,6 +8,7 @@ import {
 } from "lyceum_demo_app";
 import { checkRelease, readLocalStackCa, startLocalStack } from "lyceum_local_stack";
 import { locateChromium } from "../chromium/chromium_locator.ts";
+import { DataFileError, makeHostFolder } from "../device/data_dir_files.ts";
 import { DeviceProfileError } from "../device/device_profile.ts";
 import { PhoneStorage } from "../phone/phone_storage.ts";
 import { defaultDataDir, parseRunOptions, UsageError, usage } from "./cli_options.ts";
@@ -45,6 +45,7 @@ export const localStackStarter: LocalStackStarter = Object.assign(
       hosts: options.hosts,
       wechatAppId: settings.wechatAppId,
       onReport: (report) => options.onReport(report.body as Record<string, unknown>),
+      log: options.log,
       googleJwks: options.googleJwks,
       listener: options.listener,
     });
@@ -92,7 +93,7 @@ async function cli(argv: string[]): Promise<void> {
       );
     }
   }
-  mkdirSync(options.dataDir, { recursive: true });
+  makeHostFolder(options.dataDir);
   await runShell(lyceumHostedApp, options, localStackStarter);
 }
 
@@ -108,6 +109,12 @@ function fail(error: unknown): void {
   }
   if (error instanceof StartupError) {
     process.stderr.write(`meridian-shell: ${error.message}\n`);
+    process.exit(1);
+  }
+  if (error instanceof DataFileError) {
+    process.stderr.write(
+      `meridian-shell: ${error.message}; it is left as it is (move it aside to start without it)\n`,
+    );
     process.exit(1);
   }
   process.stderr.write(

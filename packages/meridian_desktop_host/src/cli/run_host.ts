@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import { type AddressInfo, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { meridianInstallPlatform, meridianSweepStaleTemps } from "meridian_platform";
@@ -7,6 +6,7 @@ import { locateCertutil } from "../chromium/chromium_trust_store.ts";
 import { CONTROL_COMMANDS, type ControlHandler } from "../control/control_commands.ts";
 import { ControlInterface } from "../control/control_interface.ts";
 import { ControlPanel } from "../control/control_panel.ts";
+import { makeHostFolder } from "../device/data_dir_files.ts";
 import {
   type DeviceProfile,
   defaultDeviceProfile,
@@ -60,6 +60,8 @@ export type LocalStackStarter = ((options: {
   latestApp: Record<string, unknown> | null;
   hosts: HostedApp["hosts"];
   onReport: (report: Record<string, unknown>) => void;
+  /** The stack's diagnostic lines: keys made, a request that failed, a merchant not set up. */
+  log: (line: string) => void;
   /** The public keys of the phone's Google ID tokens, for the stack to publish. */
   googleJwks: Promise<Record<string, unknown>>;
   /** A socket listening on 127.0.0.1 that the stack serves on. */
@@ -156,7 +158,7 @@ export async function runShell(
       "certutil not found (Chromium's trust of the local CA and --ca goes through it): install it (Debian: apt-get install --no-install-recommends libnss3-tools)",
     );
   }
-  mkdirSync(options.dataDir, { recursive: true });
+  makeHostFolder(options.dataDir);
   const events = new EventLog(options.events, started);
   const status = options.quiet
     ? null
@@ -270,6 +272,7 @@ export async function runShell(
       latestApp: options.latestApp,
       hosts: app.hosts,
       listener,
+      log: (line) => events.emit({ type: "stack.log", line }),
       onReport: (report) =>
         events.emit({
           type: "stack.report.received",

@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { MeridianPaths } from "meridian_platform";
+import { HOST_FOLDER_MODE } from "./data_dir_files.ts";
 
 /** The app's directories inside the host's data directory. */
 export class DesktopPaths implements MeridianPaths {
@@ -8,13 +9,13 @@ export class DesktopPaths implements MeridianPaths {
 
   async applicationSupportDirectory(): Promise<string> {
     const dir = join(this.dataDir, "support");
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: HOST_FOLDER_MODE });
     return dir;
   }
 
   async temporaryDirectory(): Promise<string> {
     const dir = join(this.dataDir, "tmp");
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: HOST_FOLDER_MODE });
     return dir;
   }
 }

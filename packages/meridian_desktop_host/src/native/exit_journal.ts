@@ -1,6 +1,7 @@
-import { appendFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { meridianWriteFileAtomicallySync } from "meridian_platform";
+import { makeHostFolder } from "../device/data_dir_files.ts";
 
 /**
  * An exit record as the exit_info channel answers it. Words used by the desktop host:
@@ -61,7 +62,7 @@ export class ExitJournal {
     dir: string,
     private readonly pid = process.pid,
   ) {
-    mkdirSync(dir, { recursive: true });
+    makeHostFolder(dir);
     this.journal = join(dir, "exit_journal.jsonl");
     this.alive = join(dir, `alive-${pid}.txt`);
   }

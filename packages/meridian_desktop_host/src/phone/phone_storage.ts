@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { copyFile, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { meridianTempSiblingPattern } from "meridian_platform";
+import { makeHostFolder } from "../device/data_dir_files.ts";
 import { SAMPLE_PHOTO_NAMES } from "./sample_photos.ts";
 
 /** The sample photos, painted once by scripts/paint_sample_photos.ts. */
@@ -41,11 +42,13 @@ export class PhoneStorage {
     this.downloads = join(this.root, "downloads");
   }
 
-  /** Makes the folders. A phone starts with a few photos in its gallery, on the first start. */
+  /**
+   * Makes the folders (owner-only). A phone starts with a few photos in its gallery, on the
+   * first start. A file where one of them belongs is a `DataFileError`, and stays.
+   */
   prepare(): void {
     const fresh = !existsSync(this.gallery);
-    for (const dir of [this.gallery, this.outbox, this.downloads])
-      mkdirSync(dir, { recursive: true });
+    for (const dir of [this.gallery, this.outbox, this.downloads]) makeHostFolder(dir);
     if (fresh) this.seeding = this.seed();
   }
 

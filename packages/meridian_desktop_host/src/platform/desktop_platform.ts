@@ -93,6 +93,9 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Starts Chromium and assembles the platform the core runs on. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const { profile, events } = options;
+  // The phone's folders first: one that cannot be had stops the start before the browser.
+  const phone = new PhoneStorage(options.dataDir);
+  phone.prepare();
   const launching = ChromiumSession.launch({
     executablePath: options.chromiumPath,
     userDataDir: `${options.dataDir}/chromium`,
@@ -131,8 +134,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .recentExits(typeof since === "number" ? since : 0)
       .map((r) => ({ ...r }));
   });
-  const phone = new PhoneStorage(options.dataDir);
-  phone.prepare();
   const network = new PhoneNetwork(session.context, events);
   const installed = new Set(profile.installedApps);
   const payApps = await createSimulatedPayApps({
@@ -141,7 +142,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     online: () => !network.offline,
     playProducts: profile.playProducts,
   }).catch(async (error) => {
-    // An unreadable store file stops the start; it is left as it is for a person to look at.
+    // An unreadable store file stops the start (a `DataFileError`); it is left as it is for a
+    // person to look at.
     sheets.close();
     await session.close();
     throw error;

@@ -131,6 +131,10 @@ export class OverlayPainter {
       ? this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous })
       : null;
     const painting = this.navigating ? null : this.paintNow(source);
+    // A closing session fails all three at once; the first failure is the paint's, and the
+    // others must not go unheard while it is thrown.
+    removing?.catch(() => {});
+    painting?.catch(() => {});
     this.scriptId = (await adding).identifier;
     await Promise.all([removing, painting]);
   }

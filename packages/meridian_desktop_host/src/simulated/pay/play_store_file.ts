@@ -1,6 +1,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { meridianWriteFileAtomically } from "meridian_platform";
+import { DataFileError, readFault } from "../../device/data_dir_files.ts";
 import { type PlayProduct, readPlayProducts } from "./play_catalog.ts";
 
 /** One purchase the store holds for the phone's account: owned, or pending payment. */
@@ -31,8 +32,8 @@ export const PLAY_STORE_FILE = join("phone", "play_store.json");
 
 /**
  * The simulated store's state in `<dataDir>/phone/play_store.json`, written whole on every
- * change. A file that cannot be read is not overwritten by the load: `problem` says why, and
- * the store refuses to start rather than lose the purchases in it.
+ * change. A file that cannot be read is not overwritten by the load: the store refuses to start
+ * rather than lose the purchases in it.
  */
 export class PlayStoreFile {
   readonly path: string;
@@ -41,32 +42,40 @@ export class PlayStoreFile {
     this.path = join(dataDir, PLAY_STORE_FILE);
   }
 
-  /** The stored state, or null when there is no file yet. Throws on an unreadable file. */
+  /**
+   * The stored state, or null when there is no file yet. A file that cannot be used is a
+   * `DataFileError` naming the fault, never the file's bytes.
+   */
   async load(): Promise<PlayStoreState | null> {
     let text: string;
     try {
       text = await readFile(this.path, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw error;
+      throw new DataFileError(this.path, readFault(error));
     }
-    const where = this.path;
+    if (text.trim() === "") throw new DataFileError(this.path, "is empty");
     let json: unknown;
     try {
       json = JSON.parse(text);
-    } catch (error) {
-      throw new TypeError(`${where} is not JSON: ${(error as Error).message}`);
+    } catch {
+      // The parser's message quotes the bytes around the fault.
+      throw new DataFileError(this.path, "is not JSON");
     }
     if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new TypeError(`${where} must hold an object`);
+      throw new DataFileError(this.path, "does not hold an object");
     }
     const o = json as Record<string, unknown>;
-    const purchases = o.purchases ?? [];
-    if (!Array.isArray(purchases)) throw new TypeError(`${where}: purchases must be a list`);
-    return {
-      products: readPlayProducts(o.products, `${where}: products`),
-      purchases: purchases.map((p, i) => readPurchase(p, `${where}: purchases[${i}]`)),
-    };
+    try {
+      const purchases = o.purchases ?? [];
+      if (!Array.isArray(purchases)) throw new TypeError("purchases must be a list");
+      return {
+        products: readPlayProducts(o.products, "products"),
+        purchases: purchases.map((p, i) => readPurchase(p, `purchases[${i}]`)),
+      };
+    } catch (error) {
+      throw new DataFileError(this.path, `does not hold a store: ${(error as Error).message}`);
+    }
   }
 
   async save(state: PlayStoreState): Promise<void> {
