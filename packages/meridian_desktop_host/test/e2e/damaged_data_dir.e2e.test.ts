@@ -8,9 +8,11 @@ import { CliProcess } from "../fixtures/cli_process.ts";
 import { startDrivenShell, stopDrivenShell } from "../fixtures/driven_shell.ts";
 
 const dataDir = () => mkdtemp(join(tmpdir(), "meridian-damaged-"));
+// Quiet: the status lines a start prints before its error are the status lines' own test's.
 const run = (dir: string, ...extra: string[]) => [
   "run",
   "--headless",
+  "--quiet",
   "--exit-after",
   "4000",
   "--data-dir",
