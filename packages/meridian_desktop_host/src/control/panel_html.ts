@@ -67,7 +67,7 @@ async function refresh() {
       if (state.sheets.length === 0) box.textContent = "none";
       for (const s of state.sheets) {
         box.append(el("div", {}, el("b", { textContent: s.name + (s.front ? "" : " (waiting)") }), el("div", { textContent: s.title }),
-          ...s.outcomes.map((o) => button(o, { cmd: "answer", sheet: s.name, outcome: o }, o === s.defaultOutcome))));
+          ...s.outcomes.map((o) => button(o, { cmd: "answer", sheet: s.name, outcome: o }, o === s.default))));
       }
       if (state.notification !== null) box.append(el("div", {}, "Heads-up on screen: ", button("tap it", { cmd: "tapNotification", notification: state.notification }, true)));
     }

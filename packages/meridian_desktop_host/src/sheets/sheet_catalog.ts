@@ -7,6 +7,11 @@ export interface HostSheetKind {
   readonly outcomes: readonly string[];
   /** What the sheet stands for on a phone (README, panel). */
   readonly shows: string;
+  /**
+   * Another app's screen rather than something drawn over the app: while it is in front the
+   * app is in the background, and it resumes once the sheet is answered.
+   */
+  readonly otherApp?: true;
 }
 
 /**
@@ -35,11 +40,13 @@ export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {
   },
   shareToApp: {
     outcomes: ["shared", "cancelled"],
+    otherApp: true,
     shows:
       "another app taking an image or an SMS text from the native share channel, with the poster, the text and the app's toast",
   },
   wechatShare: {
     outcomes: ["sent", "cancelled"],
+    otherApp: true,
     shows: "WeChat's share screen for a poster or a web page card (chat or Moments)",
   },
   googleSignIn: {
@@ -58,10 +65,12 @@ export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {
   },
   alipay: {
     outcomes: ["9000", "8000", "4000", "6001", "6002"],
+    otherApp: true,
     shows: "the Alipay app's cashier for an order string (Alipay's result statuses)",
   },
   wechatPay: {
     outcomes: ["0", "-1", "-2"],
+    otherApp: true,
     shows: "the WeChat app's payment page for an app-pay request (WeChat's error codes)",
   },
   playPurchase: {
@@ -78,6 +87,7 @@ export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {
   },
   browser: {
     outcomes: ["back"],
+    otherApp: true,
     shows: "the browser, opened on a web address the app handed out; back returns to the app",
   },
 };
