@@ -7,11 +7,13 @@ const tell = (hidden: boolean, starting = false) =>
 
 /**
  * Tells one web view's documents whether the app is in the background: those up now, and
- * while it is, every document that starts. Changes reach the page in the order they were made.
+ * while it is, every document that starts. Each change is sent at once, so it reaches the page
+ * before anything the host sends the page after it.
  */
 export class ChromiumPageVisibility {
   private hidden = false;
-  private startScript: string | null = null;
+  /** The document-start script in force while hidden, by its identifier once Chromium gave it. */
+  private startScript: Promise<string | null> | null = null;
   private told: Promise<void> = Promise.resolve();
 
   constructor(
@@ -21,32 +23,31 @@ export class ChromiumPageVisibility {
 
   /** Resolves once the documents up now have heard it (never rejects). */
   set(hidden: boolean): Promise<void> {
-    if (hidden !== this.hidden) {
-      this.hidden = hidden;
-      this.told = this.told.then(() => this.apply(hidden)).catch(() => {});
-    }
-    return this.told;
-  }
-
-  private async apply(hidden: boolean): Promise<void> {
+    if (hidden === this.hidden) return this.told;
+    this.hidden = hidden;
+    const steps: Promise<unknown>[] = [];
     if (hidden) {
-      const { identifier } = await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: tell(true, true),
-      });
-      this.startScript = identifier;
+      this.startScript = this.cdp
+        .send("Page.addScriptToEvaluateOnNewDocument", { source: tell(true, true) })
+        .then(
+          (added) => added.identifier,
+          () => null,
+        );
+      steps.push(this.startScript);
     } else if (this.startScript !== null) {
-      const identifier = this.startScript;
+      const script = this.startScript;
       this.startScript = null;
-      await this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
-    }
-    await Promise.all(
-      this.frames
-        .mainWorldContexts()
-        .map((contextId) =>
-          this.cdp
-            .send("Runtime.evaluate", { expression: tell(hidden), contextId })
-            .catch(() => {}),
+      steps.push(
+        script.then((identifier) =>
+          identifier === null
+            ? null
+            : this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }),
         ),
-    );
+      );
+    }
+    for (const contextId of this.frames.mainWorldContexts())
+      steps.push(this.cdp.send("Runtime.evaluate", { expression: tell(hidden), contextId }));
+    this.told = Promise.all(steps.map((step) => step.catch(() => {}))).then(() => {});
+    return this.told;
   }
 }
