@@ -63,8 +63,8 @@ function send(path: string, method = "GET", body?: Buffer): Promise<number> {
 }
 
 describe("the control panel's server", () => {
-  it.each(["%", "%E0%A4%A", "%zz"])("answers a malformed escape %j with 400", async (escape) => {
-    expect(await send(`${url.pathname}gallery/${escape}`)).toBe(400);
+  it.each(["%", "%E0%A4%A", "%zz"])("answers a malformed escape %j with 400", async (part) => {
+    expect(await send(`${url.pathname}gallery/${part}`)).toBe(400);
   });
 
   it("answers a body over the limit with 413, read by the sender before the connection ends", async () => {
