@@ -130,8 +130,8 @@ async function handle(
     }
     const body = await readBody(request);
     if (body === null) {
-      // The rest of the body is read and dropped rather than the connection closed under it,
-      // which would cut the answer off; a sender that goes on long after it is cut off.
+      // The rest of the body is read and dropped: closing the connection under a sender cuts
+      // the answer off. A sender still going two seconds after the answer is cut off then.
       request.resume();
       response.once("finish", () => {
         setTimeout(() => {
