@@ -38,6 +38,11 @@ export class ChromiumFrames {
     if (!this.urls.has(frameTree.frame.id)) this.urls.set(frameTree.frame.id, frameTree.frame.url);
   }
 
+  /** The main-world contexts of the page's documents now. */
+  mainWorldContexts(): number[] {
+    return [...this.contexts.keys()];
+  }
+
   frameOfContext(contextId: number): string | null {
     return this.contexts.get(contextId) ?? null;
   }

@@ -13,6 +13,7 @@ import { type ChromiumCdpChannel, openDirectCdpChannel } from "./chromium_direct
 import { ChromiumFrames } from "./chromium_frames.ts";
 import { ChromiumNavigationGate } from "./chromium_navigation_gate.ts";
 import { ChromiumPageBridge } from "./chromium_page_bridge.ts";
+import { ChromiumPageVisibility } from "./chromium_page_visibility.ts";
 import { netErrorCode } from "./net_errors.ts";
 
 /** How the factory builds its instances. */
@@ -29,6 +30,8 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
   private next = 0;
   private readonly live = new Map<string, MeridianWebViewController>();
   private readonly requestInterception: boolean;
+  private appHidden = false;
+  private readonly visibility = new Map<string, ChromiumPageVisibility>();
 
   constructor(
     private readonly window: DesktopWindow,
@@ -59,6 +62,9 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     const controller = new ChromiumWebViewController(instanceId, page, cdp, bridge, (p) =>
       this.window.releasePage(p),
     );
+    const visibility = new ChromiumPageVisibility(cdp, frames);
+    this.visibility.set(instanceId, visibility);
+    page.once("close", () => this.visibility.delete(instanceId));
     // A session runs its commands in the order they were sent, and each step below sends
     // all of its commands before it first waits: the whole set-up costs one round trip, the
     // bridge's shim is still registered before the app's document-start scripts, and the
@@ -73,6 +79,8 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       this.installUserScripts(cdp, options),
       this.wireCallbacks(page, cdp, fetch, frames, bridge, controller, options),
     ]);
+    // An instance made while the app is in the background starts its documents hidden.
+    if (this.appHidden) await visibility.set(true);
     this.live.set(instanceId, controller);
     page.once("close", () => this.live.delete(instanceId));
     this.events.emit({ type: "webview.created", instanceId, url: options.initialUrl });
@@ -81,6 +89,15 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       // Failures reach the instance through its error callback.
     });
     return controller;
+  }
+
+  /**
+   * Shows every instance's documents the app gone to the background (hidden) or back; resolves
+   * once the documents up now have heard it.
+   */
+  async setAppHidden(hidden: boolean): Promise<void> {
+    this.appHidden = hidden;
+    await Promise.all([...this.visibility.values()].map((v) => v.set(hidden)));
   }
 
   /** The live instance with that id (the host's own tools reach a page through it). */

@@ -2,10 +2,95 @@
 export const pageBindingName = "__meridianWebViewCall";
 /** Where the host answers a call: a non-writable function on the frame's window. */
 export const pageResolveName = "__meridianWebViewResolve";
+/**
+ * Where the host tells a document that the app went to the background (true) or came back
+ * (false); a second argument true says the document is only starting, with nobody to hear.
+ */
+export const pageVisibilityName = "__meridianWebViewVisibility";
+
+/**
+ * The app in the background, as a phone's web view shows it to the page: the document reads
+ * hidden and hears visibilitychange, timers wake at most once a second and animation frames
+ * wait until the app is back. The window itself stays on screen, where the host draws over it,
+ * so Chromium's own state is overridden in the page: a page that calls this itself only fools
+ * itself.
+ */
+const visibilityScript = `
+  const doc = Document.prototype;
+  const nativeState = Object.getOwnPropertyDescriptor(doc, "visibilityState");
+  const nativeHidden = Object.getOwnPropertyDescriptor(doc, "hidden");
+  let away = false;
+  const stateOf = (d) => { const real = nativeState.get.call(d); return away ? "hidden" : real; };
+  Object.defineProperty(doc, "visibilityState", { ...nativeState, get: function visibilityState() { return stateOf(this); } });
+  Object.defineProperty(doc, "hidden", { ...nativeHidden, get: function hidden() { const real = nativeHidden.get.call(this); return away || real; } });
+  let heard = stateOf(document);
+  // Chromium's own change (a minimised window) reaches the page only when the state it reads changes.
+  w.addEventListener("visibilitychange", (event) => {
+    if (!event.isTrusted || event.target !== document) return;
+    const now = stateOf(document);
+    if (now === heard) event.stopImmediatePropagation();
+    heard = now;
+  }, true);
+  const later = w.setTimeout, cancel = w.clearTimeout, every = w.setInterval, stopEvery = w.clearInterval;
+  const frame = w.requestAnimationFrame, cancelFrame = w.cancelAnimationFrame;
+  const report = typeof w.reportError === "function" ? w.reportError.bind(w) : (e) => later.call(w, () => { throw e; });
+  const heldTimers = new Map();
+  const heldFrames = new Map();
+  let tick = 0;
+  const runTimers = () => {
+    const due = [...heldTimers.values()];
+    heldTimers.clear();
+    for (const run of due) { try { run(); } catch (e) { report(e); } }
+  };
+  const wake = (id, run) => { if (away) heldTimers.set(id, run); else run(); };
+  w.setTimeout = function setTimeout(handler, timeout, ...args) {
+    if (typeof handler !== "function") return later.call(w, handler, timeout, ...args);
+    const id = later.call(w, () => wake(id, () => handler.apply(w, args)), timeout);
+    return id;
+  };
+  w.setInterval = function setInterval(handler, timeout, ...args) {
+    if (typeof handler !== "function") return every.call(w, handler, timeout, ...args);
+    // Ticks missed while held run once, as a throttled interval does.
+    const id = every.call(w, () => wake(id, () => handler.apply(w, args)), timeout);
+    return id;
+  };
+  w.clearTimeout = function clearTimeout(id) { heldTimers.delete(id); cancel.call(w, id); };
+  w.clearInterval = function clearInterval(id) { heldTimers.delete(id); stopEvery.call(w, id); };
+  if (typeof frame === "function") {
+    w.requestAnimationFrame = function requestAnimationFrame(callback) {
+      const id = frame.call(w, (time) => { if (away) heldFrames.set(id, callback); else callback(time); });
+      return id;
+    };
+    w.cancelAnimationFrame = function cancelAnimationFrame(id) { heldFrames.delete(id); cancelFrame.call(w, id); };
+  }
+  Object.defineProperty(w, "${pageVisibilityName}", {
+    value: (hidden, starting) => {
+      if ((hidden === true) === away) return;
+      away = hidden === true;
+      if (away) {
+        tick = every.call(w, runTimers, 1000);
+      } else {
+        stopEvery.call(w, tick);
+        later.call(w, runTimers, 0);
+        if (heldFrames.size > 0) frame.call(w, (time) => {
+          const due = [...heldFrames.values()];
+          heldFrames.clear();
+          for (const callback of due) { try { callback(time); } catch (e) { report(e); } }
+        });
+      }
+      const now = stateOf(document);
+      if (now === heard) return;
+      heard = now;
+      if (!starting) document.dispatchEvent(new Event("visibilitychange", { bubbles: true }));
+    },
+    enumerable: false, writable: false, configurable: false,
+  });
+`;
 
 /**
  * Runs at the start of every document in every frame: defines the web view's handler-call
- * function `window.meridianWebView.callHandler(name, ...args)`, gates the microphone,
+ * function `window.meridianWebView.callHandler(name, ...args)`, shows the page the app's trips
+ * to the background, gates the microphone,
  * camera and location behind the host's permission prompt, and hands `window.open` to the
  * host (the web view has one window; what the page opens loads in it).
  */
@@ -34,6 +119,7 @@ export const pageShimScript = `(() => {
     },
     enumerable: false, writable: false, configurable: false,
   });
+  ${visibilityScript}
   const callHandler = (name, ...args) => send({ kind: "handler", name: String(name), args });
   Object.defineProperty(w, "meridianWebView", {
     value: Object.freeze({ callHandler }), enumerable: false, writable: false, configurable: false,

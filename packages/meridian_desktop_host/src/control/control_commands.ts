@@ -77,7 +77,12 @@ export const CONTROL_COMMANDS: Record<string, ControlHandler> = {
   /** What the screen shows, the open sheets, the web view's URL, the lifecycle, the network. */
   state: (_args, { host }) => ({
     screen: host.window.screenViews,
-    sheets: host.sheets.open,
+    // `default`, as the sheet.shown event names it.
+    sheets: host.sheets.open.map(({ defaultOutcome, front, ...sheet }) => ({
+      ...sheet,
+      default: defaultOutcome,
+      front,
+    })),
     url: host.window.webViewPage?.url() ?? null,
     lifecycle: host.ui.lifecycleState(),
     network: { offline: host.network.offline },
@@ -109,10 +114,21 @@ export const CONTROL_COMMANDS: Record<string, ControlHandler> = {
 
   lifecycle: async (args, { host }) => {
     const state = args.state;
-    if (state === "paused") await host.background();
-    else if (state === "resumed") host.foreground();
+    let told: Promise<void>;
+    if (state === "paused") told = host.background();
+    else if (state === "resumed") told = host.foreground();
     else throw new ControlRefusal('lifecycle needs "state": "paused" or "resumed"');
-    return { state: host.ui.lifecycleState() };
+    // The state this command left, whatever a command after it has done meanwhile.
+    const now = host.ui.lifecycleState();
+    await told;
+    return { state: now };
+  },
+
+  /** A tap on the error page's retry button. */
+  retry: (_args, { host }) => {
+    const refused = host.window.pressRetry();
+    if (refused !== null) throw new ControlRefusal(refused);
+    return true;
   },
 
   /** Kills the web view's renderer, as the system does under memory pressure. */

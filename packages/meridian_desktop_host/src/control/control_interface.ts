@@ -61,11 +61,18 @@ export class ControlInterface {
     return this.run(command);
   }
 
-  /** Reads commands as JSON lines from `input`, answering each through `reply` as it ends. */
+  /**
+   * Reads commands as JSON lines from `input` and answers them through `reply` in the order
+   * they came. Each runs as soon as it arrives, so one that waits (for a sheet, say) never
+   * holds back the command that ends its wait; only its reply waits its turn.
+   */
   listen(input: Readable, reply: (answer: ControlReply) => void): void {
+    let replied: Promise<void> = Promise.resolve();
     createInterface({ input }).on("line", (line) => {
-      void this.runLine(line).then((answer) => {
-        if (answer) reply(answer);
+      const answer = this.runLine(line);
+      replied = replied.then(async () => {
+        const ready = await answer;
+        if (ready) reply(ready);
       });
     });
   }

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { EventLog } from "../events/event_log.ts";
 import type { PhoneStorage } from "../phone/phone_storage.ts";
 import type { ControlInterface } from "./control_interface.ts";
-import { panelHtml } from "./panel_html.ts";
+import { panelHtml, panelIconSvg } from "./panel_html.ts";
 
 /** Largest command body the panel reads. */
 const maxBodyBytes = 64 * 1024;
@@ -101,7 +101,12 @@ async function handle(
   const [, token = "", ...rest] = url.pathname.split("/");
   if (!sameText(token, panel.token))
     return refuse(response, 403, "the panel's token is missing or wrong");
-  const route = rest.map((part) => decodeURIComponent(part));
+  let route: string[];
+  try {
+    route = rest.map((part) => decodeURIComponent(part));
+  } catch {
+    return refuse(response, 400, "the address has a malformed escape");
+  }
   const method = request.method ?? "GET";
 
   if (method === "GET" && route.length === 1 && route[0] === "") {
@@ -114,12 +119,27 @@ async function handle(
     response.end(panelHtml(nonce, panel.control.names));
     return;
   }
+  if (method === "GET" && route.length === 1 && route[0] === "icon.svg") {
+    response.writeHead(200, { ...common, "content-type": "image/svg+xml" });
+    response.end(panelIconSvg);
+    return;
+  }
   if (method === "POST" && route.length === 1 && route[0] === "command") {
     if (!String(request.headers["content-type"] ?? "").startsWith("application/json")) {
       return refuse(response, 415, "commands are sent as application/json");
     }
     const body = await readBody(request);
-    if (body === null) return refuse(response, 413, "the command is too large");
+    if (body === null) {
+      // The rest of the body is read and dropped: closing the connection under a sender cuts
+      // the answer off. A sender still going two seconds after the answer is cut off then.
+      request.resume();
+      response.once("finish", () => {
+        setTimeout(() => {
+          if (!request.complete) request.destroy();
+        }, 2000).unref();
+      });
+      return refuse(response, 413, "the command is too large");
+    }
     const reply = (await panel.control.runLine(body)) ?? {
       id: null,
       ok: false,
@@ -165,15 +185,17 @@ function readBody(request: IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    request.on("data", (chunk: Buffer) => {
+    const collect = (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBodyBytes) {
+        request.off("data", collect);
+        chunks.length = 0;
         resolve(null);
-        request.destroy();
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    request.on("data", collect);
     request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     request.on("error", reject);
   });

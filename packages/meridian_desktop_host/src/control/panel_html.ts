@@ -5,9 +5,14 @@ import { htmlText } from "../ui/html_text.ts";
  * gallery with thumbnails, and a live tail of the event log. Every action is a command of
  * the control interface, posted to the panel.
  */
+/** The panel's icon, served beside it so that the browser asks nothing outside the token. */
+export const panelIconSvg =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect x="4" y="1" width="8" height="14" rx="2" fill="#202124"/><rect x="5" y="3" width="6" height="9" fill="#f4f3ef"/></svg>';
+
 export function panelHtml(nonce: string, commands: readonly string[]): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Phone control panel</title>
 <meta name="viewport" content="width=device-width,initial-scale=1">
+<link rel="icon" href="icon.svg" type="image/svg+xml">
 <style>
 body{font:14px/1.4 system-ui,sans-serif;margin:0;background:#f4f3ef;color:#202124}
 header{background:#202124;color:#fff;padding:10px 16px;font-weight:600}
@@ -67,7 +72,7 @@ async function refresh() {
       if (state.sheets.length === 0) box.textContent = "none";
       for (const s of state.sheets) {
         box.append(el("div", {}, el("b", { textContent: s.name + (s.front ? "" : " (waiting)") }), el("div", { textContent: s.title }),
-          ...s.outcomes.map((o) => button(o, { cmd: "answer", sheet: s.name, outcome: o }, o === s.defaultOutcome))));
+          ...s.outcomes.map((o) => button(o, { cmd: "answer", sheet: s.name, outcome: o }, o === s.default))));
       }
       if (state.notification !== null) box.append(el("div", {}, "Heads-up on screen: ", button("tap it", { cmd: "tapNotification", notification: state.notification }, true)));
     }

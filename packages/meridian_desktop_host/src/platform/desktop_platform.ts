@@ -31,6 +31,7 @@ import {
   startDesktopAppUpdate,
 } from "../update/desktop_app_update.ts";
 import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
+import { OtherAppScreens } from "./other_app_screens.ts";
 
 export interface DesktopHostOptions {
   chromiumPath: string;
@@ -81,10 +82,13 @@ export interface DesktopHost {
   banner: HeadsUpBanner;
   /** The phone's side of app updates: download manager, installer, Google Play. */
   update: DesktopAppUpdate;
-  /** The phone goes to the background: the app pauses and the page on screen is frozen. */
+  /**
+   * The phone goes to the background: the app pauses and its pages turn hidden. Resolves once
+   * the pages have heard it, or a moment later when a page does not answer.
+   */
   background(): Promise<void>;
-  /** Back to the foreground: the app resumes; the shell resumes its page itself. */
-  foreground(): void;
+  /** Back to the foreground: the app resumes and its pages are visible again. */
+  foreground(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -148,14 +152,35 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await session.close();
     throw error;
   });
-  const foreground = () => {
+  // The web views are made below; the app's lifecycle only moves once they exist.
+  let pagesTold: () => Promise<void> = async () => {};
+  const toBackground = async () => {
+    for (const state of ["inactive", "hidden", "paused"] as const) ui.setLifecycle(state);
+    await pagesTold();
+  };
+  const toForeground = async () => {
     ui.setLifecycle("inactive");
     ui.setLifecycle("resumed");
+    await pagesTold();
+  };
+  const otherApps = new OtherAppScreens({
+    state: () => ui.lifecycleState(),
+    background: toBackground,
+    foreground: toForeground,
+  });
+  sheets.onChange(() => otherApps.front(sheets.open[0]?.name ?? null));
+  const background = () => {
+    otherApps.release();
+    return toBackground();
+  };
+  const foreground = () => {
+    otherApps.release();
+    return toForeground();
   };
   const banner = new HeadsUpBanner(
     (html) => void window.showBanner(html),
     () => {
-      if (ui.lifecycleState() !== "resumed") foreground();
+      if (ui.lifecycleState() !== "resumed") void foreground();
     },
     profile.appName,
     events,
@@ -177,6 +202,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const webViews = new ChromiumWebViewFactory(window, events, {
     requestInterception: options.requestInterception,
   });
+  // The pages follow the app: hidden from the moment it is hidden until it is back.
+  const backgroundStates: readonly string[] = ["hidden", "paused", "detached"];
+  const pagesFollow = () => webViews.setAppHidden(backgroundStates.includes(ui.lifecycleState()));
+  ui.onLifecycleChanged(() => void pagesFollow());
+  // A page whose main thread is stuck hears it once it is free; nobody waits that long.
+  pagesTold = () => Promise.race([pagesFollow(), delay(1000)]);
   const errors = new DesktopErrorHooks();
   const phoneApps = createSimulatedPhone({
     dataDir: options.dataDir,
@@ -254,17 +285,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     banner,
     payApps,
     update,
-    background: async () => {
-      for (const state of ["inactive", "hidden", "paused"] as const) ui.setLifecycle(state);
-      const page = window.visiblePage;
-      if (!page || page.isClosed()) return;
-      const cdp = await page.context().newCDPSession(page);
-      try {
-        await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
-    },
+    background,
     foreground,
     close: async () => {
       sheets.close();

@@ -17,6 +17,11 @@ export interface HostSheetKind {
    * while one is showing or waiting fails at once with this message instead of queueing.
    */
   readonly busy?: string;
+  /**
+   * Another app's screen rather than something drawn over the app: while it is in front the
+   * app is in the background, and it resumes once the sheet is answered.
+   */
+  readonly otherApp?: true;
 }
 
 /**
@@ -51,12 +56,14 @@ export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {
   shareToApp: {
     outcomes: ["shared", "cancelled"],
     back: "cancelled",
+    otherApp: true,
     shows:
       "another app taking an image or an SMS text from the native share channel, with the poster, the text and the app's toast",
   },
   wechatShare: {
     outcomes: ["sent", "cancelled", "refused"],
     back: "cancelled",
+    otherApp: true,
     shows:
       "WeChat's share screen for a poster or a web page card (chat or Moments); `refused` is WeChat not taking the request, so the app falls back to a web page card",
   },
@@ -81,11 +88,13 @@ export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {
   alipay: {
     outcomes: ["9000", "8000", "4000", "6001", "6002"],
     back: "6001",
+    otherApp: true,
     shows: "the Alipay app's cashier for an order string (Alipay's result statuses)",
   },
   wechatPay: {
     outcomes: ["0", "-1", "-2"],
     back: "-2",
+    otherApp: true,
     shows: "the WeChat app's payment page for an app-pay request (WeChat's error codes)",
   },
   playPurchase: {
@@ -106,6 +115,7 @@ export const HOST_SHEET_CATALOG: Readonly<Record<string, HostSheetKind>> = {
   browser: {
     outcomes: ["back"],
     back: "back",
+    otherApp: true,
     shows: "the browser, opened on a web address the app handed out; back returns to the app",
   },
 };

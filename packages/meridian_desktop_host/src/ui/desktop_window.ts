@@ -2,6 +2,7 @@ import { writeFile } from "node:fs/promises";
 import type {
   MeridianAssetBundle,
   MeridianDialogNode,
+  MeridianErrorPageNode,
   MeridianEventSink,
   MeridianFrame,
   MeridianSystemOverlayStyle,
@@ -205,6 +206,20 @@ export class DesktopWindow {
     return action !== undefined;
   }
 
+  /** The error page of the last frame drawn, if any. */
+  private errorPage: MeridianErrorPageNode | null = null;
+
+  /** Presses the error page's retry, as a tap on it does; else answers what stands in the way. */
+  pressRetry(): string | null {
+    const page = this.errorPage;
+    if (!page) return "no error page is on screen";
+    if (this.sheet !== "") return "a sheet covers the error page";
+    if (this.dialog) return "a dialog covers the error page";
+    if (page.retrying) return "the error page is retrying already";
+    page.onRetry();
+    return null;
+  }
+
   private lastViews: string[] = [];
 
   /** What the screen shows, as the last `screen` event said. */
@@ -270,6 +285,7 @@ export class DesktopWindow {
     const plan = planWindow(frame, (key) => this.images.get(key) ?? null, { insets });
     this.actions = plan.actions;
     this.dialog = topDialog(frame.root);
+    this.errorPage = errorPageOf(frame.root);
     for (const fade of plan.fades) {
       if (this.fades.has(fade.id)) continue;
       // A page that is frozen or gone never reports its transition; the fade still ends.
@@ -467,6 +483,18 @@ function topDialog(node: MeridianViewNode): MeridianDialogNode | null {
   if (node.type === "stack") {
     for (let i = node.children.length - 1; i >= 0; i--) {
       const found = topDialog(node.children[i]);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+function errorPageOf(node: MeridianViewNode): MeridianErrorPageNode | null {
+  if (node.type === "errorPage") return node;
+  if (node.type === "padded") return errorPageOf(node.child);
+  if (node.type === "stack") {
+    for (const child of node.children) {
+      const found = errorPageOf(child);
       if (found) return found;
     }
   }

@@ -36,6 +36,13 @@ const pages: Record<string, string> = {
     <button id="open" onclick="window.open('/next', 'other')">open</button>
     <button id="away" onclick="window.open('https://elsewhere.example/')">away</button>
     <script>window.unasked = window.open("/frame?unasked");</script>`,
+  // What the page hears of the app's trips to the background, from its first script on.
+  "/heard": `<!doctype html><script>
+    window.heard = [document.visibilityState + (document.hidden ? ":hidden" : "")];
+    document.addEventListener("visibilitychange", () => heard.push(document.visibilityState));
+    window.ticks = 0; setInterval(() => ticks++, 20);
+    window.painted = 0; (function paint() { painted++; requestAnimationFrame(paint); })();
+    </script><iframe id="child" src="/frame"></iframe>`,
   // What the page's very first script finds of the shell.
   "/early": `<!doctype html><html><head><script>
     var root = document.documentElement;
@@ -362,6 +369,45 @@ describe("the Chromium web view", () => {
     await controller.dispose();
   });
 
+  it("shows its documents the app in the background: hidden, heard, with timers throttled and frames held", async () => {
+    const { controller, page } = await open({}, "/heard");
+    const child = () => page.frames().find((f) => f.url().endsWith("/frame"));
+    await expect.poll(() => child()?.evaluate(() => document.readyState)).toBe("complete");
+    const counts = () => page.evaluate(() => [window.ticks, window.painted] as number[]);
+    try {
+      await factory.setAppHidden(true);
+      expect(await page.evaluate(() => [window.heard, document.hidden])).toEqual([
+        ["visible", "hidden"],
+        true,
+      ]);
+      expect(await child()?.evaluate(() => document.visibilityState)).toBe("hidden");
+      const [ticks, painted] = await counts();
+      await new Promise((r) => setTimeout(r, 1500));
+      const [ticksLater, paintedLater] = await counts();
+      // A 20 ms interval wakes about once a second; no frame is painted for the page.
+      expect(ticksLater - ticks).toBeLessThanOrEqual(3);
+      expect(paintedLater).toBe(painted);
+
+      // A document that starts in the background starts hidden, without an event.
+      await page.reload();
+      expect(await page.evaluate(() => window.heard)).toEqual(["hidden:hidden"]);
+
+      await factory.setAppHidden(false);
+      expect(await page.evaluate(() => [window.heard, document.hidden])).toEqual([
+        ["hidden:hidden", "visible"],
+        false,
+      ]);
+      const [ticksBack, paintedBack] = await counts();
+      await new Promise((r) => setTimeout(r, 500));
+      const [ticksAfter, paintedAfter] = await counts();
+      expect(ticksAfter - ticksBack).toBeGreaterThan(5);
+      expect(paintedAfter).toBeGreaterThan(paintedBack);
+    } finally {
+      await factory.setAppHidden(false);
+      await controller.dispose();
+    }
+  });
+
   it("names a main document's failure with Chromium's own error and code", async () => {
     const errors: { name: string; code: number | null; main: boolean }[] = [];
     const { controller, page } = await open({
@@ -408,5 +454,8 @@ describe("the Chromium web view", () => {
 declare global {
   interface Window {
     meridianWebView: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+    heard: string[];
+    ticks: number;
+    painted: number;
   }
 }

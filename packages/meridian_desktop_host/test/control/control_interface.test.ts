@@ -1,5 +1,7 @@
+import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { ControlInterface } from "../../src/control/control_interface.ts";
+import { CONTROL_COMMANDS, type ControlContext } from "../../src/control/control_commands.ts";
+import { ControlInterface, type ControlReply } from "../../src/control/control_interface.ts";
 
 describe("the control interface", () => {
   it("refuses an unknown command of any size or shape with a reply of bounded length", async () => {
@@ -14,5 +16,65 @@ describe("the control interface", () => {
       expect(JSON.stringify(reply).length).toBeLessThan(400);
     }
     expect(await control.run({ id: 2, cmd: "ping" })).toEqual({ id: 2, ok: true, data: "pong" });
+  });
+
+  it("replies in the order the commands came, each with the state it left", async () => {
+    // Going to the background takes a while; coming back does not.
+    let state = "resumed";
+    const host = {
+      ui: { lifecycleState: () => state },
+      background: () => {
+        state = "paused";
+        return new Promise<void>((resolve) => setTimeout(resolve, 30));
+      },
+      foreground: async () => {
+        state = "resumed";
+      },
+    };
+    const control = new ControlInterface(CONTROL_COMMANDS, { host } as unknown as ControlContext);
+    const input = new PassThrough();
+    const replies: ControlReply[] = [];
+    control.listen(input, (reply) => replies.push(reply));
+    input.write(
+      '{"id":1,"cmd":"lifecycle","state":"paused"}\n{"id":2,"cmd":"lifecycle","state":"resumed"}\nnot json\n',
+    );
+    await expect.poll(() => replies.length).toBe(3);
+    expect(replies).toEqual([
+      { id: 1, ok: true, data: { state: "paused" } },
+      { id: 2, ok: true, data: { state: "resumed" } },
+      { id: null, ok: false, error: "a command is one line of JSON" },
+    ]);
+  });
+
+  it("names a sheet's default outcome `default` in the state, as the sheet.shown event does", async () => {
+    const sheet = {
+      id: 3,
+      name: "alipay",
+      title: "Alipay",
+      lines: ["¥6.00"],
+      outcomes: ["9000", "6001"],
+      defaultOutcome: "9000",
+      front: true,
+    };
+    const host = {
+      window: { screenViews: ["webView"], webViewPage: null },
+      sheets: { open: [sheet] },
+      ui: { lifecycleState: () => "paused" },
+      network: { offline: false },
+      banner: { showing: null },
+    };
+    const control = new ControlInterface(CONTROL_COMMANDS, { host } as unknown as ControlContext);
+    const reply = await control.run({ id: 1, cmd: "state" });
+    expect(reply).toMatchObject({ ok: true, data: { lifecycle: "paused" } });
+    const [shown] = (reply as { data: { sheets: Record<string, unknown>[] } }).data.sheets;
+    expect(shown).toEqual({
+      id: 3,
+      name: "alipay",
+      title: "Alipay",
+      lines: ["¥6.00"],
+      outcomes: ["9000", "6001"],
+      default: "9000",
+      front: true,
+    });
   });
 });

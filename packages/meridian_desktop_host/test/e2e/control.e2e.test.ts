@@ -153,6 +153,7 @@ describe("the control interface", () => {
     [{ cmd: "network", offline: "yes" }, /network needs "offline" \(true or false\)/],
     [{ cmd: "fireNotification", notification: 999 }, /no notification with id 999 is scheduled/],
     [{ cmd: "answer", sheet: "permission.location", outcome: "allow" }, /no sheet is open/],
+    [{ cmd: "retry" }, /no error page is on screen/],
   ])("refuses %j with a clear reply", async (command, error) => {
     const { cmd, ...fields } = command;
     await expect(shell.command(cmd, fields)).rejects.toThrow(error);

@@ -27,4 +27,23 @@ describe("the network error page's retry", () => {
       await stopDrivenShell(shell);
     }
   });
+
+  it("is pressed by the control's retry, which builds a new web view", async () => {
+    const { shell } = await startDrivenShell(["--unreachable", h5Hosts.join(",")]);
+    try {
+      await shell.waitFor(
+        (e) => e.type === "screen" && (e.views as string[]).includes("errorPage:Network error"),
+      );
+      const created = shell.of("webview.created").length;
+      for (const host of h5Hosts)
+        await shell.command("hostBehaviour", { host, behaviour: "normal" });
+      expect(await shell.command("retry")).toBe(true);
+      await expect
+        .poll(() => shell.of("webview.created").length, { timeout: 10_000 })
+        .toBeGreaterThan(created);
+      await expect.poll(() => screens(shell).at(-1), { timeout: 10_000 }).toBe("webView");
+    } finally {
+      await stopDrivenShell(shell);
+    }
+  });
 });

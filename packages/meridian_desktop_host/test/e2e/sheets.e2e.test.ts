@@ -60,7 +60,7 @@ describe("host sheets", () => {
       );
       await shell.waitFor((e) => e.type === "sheet.shown");
       expect(((await shell.command("state")) as { sheets: unknown }).sheets).toMatchObject([
-        { name: "permission.location", defaultOutcome: "allow", front: true },
+        { name: "permission.location", default: "allow", front: true },
       ]);
       const during = join(dir, "during.png");
       await shell.command("shot", { path: during });

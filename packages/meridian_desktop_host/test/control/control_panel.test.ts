@@ -1,0 +1,96 @@
+import { request } from "node:http";
+import { chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { locateChromium } from "../../src/chromium/chromium_locator.ts";
+import type { ControlContext } from "../../src/control/control_commands.ts";
+import { ControlInterface } from "../../src/control/control_interface.ts";
+import { ControlPanel } from "../../src/control/control_panel.ts";
+import { EventLog } from "../../src/events/event_log.ts";
+import type { PhoneStorage } from "../../src/phone/phone_storage.ts";
+
+let panel: ControlPanel;
+let url: URL;
+
+beforeAll(async () => {
+  // What a phone with nothing going on answers.
+  const control = new ControlInterface(
+    {
+      state: () => ({
+        screen: ["webView"],
+        sheets: [],
+        url: null,
+        lifecycle: "resumed",
+        network: { offline: false },
+        notification: null,
+      }),
+      notifications: () => [],
+      outbox: () => [],
+      gallery: () => [],
+    },
+    {} as ControlContext,
+  );
+  panel = await ControlPanel.start({
+    control,
+    events: new EventLog(null),
+    phone: { readGalleryFile: async () => null } as unknown as PhoneStorage,
+  });
+  url = new URL(panel.url);
+});
+
+afterAll(async () => {
+  await panel?.close();
+});
+
+/** A raw request with the panel's own Host; resolves with the status the client read. */
+function send(path: string, method = "GET", body?: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method,
+        headers: body ? { "content-type": "application/json" } : {},
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("the control panel's server", () => {
+  it.each(["%", "%E0%A4%A", "%zz"])("answers a malformed escape %j with 400", async (part) => {
+    expect(await send(`${url.pathname}gallery/${part}`)).toBe(400);
+  });
+
+  it("answers a body over the limit with 413, read by the sender before the connection ends", async () => {
+    expect(await send(`${url.pathname}command`, "POST", Buffer.alloc(1024 * 1024, 0x20))).toBe(413);
+    // The panel still answers after it.
+    expect(await send(`${url.pathname}command`, "POST", Buffer.from('{"cmd":"state"}'))).toBe(200);
+  });
+
+  it("serves a page that loads in a browser without an error in its console", async () => {
+    const executablePath = locateChromium();
+    if (!executablePath) throw new Error("Chromium is needed for this test");
+    const browser = await chromium.launch({ executablePath });
+    try {
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      });
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.goto(panel.url);
+      await expect.poll(() => page.textContent("#state")).toContain("webView");
+      // The browser's own asks (its icon) come after the page's load.
+      await page.waitForTimeout(1000);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
