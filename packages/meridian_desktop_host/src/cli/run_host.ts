@@ -323,6 +323,9 @@ export async function runShell(
   const control = new ControlInterface(
     { ...CONTROL_COMMANDS, ...hostOptions.controlCommands },
     { host, profile },
+    // Tools' commands run scripts in the page, which may wait on a sheet a later command
+    // answers: they reply when done, the product's own in the order they were given.
+    new Set(Object.keys(hostOptions.controlCommands ?? {})),
   );
   if (options.control === "-") {
     control.listen(process.stdin, (reply) => events.reply("control.reply", { ...reply }));

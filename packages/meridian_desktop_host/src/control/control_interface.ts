@@ -11,9 +11,15 @@ export type ControlReply =
  * command gets one reply; a refusal or a failure is a reply with `ok` false and the reason.
  */
 export class ControlInterface {
+  /**
+   * `waiting`: commands that wait on what the host does not control (a tool's script in the
+   * page, which may itself wait on a sheet); each is answered as soon as it is done instead of
+   * in turn, so that it never holds back the replies of the commands after it.
+   */
   constructor(
     private readonly commands: Readonly<Record<string, ControlHandler>>,
     private readonly context: ControlContext,
+    private readonly waiting: ReadonlySet<string> = new Set(),
   ) {}
 
   /** The names of the commands it knows. */
@@ -51,14 +57,9 @@ export class ControlInterface {
 
   /** Runs one line of JSON; a line that is not JSON is refused like a bad command. */
   async runLine(line: string): Promise<ControlReply | null> {
-    if (line.trim() === "") return null;
-    let command: unknown;
-    try {
-      command = JSON.parse(line);
-    } catch {
-      return { id: null, ok: false, error: "a command is one line of JSON" };
-    }
-    return this.run(command);
+    const command = parseLine(line);
+    if (command === null) return null;
+    return command.ok ? this.run(command.value) : command.reply;
   }
 
   /**
@@ -69,11 +70,30 @@ export class ControlInterface {
   listen(input: Readable, reply: (answer: ControlReply) => void): void {
     let replied: Promise<void> = Promise.resolve();
     createInterface({ input }).on("line", (line) => {
-      const answer = this.runLine(line);
-      replied = replied.then(async () => {
-        const ready = await answer;
-        if (ready) reply(ready);
-      });
+      const command = parseLine(line);
+      if (command === null) return;
+      const answer = command.ok ? this.run(command.value) : Promise.resolve(command.reply);
+      if (command.ok && this.waiting.has(nameOf(command.value))) {
+        void answer.then(reply);
+        return;
+      }
+      replied = replied.then(async () => reply(await answer));
     });
   }
+}
+
+type ParsedLine = { ok: true; value: unknown } | { ok: false; reply: ControlReply };
+
+function parseLine(line: string): ParsedLine | null {
+  if (line.trim() === "") return null;
+  try {
+    return { ok: true, value: JSON.parse(line) };
+  } catch {
+    return { ok: false, reply: { id: null, ok: false, error: "a command is one line of JSON" } };
+  }
+}
+
+function nameOf(command: unknown): string {
+  const name = (command as { cmd?: unknown } | null)?.cmd;
+  return typeof name === "string" ? name : "";
 }

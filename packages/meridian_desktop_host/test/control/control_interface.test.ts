@@ -46,6 +46,31 @@ describe("the control interface", () => {
     ]);
   });
 
+  it("answers a command that waits on the page when it is done, never holding back the replies after it", async () => {
+    let release = () => {};
+    const control = new ControlInterface(
+      {
+        // A tool's script in the page that waits until a later command answers its sheet.
+        eval: () => new Promise<string>((resolve) => (release = () => resolve("saved"))),
+        answer: () => {
+          release();
+          return "answered";
+        },
+        state: () => "state",
+      },
+      {} as ControlContext,
+      new Set(["eval"]),
+    );
+    const input = new PassThrough();
+    const replies: unknown[] = [];
+    control.listen(input, (reply) => replies.push(reply.id));
+    input.write('{"id":1,"cmd":"eval"}\n{"id":2,"cmd":"state"}\n');
+    await expect.poll(() => replies).toEqual([2]);
+    input.write('{"id":3,"cmd":"answer"}\n');
+    await expect.poll(() => replies.length).toBe(3);
+    expect(new Set(replies)).toEqual(new Set([1, 2, 3]));
+  });
+
   it("names a sheet's default outcome `default` in the state, as the sheet.shown event does", async () => {
     const sheet = {
       id: 3,
