@@ -330,8 +330,12 @@ class ChromiumWebViewController implements MeridianWebViewController {
     await this.resume();
   }
 
+  /**
+   * Lets the page go without waiting on its renderer: a crashed or hung one never answers a
+   * detach, and closing the page ends its sessions anyway.
+   */
   async dispose(): Promise<void> {
-    await this.cdp.detach().catch(() => {});
+    void this.cdp.detach().catch(() => {});
     await this.release(this.page).catch(() => {});
   }
 }
