@@ -180,6 +180,11 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       callbacks.onProgressChanged?.(100);
       callbacks.onLoadStop?.(url);
     });
+    // A redirect is followed by Chromium itself; one to an app scheme reaches the override here.
+    page.on("request", (request) => {
+      if (request.isNavigationRequest() && request.redirectedFrom())
+        gate.appLinkAsked(request.url(), request.frame() === page.mainFrame());
+    });
     page.on("requestfailed", (request) => {
       const isMain = isMainNavigation(request);
       const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
