@@ -15,6 +15,9 @@ import { ChromiumNavigationGate } from "./chromium_navigation_gate.ts";
 import { ChromiumPageBridge } from "./chromium_page_bridge.ts";
 import { netErrorCode } from "./net_errors.ts";
 
+/** Longest a disposal waits for the page's session to detach before closing the page. */
+const detachLimitMs = 500;
+
 /** How the factory builds its instances. */
 export interface ChromiumWebViewOptions {
   /**
@@ -188,15 +191,15 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     page.on("requestfailed", (request) => {
       const isMain = isMainNavigation(request);
       const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
-      const typeName = errorText.replace(/^net::/, "");
+      const chromiumName = errorText.replace(/^net::/, "");
       // A navigation the override cancelled is no failure of the page.
-      if (typeName === "ERR_ABORTED" && gate.cancelled.delete(request.url())) return;
+      if (chromiumName === "ERR_ABORTED" && gate.cancelled.delete(request.url())) return;
       if (isMain) {
         this.events.emit({
           type: "load.error",
           instanceId: controller.instanceId,
           url: request.url(),
-          error: typeName,
+          error: chromiumName,
         });
       }
       callbacks.onReceivedError?.(
@@ -206,7 +209,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
           headers: request.headers(),
           isForMainFrame: isMain,
         },
-        { description: errorText, code: netErrorCode(typeName), typeName },
+        { description: errorText, code: netErrorCode(chromiumName), typeName: chromiumName },
       );
     });
     page.on("crash", () => {
@@ -336,11 +339,19 @@ class ChromiumWebViewController implements MeridianWebViewController {
   }
 
   /**
-   * Lets the page go without waiting on its renderer: a crashed or hung one never answers a
-   * detach, and closing the page ends its sessions anyway.
+   * Lets the page go. Its session is detached first (a page closed with it attached can take
+   * long to close), but a crashed or hung renderer never answers that: the page is closed all
+   * the same once the detach has had its moment.
    */
   async dispose(): Promise<void> {
-    void this.cdp.detach().catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.cdp.detach().catch(() => {}),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, detachLimitMs);
+      }),
+    ]);
+    clearTimeout(timer);
     await this.release(this.page).catch(() => {});
   }
 }
