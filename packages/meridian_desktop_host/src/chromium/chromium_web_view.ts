@@ -13,7 +13,7 @@ import { type ChromiumCdpChannel, openDirectCdpChannel } from "./chromium_direct
 import { ChromiumFrames } from "./chromium_frames.ts";
 import { ChromiumNavigationGate } from "./chromium_navigation_gate.ts";
 import { ChromiumPageBridge } from "./chromium_page_bridge.ts";
-import { netErrorCode } from "./net_errors.ts";
+import { phoneWebError } from "./net_errors.ts";
 
 /** Longest a disposal waits for the page's session to detach before closing the page. */
 const detachLimitMs = 500;
@@ -209,7 +209,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
           headers: request.headers(),
           isForMainFrame: isMain,
         },
-        { description: errorText, code: netErrorCode(chromiumName), typeName: chromiumName },
+        { description: errorText, ...phoneWebError(chromiumName) },
       );
     });
     page.on("crash", () => {
