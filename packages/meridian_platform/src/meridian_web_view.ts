@@ -55,11 +55,12 @@ export interface MeridianWebResourceResponse {
 export interface MeridianWebResourceError {
   description: string;
   /**
-   * The platform's numeric error code (negative net error codes on Chromium), or null when
-   * the platform names an error it has no code for.
+   * The platform's numeric code of the error type, or null when the platform names an error it
+   * has no code for. A host on Chromium reports the phone's codes (-2 host lookup, -6 connect,
+   * …), mapped from Chromium's net errors, whose own small codes mean other things.
    */
   code: number | null;
-  /** The platform's name of the error type ("ERR_NAME_NOT_RESOLVED" on Chromium). */
+  /** The platform's name of the error type ("HOST_LOOKUP"). */
   typeName: string;
 }
 

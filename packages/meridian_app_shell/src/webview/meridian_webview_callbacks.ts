@@ -74,14 +74,14 @@ export function meridianWebViewContainerCallbacks(
     onTitleChanged: () => {
       if (!stale()) void container._pinTaskLabel();
     },
+    // The checkout frame is not switched here: an allowed navigation may still end without a
+    // document (an empty answer, a download, a cancel), and the page on screen would sit in
+    // the frame. It follows the documents themselves: load start, load stop, history.
     shouldOverrideUrlLoading: async (action) => {
       const outcome = await meridianDecideNavigation(
         action.url,
         action.isForMainFrame,
         container.config.entryUrl,
-        (url) => {
-          if (!stale()) container._updateHostedCheckoutFrame(url, action.isForMainFrame);
-        },
       );
       _emit({
         type: "navigation",

@@ -553,9 +553,13 @@ describe("hosted checkout frame", () => {
     await vi.runAllTimersAsync();
     webView.evaluated.length = 0;
 
+    // Allowed, but framed only once its document starts: the navigation may end without one.
     expect(
       await callbacks.shouldOverrideUrlLoading?.({ url: checkoutPage, isForMainFrame: true }),
     ).toBe("allow");
+    await vi.runAllTimersAsync();
+    expect(lastRoot().type).toBe("stack");
+    callbacks.onLoadStart?.(checkoutPage);
     await vi.runAllTimersAsync();
     expect(lastRoot()).toEqual({
       type: "padded",

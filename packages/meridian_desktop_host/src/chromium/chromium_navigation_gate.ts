@@ -65,7 +65,7 @@ function readPausedRequest(params: unknown): PausedRequest | null {
  * paused and the HTTP cache stays on:
  * - document requests go before the URL-loading override and go on or are aborted (an abort
  *   leaves the current document in place); app schemes never make a request and are handed
- *   to the override as Chromium asks for them;
+ *   to the override as Chromium asks for them, or as a server redirects a navigation to one;
  * - requests of the app's own schemes are answered by the custom-scheme hook;
  * - requests matching the interception patterns are answered by the interception hook, or
  *   go on to the network untouched.
@@ -103,11 +103,7 @@ export class ChromiumNavigationGate {
       if (event) void this.onPaused(event);
     });
     this.cdp.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
-      if (this.isWebScheme(schemeOf(url)) || !this.callbacks.shouldOverrideUrlLoading) return;
-      // No request will follow for an app scheme: the override decides, and launches it;
-      // Chromium's own attempt then ends as an abort that is no failure of the page.
-      this.cancelled.add(url);
-      this.decideAppLink(url, frameId === this.frames.mainFrameId);
+      this.appLinkAsked(url, frameId === this.frames.mainFrameId);
     });
     const patterns: { urlPattern: string; resourceType?: "Document"; requestStage: "Request" }[] =
       [];
@@ -141,6 +137,18 @@ export class ChromiumNavigationGate {
       .catch((error: unknown) => {
         this.events.emit({ type: "navigation.error", error: String(error) });
       });
+  }
+
+  /**
+   * A navigation that goes to an app scheme, asked by the page or by a server's redirect of a
+   * navigation. No request the Fetch domain sees follows for it: the override decides, and
+   * launches it; Chromium's own attempt then ends as an abort that is no failure of the page.
+   * Web schemes are left to their requests.
+   */
+  appLinkAsked(url: string, isForMainFrame: boolean): void {
+    if (this.isWebScheme(schemeOf(url)) || !this.callbacks.shouldOverrideUrlLoading) return;
+    this.cancelled.add(url);
+    this.decideAppLink(url, isForMainFrame);
   }
 
   private decideAppLink(url: string, isForMainFrame: boolean): void {

@@ -14,7 +14,10 @@ import { ChromiumFrames } from "./chromium_frames.ts";
 import { ChromiumNavigationGate } from "./chromium_navigation_gate.ts";
 import { ChromiumPageBridge } from "./chromium_page_bridge.ts";
 import { ChromiumPageVisibility } from "./chromium_page_visibility.ts";
-import { netErrorCode } from "./net_errors.ts";
+import { phoneWebError } from "./net_errors.ts";
+
+/** Longest a disposal waits for the page's session to detach before closing the page. */
+const detachLimitMs = 500;
 
 /** How the factory builds its instances. */
 export interface ChromiumWebViewOptions {
@@ -197,18 +200,23 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       callbacks.onProgressChanged?.(100);
       callbacks.onLoadStop?.(url);
     });
+    // A redirect is followed by Chromium itself; one to an app scheme reaches the override here.
+    page.on("request", (request) => {
+      if (request.isNavigationRequest() && request.redirectedFrom())
+        gate.appLinkAsked(request.url(), request.frame() === page.mainFrame());
+    });
     page.on("requestfailed", (request) => {
       const isMain = isMainNavigation(request);
       const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
-      const typeName = errorText.replace(/^net::/, "");
+      const chromiumName = errorText.replace(/^net::/, "");
       // A navigation the override cancelled is no failure of the page.
-      if (typeName === "ERR_ABORTED" && gate.cancelled.delete(request.url())) return;
+      if (chromiumName === "ERR_ABORTED" && gate.cancelled.delete(request.url())) return;
       if (isMain) {
         this.events.emit({
           type: "load.error",
           instanceId: controller.instanceId,
           url: request.url(),
-          error: typeName,
+          error: chromiumName,
         });
       }
       callbacks.onReceivedError?.(
@@ -218,7 +226,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
           headers: request.headers(),
           isForMainFrame: isMain,
         },
-        { description: errorText, code: netErrorCode(typeName), typeName },
+        { description: errorText, ...phoneWebError(chromiumName) },
       );
     });
     page.on("crash", () => {
@@ -347,8 +355,20 @@ class ChromiumWebViewController implements MeridianWebViewController {
     await this.resume();
   }
 
+  /**
+   * Lets the page go. Its session is detached first (a page closed with it attached can take
+   * long to close), but a crashed or hung renderer never answers that: the page is closed all
+   * the same once the detach has had its moment.
+   */
   async dispose(): Promise<void> {
-    await this.cdp.detach().catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.cdp.detach().catch(() => {}),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, detachLimitMs);
+      }),
+    ]);
+    clearTimeout(timer);
     await this.release(this.page).catch(() => {});
   }
 }

@@ -242,3 +242,94 @@ const codes: Readonly<Record<string, number>> = Object.freeze({
 export function netErrorCode(name: string): number | null {
   return Object.hasOwn(codes, name) ? codes[name] : null;
 }
+
+/** A load error as the phone's web view reports it: its error type's code and name. */
+export interface PhoneWebError {
+  code: number;
+  typeName: string;
+}
+
+/** The phone web view's error types that Chromium's errors map onto, by name. */
+const phoneTypes = Object.freeze({
+  UNKNOWN: -1,
+  HOST_LOOKUP: -2,
+  UNSUPPORTED_AUTH_SCHEME: -3,
+  AUTHENTICATION: -4,
+  PROXY_AUTHENTICATION: -5,
+  CONNECT: -6,
+  IO: -7,
+  TIMEOUT: -8,
+  REDIRECT_LOOP: -9,
+  UNSUPPORTED_SCHEME: -10,
+  FAILED_SSL_HANDSHAKE: -11,
+  BAD_URL: -12,
+  FILE: -13,
+  FILE_NOT_FOUND: -14,
+  TOO_MANY_REQUESTS: -15,
+});
+type PhoneType = keyof typeof phoneTypes;
+
+/** Chromium's errors that have a type of their own on the phone; families follow below. */
+const phoneTypeByName: Readonly<Record<string, PhoneType>> = Object.freeze({
+  ERR_NAME_NOT_RESOLVED: "HOST_LOOKUP",
+  ERR_NAME_RESOLUTION_FAILED: "HOST_LOOKUP",
+  ERR_INTERNET_DISCONNECTED: "HOST_LOOKUP",
+  ERR_ICANN_NAME_COLLISION: "HOST_LOOKUP",
+  ERR_CONNECTION_REFUSED: "CONNECT",
+  ERR_CONNECTION_FAILED: "CONNECT",
+  ERR_ADDRESS_UNREACHABLE: "CONNECT",
+  ERR_ADDRESS_INVALID: "CONNECT",
+  ERR_SOCKET_NOT_CONNECTED: "CONNECT",
+  ERR_TUNNEL_CONNECTION_FAILED: "CONNECT",
+  ERR_PROXY_CONNECTION_FAILED: "CONNECT",
+  ERR_SOCKS_CONNECTION_FAILED: "CONNECT",
+  ERR_SOCKS_CONNECTION_HOST_UNREACHABLE: "CONNECT",
+  ERR_NETWORK_ACCESS_DENIED: "CONNECT",
+  ERR_CONNECTION_CLOSED: "IO",
+  ERR_CONNECTION_RESET: "IO",
+  ERR_CONNECTION_ABORTED: "IO",
+  ERR_NETWORK_CHANGED: "IO",
+  ERR_NETWORK_IO_SUSPENDED: "IO",
+  ERR_TIMED_OUT: "TIMEOUT",
+  ERR_CONNECTION_TIMED_OUT: "TIMEOUT",
+  ERR_TOO_MANY_REDIRECTS: "REDIRECT_LOOP",
+  ERR_UNKNOWN_URL_SCHEME: "UNSUPPORTED_SCHEME",
+  ERR_DISALLOWED_URL_SCHEME: "UNSUPPORTED_SCHEME",
+  ERR_INVALID_URL: "BAD_URL",
+  ERR_UNSUPPORTED_AUTH_SCHEME: "UNSUPPORTED_AUTH_SCHEME",
+  ERR_INVALID_AUTH_CREDENTIALS: "AUTHENTICATION",
+  ERR_MISSING_AUTH_CREDENTIALS: "AUTHENTICATION",
+  ERR_MISCONFIGURED_AUTH_ENVIRONMENT: "AUTHENTICATION",
+  ERR_PROXY_AUTH_UNSUPPORTED: "PROXY_AUTHENTICATION",
+  ERR_PROXY_AUTH_REQUESTED: "PROXY_AUTHENTICATION",
+  ERR_UNEXPECTED_PROXY_AUTH: "PROXY_AUTHENTICATION",
+  ERR_PROXY_AUTH_REQUESTED_WITH_NO_CONNECTION: "PROXY_AUTHENTICATION",
+  ERR_FILE_NOT_FOUND: "FILE_NOT_FOUND",
+  ERR_TEMPORARILY_THROTTLED: "TOO_MANY_REQUESTS",
+  ERR_BAD_SSL_CLIENT_AUTH_CERT: "FAILED_SSL_HANDSHAKE",
+  ERR_NO_SSL_VERSIONS_ENABLED: "FAILED_SSL_HANDSHAKE",
+  ERR_TLS13_DOWNGRADE_DETECTED: "FAILED_SSL_HANDSHAKE",
+  ERR_CERTIFICATE_TRANSPARENCY_REQUIRED: "FAILED_SSL_HANDSHAKE",
+});
+
+function phoneTypeOf(name: string, code: number): PhoneType {
+  const named = Object.hasOwn(phoneTypeByName, name) ? phoneTypeByName[name] : undefined;
+  if (named) return named;
+  // Chromium numbers its errors in families: 200s certificates, 800s host resolution.
+  if (code <= -800 && code > -900) return "HOST_LOOKUP";
+  if ((code <= -200 && code > -300) || name.startsWith("ERR_SSL_")) return "FAILED_SSL_HANDSHAKE";
+  if (name.startsWith("ERR_FILE_")) return "FILE";
+  return "UNKNOWN";
+}
+
+/**
+ * A Chromium net error (its name without "net::") as the phone's web view reports it: the
+ * shell's network-failure rule reads the phone's codes, and Chromium's small codes mean other
+ * things (-2 is Chromium's generic failure but the phone's failed host lookup). What the phone
+ * has no type for, and a name Chromium does not list, is the phone's unknown error (-1).
+ */
+export function phoneWebError(name: string): PhoneWebError {
+  const code = netErrorCode(name);
+  const typeName = code === null ? "UNKNOWN" : phoneTypeOf(name, code);
+  return { code: phoneTypes[typeName], typeName };
+}

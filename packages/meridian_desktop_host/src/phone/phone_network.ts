@@ -34,9 +34,10 @@ export class PhoneNetwork implements PhoneNetworkState {
   }
 
   /**
-   * The browser applies the switch page by page; a page that closes meanwhile (a web view the
-   * shell replaces, Chromium's own error document) fails the whole call, so it is applied again
-   * to the pages that are left.
+   * The browser applies the switch page by page and stops at the first page that fails: one
+   * that closes meanwhile (a web view the shell replaces, Chromium's own error document), or
+   * one whose renderer died and that the shell is about to let go. It is applied again to the
+   * pages that are left.
    */
   private async applyToBrowser(offline: boolean): Promise<void> {
     for (let attempt = 1; ; attempt++) {
@@ -44,8 +45,10 @@ export class PhoneNetwork implements PhoneNetworkState {
         await this.context.setOffline(offline);
         return;
       } catch (error) {
+        const crashed = error instanceof Error && /Target crashed/.test(error.message);
         const closed = error instanceof Error && /has been closed/.test(error.message);
-        if (!closed || attempt === 5) throw error;
+        if (!(closed || crashed) || attempt === 5) throw error;
+        if (crashed) await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
       }
     }
   }

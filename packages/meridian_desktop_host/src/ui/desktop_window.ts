@@ -46,10 +46,10 @@ export class DesktopWindow {
   private hostPage: Page | null;
   private visible: Page | null;
   private title = "";
-  /** Decodes running in the launch page; it is handed to a web view only once they end. */
-  private readonly decoding = new Set<Promise<unknown>>();
-  /** Frames being drawn now. */
-  private readonly showing = new Set<Promise<unknown>>();
+  /** Decodes running now, by the page they run in; a page is handed over once its own end. */
+  private readonly decoding = new Map<Promise<unknown>, Page>();
+  /** Frames being drawn now, by the page each draws on (null until it has chosen one). */
+  private readonly showing = new Map<Promise<unknown>, { page: Page | null }>();
   private actions = new Map<number, () => void>();
   private readonly hostDocuments = new WeakSet<Page>();
   private readonly fades = new Map<
@@ -166,13 +166,18 @@ export class DesktopWindow {
    * Resolves once the host is done with what it was decoding and drawing, and no longer draws
    * on `page`, which may then navigate: a navigation would end a decode in the page's host
    * world, and hold a frame being drawn (the splash, which a decode's end may just have
-   * released) until the new document is up.
+   * released) until the new document is up. Work on other pages is not waited for: a page
+   * whose renderer hangs never answers, and its replacement must not wait on it.
    */
   async handOver(page: Page): Promise<void> {
-    await Promise.allSettled([...this.decoding]);
+    const decodes = [...this.decoding].filter(([, on]) => on === page).map(([run]) => run);
+    await Promise.allSettled(decodes);
     // A released first frame starts drawing within this turn of the event loop.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    await Promise.allSettled([...this.showing]);
+    const draws = [...this.showing]
+      .filter(([, target]) => target.page === null || target.page === page)
+      .map(([run]) => run);
+    await Promise.allSettled(draws);
     if (page === this.hostPage) this.hostPage = null;
   }
 
@@ -271,8 +276,9 @@ export class DesktopWindow {
 
   /** Draws a frame: shows the right page and paints the host's layers over it. */
   async show(frame: MeridianFrame): Promise<void> {
-    const run = this.showNow(frame);
-    this.showing.add(run);
+    const target: { page: Page | null } = { page: null };
+    const run = this.showNow(frame, target);
+    this.showing.set(run, target);
     try {
       await run;
     } finally {
@@ -280,7 +286,7 @@ export class DesktopWindow {
     }
   }
 
-  private async showNow(frame: MeridianFrame): Promise<void> {
+  private async showNow(frame: MeridianFrame, target: { page: Page | null }): Promise<void> {
     const insets = this.phone?.insets ?? { top: 0, bottom: 0 };
     const plan = planWindow(frame, (key) => this.images.get(key) ?? null, { insets });
     this.actions = plan.actions;
@@ -297,6 +303,7 @@ export class DesktopWindow {
       ? (this.pages.get(plan.webViewId) ?? null)
       : await this.ensureHostPage();
     if (!page) return;
+    target.page = page;
     if (page !== this.visible) {
       this.visible = page;
       await page.bringToFront().catch(() => {});
@@ -334,7 +341,7 @@ export class DesktopWindow {
           `(async () => { const r = await fetch(${JSON.stringify(src)}); const b = await createImageBitmap(await r.blob()); return { width: b.width, height: b.height }; })()`,
         ) as Promise<{ width: number; height: number }>,
     );
-    this.decoding.add(run);
+    this.decoding.set(run, page);
     try {
       return await run;
     } finally {

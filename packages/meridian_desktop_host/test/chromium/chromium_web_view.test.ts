@@ -408,19 +408,24 @@ describe("the Chromium web view", () => {
     }
   });
 
-  it("names a main document's failure with Chromium's own error and code", async () => {
-    const errors: { name: string; code: number | null; main: boolean }[] = [];
+  it("reports a main document's failure as the phone does, with Chromium's error as its description", async () => {
+    const errors: { text: string; name: string; code: number | null; main: boolean }[] = [];
     const { controller, page } = await open({
       onReceivedError: (request, error) =>
-        errors.push({ name: error.typeName, code: error.code, main: request.isForMainFrame }),
+        errors.push({
+          text: error.description,
+          name: error.typeName,
+          code: error.code,
+          main: request.isForMainFrame,
+        }),
     });
     // A redirect loop, and a port Chromium never connects to.
     for (const url of [`${origin}/loop`, "http://127.0.0.1:6000/"])
       await page.goto(url).catch(() => {});
     await expect.poll(() => errors.length).toBe(2);
     expect(errors).toEqual([
-      { name: "ERR_TOO_MANY_REDIRECTS", code: -310, main: true },
-      { name: "ERR_UNSAFE_PORT", code: -312, main: true },
+      { text: "net::ERR_TOO_MANY_REDIRECTS", name: "REDIRECT_LOOP", code: -9, main: true },
+      { text: "net::ERR_UNSAFE_PORT", name: "UNKNOWN", code: -1, main: true },
     ]);
     await controller.dispose();
   });

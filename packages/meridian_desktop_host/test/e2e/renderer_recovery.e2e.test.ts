@@ -34,4 +34,19 @@ describe("renderer recovery", () => {
       await stopDrivenShell(shell);
     }
   });
+
+  it("keeps the network switch working for the pages that live after a renderer loss", async () => {
+    const { shell } = await startDrivenShell();
+    try {
+      await shell.waitFor((e) => e.type === "load.stop");
+      await shell.command("crashRenderer");
+      await expect.poll(() => shell.of("load.stop").length, { timeout: 10_000 }).toBe(2);
+      expect(await shell.command("network", { offline: true })).toEqual({ offline: true });
+      expect(await shell.command("eval", { expr: "navigator.onLine" })).toBe(false);
+      expect(await shell.command("network", { offline: false })).toEqual({ offline: false });
+      expect(await shell.command("eval", { expr: "navigator.onLine" })).toBe(true);
+    } finally {
+      await stopDrivenShell(shell);
+    }
+  });
 });

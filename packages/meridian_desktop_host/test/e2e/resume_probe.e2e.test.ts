@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CliProcess } from "../fixtures/cli_process.ts";
+import type { CliProcess, HostEvent } from "../fixtures/cli_process.ts";
 import { startDrivenShell, stopDrivenShell } from "../fixtures/driven_shell.ts";
 
 const webViewsCreated = (shell: CliProcess) => shell.of("webview.created").length;
@@ -28,4 +28,32 @@ describe("the renderer probe at resume", () => {
       await stopDrivenShell(shell);
     }
   });
+
+  it("replaces a page that stays blocked long after the resume with a new web view showing the entry page", async () => {
+    const { shell } = await startDrivenShell();
+    try {
+      await shell.waitFor((e) => e.type === "load.stop");
+      await shell.command("lifecycle", { state: "paused" });
+      await shell.command("evalNoWait", {
+        expr: "(() => { const end = Date.now() + 30000; while (Date.now() < end) {} })()",
+      });
+      await shell.command("lifecycle", { state: "resumed" });
+      const resumedAt = (shell.of("lifecycle").at(-1) as HostEvent).t;
+      // The new instance draws its entry page while the old one is still blocked.
+      const shown = await shell.waitFor(
+        (e) =>
+          e.type === "screen" &&
+          e.webView === "webview-2" &&
+          (e.views as string[]).includes("webView") &&
+          !(e.views as string[]).includes("cover"),
+      );
+      expect(shown.t - resumedAt).toBeLessThan(15_000);
+      expect(shell.of("load.stop").at(-1)).toMatchObject({
+        instanceId: "webview-2",
+        url: "https://h5.taloapp.com/",
+      });
+    } finally {
+      await stopDrivenShell(shell);
+    }
+  }, 45_000);
 });
