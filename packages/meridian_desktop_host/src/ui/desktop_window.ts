@@ -122,10 +122,14 @@ export class DesktopWindow {
     this.bannerPress = listener;
   }
 
-  /** Shows a new style on the system bars; answers whether they look different now. */
-  async setSystemOverlayStyle(style: MeridianSystemOverlayStyle): Promise<boolean> {
+  /**
+   * Puts a new style in force on the system bars; answers whether they look different now.
+   * It does not wait for the repaint, as a phone's system chrome call returns at once: the
+   * next paint draws it, and a screenshot waits for that paint.
+   */
+  setSystemOverlayStyle(style: MeridianSystemOverlayStyle): boolean {
     if (!this.phone?.chrome.setStyle(style)) return false;
-    await this.repaint();
+    void this.repaint().catch(() => {});
     return true;
   }
 
@@ -256,16 +260,23 @@ export class DesktopWindow {
 
   /** Draws a frame: shows the right page and paints the host's layers over it. */
   async show(frame: MeridianFrame): Promise<void> {
-    const run = this.showNow(frame);
-    this.showing.add(run);
-    try {
-      await run;
-    } finally {
-      this.showing.delete(run);
-    }
+    await (await this.lay(frame)).painted;
   }
 
-  private async showNow(frame: MeridianFrame): Promise<void> {
+  /**
+   * Lays a frame out: shows the right page, pads it and hands its layers to the painter.
+   * Frames are laid out in the order given; `painted` resolves once a paint that includes the
+   * frame's layers has landed, so frames laid out while one paints share the next paint.
+   */
+  lay(frame: MeridianFrame): Promise<{ painted: Promise<void> }> {
+    const laying = this.layNow(frame);
+    const whole = laying.then((laid) => laid.painted).catch(() => {});
+    this.showing.add(whole);
+    void whole.then(() => this.showing.delete(whole));
+    return laying;
+  }
+
+  private async layNow(frame: MeridianFrame): Promise<{ painted: Promise<void> }> {
     const insets = this.phone?.insets ?? { top: 0, bottom: 0 };
     const plan = planWindow(frame, (key) => this.images.get(key) ?? null, { insets });
     this.actions = plan.actions;
@@ -280,7 +291,7 @@ export class DesktopWindow {
     const page = plan.webViewId
       ? (this.pages.get(plan.webViewId) ?? null)
       : await this.ensureHostPage();
-    if (!page) return;
+    if (!page) return { painted: Promise.resolve() };
     if (page !== this.visible) {
       this.visible = page;
       await page.bringToFront().catch(() => {});
@@ -293,8 +304,10 @@ export class DesktopWindow {
     }
     if (frame.title !== this.title) this.title = frame.title;
     await this.applyPadding(page, plan.padding);
-    await this.paint(page, { layers: plan.layers });
-    this.noteScreen(frame, plan);
+    const painted = this.paint(page, { layers: plan.layers }).then(() =>
+      this.noteScreen(frame, plan),
+    );
+    return { painted };
   }
 
   /** Decodes an image for real, in the visible page's host world; later asks hit the cache. */
@@ -338,6 +351,11 @@ export class DesktopWindow {
   async screenshotBytes(): Promise<Uint8Array> {
     const page = this.visible ?? this.hostPage;
     if (!page) throw new Error("nothing is on screen");
+    // The picture shows what is in force: the paint of the latest state lands first.
+    await this.painters
+      .get(page)
+      ?.then((painter) => painter.settled())
+      .catch(() => {});
     const padding = this.paddingOf.get(page);
     const full = this.fullSizeOf.get(page);
     if (!padding || !full) return await page.screenshot();
@@ -440,6 +458,12 @@ export class DesktopWindow {
     const page = this.visible;
     if (!page || page.isClosed()) return Promise.resolve();
     return this.paint(page, this.layersOf.get(page) ?? { layers: [] });
+  }
+
+  /** Paints applied to a page so far (a figure for tests and benchmarks). */
+  async paintsApplied(page: Page): Promise<number> {
+    const painter = this.painters.get(page);
+    return painter ? (await painter).paintsApplied : 0;
   }
 
   private painter(page: Page): Promise<OverlayPainter> {
