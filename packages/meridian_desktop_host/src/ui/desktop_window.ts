@@ -210,6 +210,8 @@ export class DesktopWindow {
   }
 
   private lastViews: string[] = [];
+  /** The screen log of the frame laid out last. */
+  private lastNoted: Promise<void> = Promise.resolve();
 
   /** What the screen shows, as the last `screen` event said. */
   get screenViews(): string[] {
@@ -304,10 +306,16 @@ export class DesktopWindow {
     }
     if (frame.title !== this.title) this.title = frame.title;
     await this.applyPadding(page, plan.padding);
-    const painted = this.paint(page, { layers: plan.layers }).then(() =>
-      this.noteScreen(frame, plan),
-    );
-    return { painted };
+    const painted = this.paint(page, { layers: plan.layers });
+    // Frames on different pages land in any order; the screen is logged in the order laid out
+    // (a frame stuck on a dead page holds the next one's log only so long).
+    const before = this.lastNoted;
+    const noted = painted.then(async () => {
+      await Promise.race([before, new Promise((resolve) => setTimeout(resolve, 3_000).unref())]);
+      this.noteScreen(frame, plan);
+    });
+    this.lastNoted = noted.catch(() => {});
+    return { painted: noted };
   }
 
   /** Decodes an image for real, in the visible page's host world; later asks hit the cache. */
