@@ -19,7 +19,7 @@ setTimeout(() => {
 type Probe = (deadline: number) => Promise<Record<string, number | string>>;
 /** Name and share of the budget. */
 const probes: [string, number, Probe][] = [
-  ["bridge fuzz", 0.25, (deadline) => soakBridgeFuzz(100_000, deadline)],
+  ["bridge fuzz", 0.25, (deadline) => soakBridgeFuzz(250_000, deadline)],
   ["bursts", 0.05, () => soakBursts()],
   ["kills", 0.4, (deadline) => soakKills(200, deadline)],
   ["bad files", 0.22, (deadline) => soakBadFiles(deadline)],

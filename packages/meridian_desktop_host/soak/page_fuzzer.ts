@@ -62,13 +62,14 @@ export const installPageFuzzer = `(() => {
   };
   const f = window.__fuzz = {
     sent: 0, expected: 0, pending: 0, answers: 0, invalid: 0, mismatched: 0, duplicates: 0,
-    left: new Map(), sentAt: new Map(), texts: new Map(), lastSent: 0, codes: {},
+    left: new Map(), sentAt: new Map(), texts: new Map(), methods: new Map(), lastSent: 0, codes: {},
     post(count) {
       for (let i = 0; i < count; i++) {
         const text = message();
         let wanted = null;
-        try { const o = JSON.parse(text); if (o && typeof o === "object" && !Array.isArray(o) && Object.hasOwn(o, "id") && typeof o.id === "string") wanted = o.id; } catch (e) {}
-        if (wanted !== null) { f.expected++; f.pending++; f.left.set(wanted, (f.left.get(wanted) ?? 0) + 1); f.sentAt.set(wanted, performance.now()); f.texts.set(wanted, text.slice(0, 160)); }
+        let o = null;
+        try { o = JSON.parse(text); if (o && typeof o === "object" && !Array.isArray(o) && Object.hasOwn(o, "id") && typeof o.id === "string") wanted = o.id; } catch (e) {}
+        if (wanted !== null) { f.expected++; f.pending++; f.left.set(wanted, (f.left.get(wanted) ?? 0) + 1); f.sentAt.set(wanted, performance.now()); f.texts.set(wanted, text.slice(0, 160)); f.methods.set(wanted, typeof o.method === "string" ? o.method.slice(0, 40) : typeof o.method); }
         f.sent++;
         try { window.MeridianBridge.postMessage(text); } catch (e) {}
       }
@@ -80,8 +81,14 @@ export const installPageFuzzer = `(() => {
       const now = performance.now();
       let late = 0;
       const lateSamples = [];
-      for (const [k, v] of f.left) if (v > 0 && now - (f.sentAt.get(k) ?? now) > 10000) { late += v; if (lateSamples.length < 6) lateSamples.push(f.texts.get(k)); }
-      return { sent: f.sent, expected: f.expected, answers: f.answers, invalid: f.invalid, mismatched: f.mismatched, duplicates: f.duplicates, outstanding: f.outstanding(), unansweredAfter10s: late, lateSamples, codes: f.codes };
+      const lateByMethod = {};
+      for (const [k, v] of f.left) if (v > 0 && now - (f.sentAt.get(k) ?? now) > 10000) {
+        late += v;
+        if (lateSamples.length < 6) lateSamples.push(f.texts.get(k));
+        const m = f.methods.get(k);
+        lateByMethod[m] = (lateByMethod[m] ?? 0) + v;
+      }
+      return { sent: f.sent, expected: f.expected, answers: f.answers, invalid: f.invalid, mismatched: f.mismatched, duplicates: f.duplicates, outstanding: f.outstanding(), unansweredAfter10s: late, lateSamples, lateByMethod, codes: f.codes };
     },
   };
   window.__meridianBridgeResolve = (text) => {

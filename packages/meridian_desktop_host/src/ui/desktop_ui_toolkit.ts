@@ -63,19 +63,28 @@ export class DesktopUiToolkit implements MeridianUiToolkit {
     });
   }
 
+  /**
+   * Frames are laid out in order, each once the one before is laid out; the next does not wait
+   * for the paint, so frames that come while one paints share the next paint. A frame stuck on
+   * a dead renderer holds neither the next frame nor its caller beyond the frame limit.
+   */
   private draw(frame: MeridianFrame): Promise<void> {
-    const run = this.drawing.then(async () => {
-      // Frames are drawn in order; one stuck on a dead renderer must not hold the next.
-      await Promise.race([
-        this.window.show(frame).catch(() => {}),
-        new Promise((resolve) => setTimeout(resolve, frameLimitMs).unref?.()),
-      ]);
-      if (this.drawn++ === 0) {
-        this.events.emit({ type: "first.frame" });
-      }
+    const turn = this.drawing.then(() => {
+      const laying = this.window.lay(frame);
+      return {
+        laid: atMost(laying, frameLimitMs),
+        painted: atMost(
+          laying.then((laid) => laid.painted),
+          frameLimitMs,
+        ),
+      };
     });
-    this.drawing = run;
-    return run;
+    this.drawing = turn.then((t) => t.laid);
+    return turn
+      .then((t) => t.painted)
+      .then(() => {
+        if (this.drawn++ === 0) this.events.emit({ type: "first.frame" });
+      });
   }
 
   resolveImage(assetKey: string): Promise<MeridianImageInfo> {
@@ -150,7 +159,7 @@ export class DesktopUiToolkit implements MeridianUiToolkit {
         systemNavigationBarColor: style.systemNavigationBarColor,
       });
     }
-    await this.window.setSystemOverlayStyle(style);
+    this.window.setSystemOverlayStyle(style);
   }
 
   async setTaskDescription(label: string): Promise<void> {
@@ -161,4 +170,17 @@ export class DesktopUiToolkit implements MeridianUiToolkit {
   get framesDrawn(): number {
     return this.drawn;
   }
+}
+
+/** Resolves when the work settles, or after `ms` if that comes first; never rejects. */
+function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
 }

@@ -123,10 +123,14 @@ export class DesktopWindow {
     this.bannerPress = listener;
   }
 
-  /** Shows a new style on the system bars; answers whether they look different now. */
-  async setSystemOverlayStyle(style: MeridianSystemOverlayStyle): Promise<boolean> {
+  /**
+   * Puts a new style in force on the system bars; answers whether they look different now.
+   * It does not wait for the repaint, as a phone's system chrome call returns at once: the
+   * next paint draws it, and a screenshot waits for that paint.
+   */
+  setSystemOverlayStyle(style: MeridianSystemOverlayStyle): boolean {
     if (!this.phone?.chrome.setStyle(style)) return false;
-    await this.repaint();
+    void this.repaint().catch(() => {});
     return true;
   }
 
@@ -226,6 +230,8 @@ export class DesktopWindow {
   }
 
   private lastViews: string[] = [];
+  /** The screen log of the frame laid out last. */
+  private lastNoted: Promise<void> = Promise.resolve();
 
   /** What the screen shows, as the last `screen` event said. */
   get screenViews(): string[] {
@@ -276,17 +282,27 @@ export class DesktopWindow {
 
   /** Draws a frame: shows the right page and paints the host's layers over it. */
   async show(frame: MeridianFrame): Promise<void> {
-    const target: { page: Page | null } = { page: null };
-    const run = this.showNow(frame, target);
-    this.showing.set(run, target);
-    try {
-      await run;
-    } finally {
-      this.showing.delete(run);
-    }
+    await (await this.lay(frame)).painted;
   }
 
-  private async showNow(frame: MeridianFrame, target: { page: Page | null }): Promise<void> {
+  /**
+   * Lays a frame out: shows the right page, pads it and hands its layers to the painter.
+   * Frames are laid out in the order given; `painted` resolves once a paint that includes the
+   * frame's layers has landed, so frames laid out while one paints share the next paint.
+   */
+  lay(frame: MeridianFrame): Promise<{ painted: Promise<void> }> {
+    const target: { page: Page | null } = { page: null };
+    const laying = this.layNow(frame, target);
+    const whole = laying.then((laid) => laid.painted).catch(() => {});
+    this.showing.set(whole, target);
+    void whole.then(() => this.showing.delete(whole));
+    return laying;
+  }
+
+  private async layNow(
+    frame: MeridianFrame,
+    target: { page: Page | null },
+  ): Promise<{ painted: Promise<void> }> {
     const insets = this.phone?.insets ?? { top: 0, bottom: 0 };
     const plan = planWindow(frame, (key) => this.images.get(key) ?? null, { insets });
     this.actions = plan.actions;
@@ -302,7 +318,7 @@ export class DesktopWindow {
     const page = plan.webViewId
       ? (this.pages.get(plan.webViewId) ?? null)
       : await this.ensureHostPage();
-    if (!page) return;
+    if (!page) return { painted: Promise.resolve() };
     target.page = page;
     if (page !== this.visible) {
       this.visible = page;
@@ -316,8 +332,16 @@ export class DesktopWindow {
     }
     if (frame.title !== this.title) this.title = frame.title;
     await this.applyPadding(page, plan.padding);
-    await this.paint(page, { layers: plan.layers });
-    this.noteScreen(frame, plan);
+    const painted = this.paint(page, { layers: plan.layers });
+    // Frames on different pages land in any order; the screen is logged in the order laid out
+    // (a frame stuck on a dead page holds the next one's log only so long).
+    const before = this.lastNoted;
+    const noted = painted.then(async () => {
+      await Promise.race([before, new Promise((resolve) => setTimeout(resolve, 3_000).unref())]);
+      this.noteScreen(frame, plan);
+    });
+    this.lastNoted = noted.catch(() => {});
+    return { painted: noted };
   }
 
   /** Decodes an image for real, in the visible page's host world; later asks hit the cache. */
@@ -361,6 +385,11 @@ export class DesktopWindow {
   async screenshotBytes(): Promise<Uint8Array> {
     const page = this.visible ?? this.hostPage;
     if (!page) throw new Error("nothing is on screen");
+    // The picture shows what is in force: the paint of the latest state lands first.
+    await this.painters
+      .get(page)
+      ?.then((painter) => painter.settled())
+      .catch(() => {});
     const padding = this.paddingOf.get(page);
     const full = this.fullSizeOf.get(page);
     if (!padding || !full) return await page.screenshot();
@@ -463,6 +492,12 @@ export class DesktopWindow {
     const page = this.visible;
     if (!page || page.isClosed()) return Promise.resolve();
     return this.paint(page, this.layersOf.get(page) ?? { layers: [] });
+  }
+
+  /** Paints applied to a page so far (a figure for tests and benchmarks). */
+  async paintsApplied(page: Page): Promise<number> {
+    const painter = this.painters.get(page);
+    return painter ? (await painter).paintsApplied : 0;
   }
 
   private painter(page: Page): Promise<OverlayPainter> {

@@ -33,7 +33,10 @@ export class OverlayPainter {
   private state: OverlayState = { layers: [] };
   /** The host's worlds in every frame of the current documents. */
   private readonly hostContexts = new Set<number>();
-  private queue: Promise<void> = Promise.resolve();
+  /** The paint being applied now, and the one that will take whatever state is latest then. */
+  private inFlight: Promise<void> | null = null;
+  private pending: Promise<void> | null = null;
+  private applied = 0;
   /** Between a main-frame navigation's start and its commit: the next document paints itself. */
   private navigating = false;
   private crashed = false;
@@ -46,7 +49,10 @@ export class OverlayPainter {
   private constructor(
     private readonly page: Page,
     private readonly cdp: CDPSession,
-  ) {}
+  ) {
+    // Heard through the paints that race it; a crash with none in flight is no fault.
+    this.died.catch(() => {});
+  }
 
   /**
    * `onEvent` hears what the host's world reports: "back" for the back gesture (the back keys
@@ -109,19 +115,42 @@ export class OverlayPainter {
     return painter;
   }
 
-  /** Draws a new state; paints are applied in call order. */
+  /**
+   * Draws a new state. Only the latest state matters: at most one paint is applied at a time
+   * and one waits, taking whatever state is latest when its turn comes, so a burst of states
+   * costs one or two paints. Resolves once a paint that includes this state has landed, or
+   * the painter gave up on it; never rejects.
+   */
   paint(state: OverlayState): Promise<void> {
     this.state = state;
+    this.pending ??= this.nextPaint();
+    return this.pending;
+  }
+
+  /** Resolves once the latest state has landed (or been given up on). */
+  settled(): Promise<void> {
+    return this.pending ?? this.inFlight ?? Promise.resolve();
+  }
+
+  /** Paints applied so far. */
+  get paintsApplied(): number {
+    return this.applied;
+  }
+
+  private async nextPaint(): Promise<void> {
+    await this.inFlight;
+    // From here on a new state needs a paint of its own: this one reads the state now.
+    this.pending = null;
     // A renderer that died or hangs answers nothing; the window must not wait on it forever.
-    const run = this.queue
-      .then(() => withTimeout(Promise.race([this.apply(), this.died]), paintLimitMs))
-      .catch(() => {});
-    this.queue = run;
-    return run;
+    const run = withTimeout(Promise.race([this.apply(), this.died]), paintLimitMs).catch(() => {});
+    this.inFlight = run;
+    await run;
+    if (this.inFlight === run) this.inFlight = null;
   }
 
   private async apply(): Promise<void> {
     if (this.page.isClosed() || this.crashed) return;
+    this.applied++;
     const source = overlayScript(this.state);
     const previous = this.scriptId;
     // Sent together, run in order: the next document's script is in place before the old
@@ -131,12 +160,10 @@ export class OverlayPainter {
       ? this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous })
       : null;
     const painting = this.navigating ? null : this.paintNow(source);
-    // A closing session fails all three at once; the first failure is the paint's, and the
-    // others must not go unheard while it is thrown.
-    removing?.catch(() => {});
-    painting?.catch(() => {});
+    // Heard whatever happens, so that none fails unheard when the session closes mid-paint.
+    const others = Promise.allSettled([removing, painting]);
     this.scriptId = (await adding).identifier;
-    await Promise.all([removing, painting]);
+    await others;
   }
 
   private async paintNow(source: string): Promise<void> {

@@ -36,6 +36,10 @@ const pages: Record<string, string> = {
     <script>window.heard = [];
       for (const type of ["pointerdown", "mousedown", "pointerup", "mouseup", "click"])
         addEventListener(type, (e) => heard.push(type + ":" + e.target.nodeName), true);</script>`,
+  // A renderer kept busy 45 ms of every 50 ms: each paint waits for it.
+  "/busy": `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
+    <style>html,body{margin:0;height:100%;background:#3366cc}</style>
+    <script>window.busy = setInterval(() => { const t = performance.now(); while (performance.now() - t < 45); }, 50);</script>`,
 };
 
 const profile = { ...defaultDeviceProfile(), timeZone: "UTC" };
@@ -455,4 +459,90 @@ describe("DesktopWindow's sheet under a page that tries to reach it", () => {
       await expect.poll(() => page.evaluate("window.heard.length")).toBeGreaterThan(0);
     },
   );
+});
+
+describe("DesktopWindow on a busy renderer", () => {
+  let busy: Page;
+  const busyView: MeridianFrame = {
+    title: "Talo",
+    root: { type: "webView", instanceId: "webview-busy" },
+  };
+  const blackBars: MeridianSystemOverlayStyle = {
+    ...shellStyle,
+    statusBarColor: 0xff000000,
+    statusBarIconBrightness: "light",
+  };
+
+  beforeAll(async () => {
+    busy = await window.takePage("webview-busy");
+    await window.handOver(busy);
+    await busy.goto(`${origin}/busy`);
+    await ui.present(busyView);
+  });
+
+  afterAll(async () => {
+    await window.show(webView);
+    await busy.close();
+  });
+
+  /**
+   * Makes `count` calls in rounds of 20, a few milliseconds apart as a busy page's calls come,
+   * and answers the most paints any call's answer waited for, and the paints applied in all.
+   */
+  async function burst(count: number, call: (i: number) => Promise<unknown>) {
+    const first = await window.paintsApplied(busy);
+    const waits: Promise<number>[] = [];
+    for (let i = 0; i < count; i++) {
+      const at = window.paintsApplied(busy);
+      waits.push(call(i).then(async () => (await window.paintsApplied(busy)) - (await at)));
+      if (i % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const waited = Math.max(...(await Promise.all(waits)));
+    return { waited, paints: (await window.paintsApplied(busy)) - first };
+  }
+
+  it("answers every style, sheet and banner change after a paint or two, the latest on screen", async () => {
+    const { waited, paints } = await burst(1000, (i) =>
+      i % 100 === 0
+        ? window.showBanner(i % 200 === 0 ? "<b>hi</b>" : null)
+        : i % 100 === 50
+          ? window.showSheet(null)
+          : ui.setSystemOverlayStyle(i % 2 === 0 ? shellStyle : blackBars),
+    );
+    const shot = await shoot("busy-bars.png");
+    console.log(`1000 changes on a busy renderer: ${paints} paints, answers waited ≤ ${waited}`);
+    expect(waited).toBeLessThanOrEqual(2);
+    expect(paints).toBeLessThan(200);
+    // The last style won: black bars.
+    for (let y = 0; y < 132; y++) expect(rgb(shot, quietColumn, y)).toEqual([0, 0, 0]);
+    await ui.setSystemOverlayStyle(shellStyle);
+  });
+
+  it("draws a burst of frames in shared paints, each answered after a paint or two", async () => {
+    const cover = (color: number): MeridianFrame => ({
+      title: "Talo",
+      root: {
+        type: "stack",
+        children: [
+          { type: "webView", instanceId: "webview-busy" },
+          {
+            type: "cover",
+            opacity: 1,
+            blocksTouches: true,
+            child: { type: "splash", backgroundColor: color, image: "none", imageHeight: 10 },
+          },
+        ],
+      },
+    });
+    const { waited, paints } = await burst(400, (i) =>
+      ui.present(cover(i % 2 === 0 ? 0xff00ff00 : 0xffff0000)),
+    );
+    console.log(`400 frames on a busy renderer: ${paints} paints, answers waited ≤ ${waited}`);
+    expect(waited).toBeLessThanOrEqual(2);
+    expect(paints).toBeLessThan(100);
+    const shot = await shoot("busy-cover.png");
+    expect(rgb(shot, quietColumn, 1200)).toEqual(red);
+    expect(window.screenViews).toEqual(["webView", "cover"]);
+    await ui.present(busyView);
+  });
 });
