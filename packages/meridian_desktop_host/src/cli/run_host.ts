@@ -216,7 +216,7 @@ export async function runShell(
   const ca = [...caPems];
   // Made or read while the stack and the browser start; a key that cannot be had fails only
   // the sign-ins that need it.
-  const googleSignInKey = loadGoogleSignInKey(googleSignInKeyPath(options.dataDir));
+  const googleSignInKey = loadGoogleSignInKey(googleSignInKeyPath(options.dataDir), events);
   googleSignInKey.catch(() => {});
   const launch = (trusted: string[], rules: ConnectToRule[]) =>
     startDesktopHost({
