@@ -54,6 +54,8 @@ export {
   type MeridianHttpRequest,
   type MeridianHttpResponse,
   type MeridianProgressCallback,
+  meridianDefaultMaxBodyBytes,
+  meridianMaxRedirects,
 } from "./meridian_http.ts";
 export type {
   MeridianGallerySaver,

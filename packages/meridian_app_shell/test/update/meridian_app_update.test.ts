@@ -56,7 +56,9 @@ describe("sideloaded builds ask the backend", () => {
     expect(http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       "GET https://h5.example/open/v1/app/latest?platform=android",
     ]);
-    expect(http.options).toEqual([{ connectTimeoutMs: 8000, receiveTimeoutMs: 8000 }]);
+    expect(http.options).toEqual([
+      { connectTimeoutMs: 8000, receiveTimeoutMs: 8000, maxBodyBytes: 1_048_576 },
+    ]);
     expect(http.closed).toBe(1);
   });
 
