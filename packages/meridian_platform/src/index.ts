@@ -100,6 +100,7 @@ export type {
 } from "./meridian_share_sheet.ts";
 export {
   type MeridianTempSweepOptions,
+  meridianPartialDownloadSuffix,
   meridianSweepStaleTemps,
   meridianTempSiblingPattern,
 } from "./meridian_stale_temp_sweep.ts";

@@ -10,6 +10,7 @@ import {
   type MeridianProgressCallback,
   meridianDefaultMaxBodyBytes,
   meridianMaxRedirects,
+  meridianPartialDownloadSuffix,
 } from "meridian_platform";
 import type { Agent } from "undici";
 import { type ConnectToRule, resolveConnectTarget } from "./desktop_connect_to.ts";
@@ -174,7 +175,7 @@ class DesktopHttpClient implements MeridianHttpClient {
       throw new MeridianHttpError("connection", `GET ${url} answered ${answer.status}`);
     }
     // Streamed through a sibling file, so a cut-off download never leaves a file behind.
-    const partial = `${path}.part`;
+    const partial = `${path}${meridianPartialDownloadSuffix}`;
     let file: Awaited<ReturnType<typeof open>>;
     try {
       file = await open(partial, "w");
