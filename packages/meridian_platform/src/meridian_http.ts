@@ -8,6 +8,11 @@ export interface MeridianHttpClientOptions {
    * `too_large` before more of it is read. Default 32 MiB. `downloadToFile` streams unbounded.
    */
   maxBodyBytes?: number;
+  /**
+   * Redirects a GET or HEAD follows before it fails with `redirect`; default
+   * `meridianMaxRedirects`. 0 answers a redirect as it came.
+   */
+  maxRedirects?: number;
 }
 
 /** What a client holds in memory of one answer when its options name no bound. */
@@ -55,8 +60,8 @@ export type MeridianProgressCallback = (received: number, total: number) => void
 
 /**
  * One HTTP client: its requests share connections until it is closed. A GET or HEAD follows
- * up to `meridianMaxRedirects` redirects, each hop under the same policy as the first request
- * and to https only; a POST, PUT or DELETE answers the redirect itself.
+ * up to `maxRedirects` redirects, each hop under the same policy as the first request and to
+ * https only; a POST, PUT or DELETE answers the redirect itself.
  */
 export interface MeridianHttpClient {
   send(request: MeridianHttpRequest): Promise<MeridianHttpResponse>;

@@ -253,18 +253,19 @@ class DesktopHttpClient implements MeridianHttpClient {
    */
   private async open(request: MeridianHttpRequest): Promise<OpenAnswer> {
     const follows = request.method === "GET" || request.method === "HEAD";
+    const most = this.options.maxRedirects ?? meridianMaxRedirects;
     let hop = request;
     for (let redirects = 0; ; redirects++) {
       const answer = await this.openOnce(hop);
       const location = answer.headers.location;
-      if (!follows || !redirectStatuses.has(answer.status) || location === undefined) {
+      if (!follows || most <= 0 || !redirectStatuses.has(answer.status) || location === undefined) {
         return answer;
       }
       await answer.discard();
-      if (redirects === meridianMaxRedirects) {
+      if (redirects >= most) {
         throw new MeridianHttpError(
           "redirect",
-          `${request.method} ${originOf(request.url)}: more than ${meridianMaxRedirects} redirects`,
+          `${request.method} ${originOf(request.url)}: more than ${most} redirects`,
         );
       }
       let next: URL;
