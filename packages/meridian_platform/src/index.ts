@@ -54,6 +54,8 @@ export {
   type MeridianHttpRequest,
   type MeridianHttpResponse,
   type MeridianProgressCallback,
+  meridianDefaultMaxBodyBytes,
+  meridianMaxRedirects,
 } from "./meridian_http.ts";
 export type {
   MeridianGallerySaver,
@@ -98,6 +100,7 @@ export type {
 } from "./meridian_share_sheet.ts";
 export {
   type MeridianTempSweepOptions,
+  meridianPartialDownloadSuffix,
   meridianSweepStaleTemps,
   meridianTempSiblingPattern,
 } from "./meridian_stale_temp_sweep.ts";

@@ -16,7 +16,15 @@ export interface MeridianTempSweepOptions {
   recursive?: boolean;
   /** Also removes folders named like a sibling: staged wholes (a hand-over) a kill cut short. */
   folders?: boolean;
+  /** Also removes the partial files of downloads to a file that a kill or crash cut off. */
+  partials?: boolean;
 }
+
+/**
+ * What an HTTP download to a file is written to until it is whole: the target's name with
+ * this appended. A download that ends removes it; one cut off by a kill leaves it behind.
+ */
+export const meridianPartialDownloadSuffix = ".part";
 
 /**
  * Removes the temporary siblings that writers killed mid-write left in `directory`. A sibling
@@ -48,7 +56,8 @@ export async function meridianSweepStaleTemps(
       if (options.recursive) removed += await meridianSweepStaleTemps(path, options);
       continue;
     }
-    if (!entry.isFile() || !meridianTempSiblingPattern.test(entry.name)) continue;
+    const partial = options.partials === true && entry.name.endsWith(meridianPartialDownloadSuffix);
+    if (!entry.isFile() || !(partial || meridianTempSiblingPattern.test(entry.name))) continue;
     try {
       if ((await stat(path)).mtimeMs >= options.writtenBefore) continue;
       await rm(path, { force: true });

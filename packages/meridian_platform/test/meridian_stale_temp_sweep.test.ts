@@ -57,6 +57,22 @@ describe("meridianSweepStaleTemps", () => {
     expect((await readdir(dir)).filter((n) => n.startsWith("out"))).toEqual([
       "out~aaaaaaaaaaaaaaaa.tmp",
     ]);
+    // Partial downloads go only when asked, and only those of an earlier run.
+    for (const [name, age] of [
+      ["tlo_1.0.1.apk.part", -1],
+      ["tlo_1.0.2.apk.part", 1],
+      ["tlo_1.0.0.apk", -1],
+    ] as const) {
+      await writeFile(join(dir, name), "x");
+      const when = new Date(cutoff + age * 60_000);
+      await utimes(join(dir, name), when, when);
+    }
+    expect(await meridianSweepStaleTemps(dir, { writtenBefore: cutoff })).toBe(0);
+    expect(await meridianSweepStaleTemps(dir, { writtenBefore: cutoff, partials: true })).toBe(1);
+    expect((await readdir(dir)).filter((n) => n.startsWith("tlo")).sort()).toEqual([
+      "tlo_1.0.0.apk",
+      "tlo_1.0.2.apk.part",
+    ]);
     // A folder that is not there is nothing to sweep.
     expect(await meridianSweepStaleTemps(join(dir, "none"), { writtenBefore: cutoff })).toBe(0);
   });

@@ -206,9 +206,11 @@ export class MeridianAssetCacheStore {
   /** One GET of `url`; the body on a 2xx answer, null on any failure. */
   private async _download(url: string): Promise<Uint8Array | null> {
     try {
+      // A key holds what its own URL answers: a redirect elsewhere is not stored under it.
       this._client ??= meridianPlatform().http.create({
         connectTimeoutMs: 10_000,
         receiveTimeoutMs: 30_000,
+        maxRedirects: 0,
       });
       const response = await this._client.download(url, (received, total) => {
         if (received > meridianAssetCacheMaxBytes || total > meridianAssetCacheMaxBytes) {

@@ -9,15 +9,18 @@ export const meridianRegionProvidersPath = "/open/v1/auth/providers";
 export const meridianClientErrorsPath = "/open/v1/client-errors";
 export const meridianLatestAppPath = "/open/v1/app/latest";
 
-/** Client options for the region race: 3 s to connect; the race itself bounds the rest. */
+/** Client options for the region race: 3 s to connect; the race itself bounds the rest; 1 MiB. */
 export const meridianRegionClientOptions: Readonly<MeridianHttpClientOptions> = Object.freeze({
   connectTimeoutMs: 3000,
+  maxBodyBytes: 1_048_576,
 });
 
-/** Client options for error reports and the version check: 8 s to connect, 8 s to receive. */
+/** Client options for error reports and the version check: 8 s to connect, 8 s to receive, 1 MiB. */
 export const meridianBackendClientOptions: Readonly<MeridianHttpClientOptions> = Object.freeze({
   connectTimeoutMs: 8000,
   receiveTimeoutMs: 8000,
+  // The backend answers small JSON; a server sending more is not read into memory.
+  maxBodyBytes: 1_048_576,
 });
 
 /** The base URL without one trailing "/", so that appending a path never doubles the slash. */

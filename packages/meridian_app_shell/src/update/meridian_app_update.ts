@@ -13,6 +13,7 @@ import {
   AppUpdateInfo,
   type AppUpdateRoute,
   meridianParseBuildNumber,
+  meridianVersionCodeJson,
 } from "./meridian_app_update_info.ts";
 
 /** Where the app was installed from, as the native host tells. */
@@ -96,17 +97,12 @@ export async function _readInstallSource(): Promise<_InstallSource> {
 export async function _maybePromptStoreUpdate(
   context: MeridianDialogContext,
   baseUrl: string,
-  current: number,
+  current: bigint,
 ): Promise<void> {
   const answer = await channel.invokeMethod("playCheck");
   if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return;
   const check = answer as Record<string, unknown>;
-  const play =
-    check.available === true &&
-    typeof check.versionCode === "number" &&
-    Number.isFinite(check.versionCode)
-      ? Math.trunc(check.versionCode)
-      : 0;
+  const play = playVersionCode(check);
   noteCheck(current, check.available === true ? play : null);
   if (check.available !== true || current >= play) return;
   let latest: AppUpdateInfo | null = null;
@@ -128,9 +124,21 @@ export async function _maybePromptStoreUpdate(
   await showUpdateDialog(context, info, "store");
 }
 
+/** Play's version code: a number, a fraction truncated; else 0. */
+function playVersionCode(check: Record<string, unknown>): bigint {
+  const code = check.versionCode;
+  return check.available === true && typeof code === "number" && Number.isFinite(code)
+    ? BigInt(Math.trunc(code))
+    : 0n;
+}
+
 /** The check's finding, for the event log: the running build and the version on offer. */
-function noteCheck(current: number, offered: number | null): void {
-  meridianPlatform().events.emit({ type: "update.checked", current, offered });
+function noteCheck(current: bigint, offered: bigint | null): void {
+  meridianPlatform().events.emit({
+    type: "update.checked",
+    current: meridianVersionCodeJson(current),
+    offered: offered === null ? null : meridianVersionCodeJson(offered),
+  });
 }
 
 function showUpdateDialog(
@@ -141,7 +149,7 @@ function showUpdateDialog(
   meridianPlatform().events.emit({
     type: "update.prompt",
     route,
-    versionCode: info.versionCode,
+    versionCode: meridianVersionCodeJson(info.versionCode),
     forceUpdate: info.forceUpdate,
   });
   return context.showDialog((close) => meridianComponent(AppUpdateDialog, { info, route, close }), {

@@ -6,8 +6,7 @@ export class AppUpdateInfo {
   constructor(
     /** Shown to the user; may be empty. */
     readonly versionName: string,
-    /** Build number of the new version, > 0. */
-    readonly versionCode: number,
+    versionCode: number | bigint,
     /** Download URL of the Android package; empty for Play updates. */
     readonly apkUrl: string,
     /** Release notes; may be empty. */
@@ -15,8 +14,12 @@ export class AppUpdateInfo {
     /** The user may not postpone the update. */
     readonly forceUpdate: boolean,
   ) {
+    this.versionCode = BigInt(versionCode);
     Object.freeze(this);
   }
+
+  /** Build number of the new version, > 0: a 64-bit integer, held exactly. */
+  readonly versionCode: bigint;
 
   /**
    * Reads the `data` object of a latest-version answer: null unless it is an object with a
@@ -28,7 +31,7 @@ export class AppUpdateInfo {
     const apkUrl = textForm(own(json, "apkUrl"));
     if (apkUrl === "") return null;
     const versionCode = integerForm(own(json, "versionCode"));
-    if (versionCode <= 0) return null;
+    if (versionCode <= 0n) return null;
     return new AppUpdateInfo(
       textForm(own(json, "versionName")),
       versionCode,
@@ -41,7 +44,7 @@ export class AppUpdateInfo {
   toJson(): Record<string, unknown> {
     return {
       versionName: this.versionName,
-      versionCode: this.versionCode,
+      versionCode: meridianVersionCodeJson(this.versionCode),
       apkUrl: this.apkUrl,
       changelog: this.changelog,
       forceUpdate: this.forceUpdate,
@@ -61,20 +64,36 @@ function textForm(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** An integer, or a string of decimal digits; anything else is 0. */
-function integerForm(value: unknown): number {
-  if (typeof value === "number") return Number.isSafeInteger(value) ? value : 0;
-  if (typeof value === "string" && /^\d+$/.test(value.trim())) {
-    const parsed = Number(value.trim());
-    return Number.isSafeInteger(parsed) ? parsed : 0;
-  }
-  return 0;
+/** The largest version or build code: a signed 64-bit integer, as Android keeps them. */
+const maxCode = 2n ** 63n - 1n;
+
+/**
+ * A version code as JSON carries it: a number while that is exact, else its decimal digits
+ * (the form the backend may send, which reads back to the same code).
+ */
+export function meridianVersionCodeJson(code: bigint): number | string {
+  return code >= BigInt(Number.MIN_SAFE_INTEGER) && code <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(code)
+    : code.toString();
 }
 
-/** The app's build number as an integer (surrounding blanks and a sign allowed), else 0. */
-export function meridianParseBuildNumber(text: string): number {
+/**
+ * An integer, or a string of decimal digits, within 64 bits; anything else is 0. A JSON number
+ * past 2^53 has already lost its exact value and counts as unparsable.
+ */
+function integerForm(value: unknown): bigint {
+  if (typeof value === "number") return Number.isSafeInteger(value) ? BigInt(value) : 0n;
+  if (typeof value === "string" && /^\d+$/.test(value.trim())) {
+    const parsed = BigInt(value.trim());
+    return parsed <= maxCode ? parsed : 0n;
+  }
+  return 0n;
+}
+
+/** The app's build number as a 64-bit integer (surrounding blanks and a sign allowed), else 0. */
+export function meridianParseBuildNumber(text: string): bigint {
   const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return 0;
-  const parsed = Number(trimmed);
-  return Number.isSafeInteger(parsed) ? parsed : 0;
+  if (!/^[+-]?\d+$/.test(trimmed)) return 0n;
+  const parsed = BigInt(trimmed.replace(/^\+/, ""));
+  return parsed <= maxCode && parsed >= -maxCode - 1n ? parsed : 0n;
 }

@@ -270,7 +270,9 @@ describe("downloads", () => {
       image,
     );
     expect(cdn.requests).toEqual(["/vask/ok.png"]);
-    expect(cdn.clientOptions).toEqual([{ connectTimeoutMs: 10_000, receiveTimeoutMs: 30_000 }]);
+    expect(cdn.clientOptions).toEqual([
+      { connectTimeoutMs: 10_000, receiveTimeoutMs: 30_000, maxRedirects: 0 },
+    ]);
   });
 
   it("returns the downloaded bytes of a miss once they are stored, reusing one client", async () => {

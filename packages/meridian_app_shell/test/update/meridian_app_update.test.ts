@@ -56,7 +56,9 @@ describe("sideloaded builds ask the backend", () => {
     expect(http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       "GET https://h5.example/open/v1/app/latest?platform=android",
     ]);
-    expect(http.options).toEqual([{ connectTimeoutMs: 8000, receiveTimeoutMs: 8000 }]);
+    expect(http.options).toEqual([
+      { connectTimeoutMs: 8000, receiveTimeoutMs: 8000, maxBodyBytes: 1_048_576 },
+    ]);
     expect(http.closed).toBe(1);
   });
 
@@ -99,6 +101,29 @@ describe("sideloaded builds ask the backend", () => {
     expect(shown.map((s) => [s.config.route, s.options.barrierDismissible])).toEqual([
       ["download", true],
     ]);
+  });
+
+  it.each([
+    ["1", "9007199254740993", "9007199254740993"],
+    ["9007199254740993", "9007199254740993", null],
+    ["9007199254740993", "9007199254740994", "9007199254740994"],
+    ["9223372036854775806", " 9223372036854775807 ", "9223372036854775807"],
+    // Past 64 bits, or a JSON number that has already lost its exact value: not a version.
+    ["1", "9223372036854775808", null],
+    ["1", 2 ** 53, null],
+  ])("compares build %s with version code %j exactly", async (build, versionCode, offered) => {
+    install(build);
+    latest({ ...release, versionCode });
+    const { context, shown } = recordingContext();
+    await maybePromptAppUpdate(context, "https://h5.example");
+    expect(shown.map((s) => s.config.info.toJson().versionCode)).toEqual(
+      offered === null ? [] : [offered],
+    );
+    expect(state.events.filter((e) => e.type === "update.prompt")).toMatchObject(
+      offered === null ? [] : [{ versionCode: offered }],
+    );
+    // The event log is JSON: every code in it must survive that.
+    expect(() => JSON.stringify(state.events)).not.toThrow();
   });
 
   it("shows nothing once the context has left the screen", async () => {

@@ -105,14 +105,20 @@ function listenLoopback(): Promise<Server> {
 
 /**
  * Removes, in the background, the temporary siblings that writes killed in an earlier run left
- * beside the host's own files (the app's support folder is the app's to sweep). Chromium's
- * folders are its own and stay untouched.
+ * beside the host's own files (the app's support folder is the app's to sweep), and the partial
+ * files of downloads an earlier run was cut off in (the phone's downloads, the app's temporary
+ * folder, both written by the host's HTTP client). Chromium's folders stay untouched.
  */
 function sweepHostFiles(dataDir: string): void {
   const writtenBefore = performance.timeOrigin;
   void meridianSweepStaleTemps(dataDir, { writtenBefore });
   void meridianSweepStaleTemps(join(dataDir, "host"), { writtenBefore });
+  void meridianSweepStaleTemps(join(dataDir, "tmp"), { writtenBefore, partials: true });
   void meridianSweepStaleTemps(join(dataDir, "phone"), { writtenBefore, recursive: true });
+  void meridianSweepStaleTemps(join(dataDir, "phone", "downloads"), {
+    writtenBefore,
+    partials: true,
+  });
   void meridianSweepStaleTemps(join(dataDir, "phone", "outbox"), { writtenBefore, folders: true });
 }
 
@@ -233,7 +239,7 @@ export async function runShell(
   const ca = [...caPems];
   // Made or read while the stack and the browser start; a key that cannot be had fails only
   // the sign-ins that need it.
-  const googleSignInKey = loadGoogleSignInKey(googleSignInKeyPath(options.dataDir));
+  const googleSignInKey = loadGoogleSignInKey(googleSignInKeyPath(options.dataDir), events);
   googleSignInKey.catch(() => {});
   const launch = (trusted: string[], rules: ConnectToRule[]) =>
     startDesktopHost({

@@ -313,7 +313,19 @@ export function deviceProfileFromJson(
     const k = key as keyof DeviceProfile;
     (profile as unknown as Record<string, unknown>)[k] = readField(k, raw);
   }
+  checkAccountAnswer(profile);
   return profile;
+}
+
+/** The account chooser offers the profile's accounts only: a scripted pick must be one of them. */
+function checkAccountAnswer(profile: DeviceProfile): void {
+  const answer = profile.answers.googleSignIn;
+  const index = answer?.startsWith("account:") ? Number(answer.slice(8)) : -1;
+  if (index < profile.googleAccounts.length) return;
+  const offered = [...profile.googleAccounts.map((_, i) => `account:${i}`), "cancel", "error"];
+  throw new DeviceProfileError(
+    `answers.googleSignIn must be one of ${offered.join(", ")} (googleAccounts has ${profile.googleAccounts.length}), got ${JSON.stringify(answer)}`,
+  );
 }
 
 /** Loads a profile file; every fault is one DeviceProfileError line naming the file. */

@@ -8,6 +8,9 @@ import {
   type MeridianHttpRequest,
   type MeridianHttpResponse,
   type MeridianProgressCallback,
+  meridianDefaultMaxBodyBytes,
+  meridianMaxRedirects,
+  meridianPartialDownloadSuffix,
 } from "meridian_platform";
 import type { Agent } from "undici";
 import { type ConnectToRule, resolveConnectTarget } from "./desktop_connect_to.ts";
@@ -172,7 +175,7 @@ class DesktopHttpClient implements MeridianHttpClient {
       throw new MeridianHttpError("connection", `GET ${url} answered ${answer.status}`);
     }
     // Streamed through a sibling file, so a cut-off download never leaves a file behind.
-    const partial = `${path}.part`;
+    const partial = `${path}${meridianPartialDownloadSuffix}`;
     let file: Awaited<ReturnType<typeof open>>;
     try {
       file = await open(partial, "w");
@@ -217,10 +220,22 @@ class DesktopHttpClient implements MeridianHttpClient {
     onProgress: MeridianProgressCallback | undefined,
   ): Promise<MeridianHttpResponse> {
     const answer = await this.open(request);
+    const limit = this.options.maxBodyBytes ?? meridianDefaultMaxBodyBytes;
+    const tooLarge = () =>
+      new MeridianHttpError(
+        "too_large",
+        `${request.method} ${originOf(request.url)}: the answer is larger than ${limit} bytes`,
+      );
+    if (answer.total > limit) {
+      await answer.discard();
+      throw tooLarge();
+    }
     try {
       const chunks: Uint8Array[] = [];
       let received = 0;
       for await (const bytes of answer.body) {
+        // Leaving the loop destroys the stream: the rest of the body is never read.
+        if (received + bytes.byteLength > limit) throw tooLarge();
         chunks.push(bytes);
         received += bytes.byteLength;
         onProgress?.(received, answer.total);
@@ -231,8 +246,52 @@ class DesktopHttpClient implements MeridianHttpClient {
     }
   }
 
-  /** Sends a request and answers once its headers are in; the body is still to be read. */
+  /**
+   * Sends a request and answers once the headers of its final answer are in; the body is still
+   * to be read. A GET or HEAD follows redirects, each hop checked like the first request (the
+   * phone's network, `--connect-to`, `--ca`, through the same agent) and to https only.
+   */
   private async open(request: MeridianHttpRequest): Promise<OpenAnswer> {
+    const follows = request.method === "GET" || request.method === "HEAD";
+    const most = this.options.maxRedirects ?? meridianMaxRedirects;
+    let hop = request;
+    for (let redirects = 0; ; redirects++) {
+      const answer = await this.openOnce(hop);
+      const location = answer.headers.location;
+      if (!follows || most <= 0 || !redirectStatuses.has(answer.status) || location === undefined) {
+        return answer;
+      }
+      await answer.discard();
+      if (redirects >= most) {
+        throw new MeridianHttpError(
+          "redirect",
+          `${request.method} ${originOf(request.url)}: more than ${most} redirects`,
+        );
+      }
+      let next: URL;
+      try {
+        next = new URL(location, hop.url);
+      } catch {
+        throw new MeridianHttpError(
+          "redirect",
+          `${originOf(hop.url)} redirected to an invalid URL`,
+        );
+      }
+      if (next.protocol !== "https:") {
+        throw new MeridianHttpError(
+          "refused_scheme",
+          `${originOf(hop.url)} redirected to ${next.protocol}//${next.host}: only https is followed`,
+        );
+      }
+      // Credentials meant for one origin never travel to another.
+      const headers =
+        next.origin === new URL(hop.url).origin ? hop.headers : withoutCredentials(hop.headers);
+      hop = { method: request.method, url: next.href, ...(headers ? { headers } : {}) };
+    }
+  }
+
+  /** One request, its answer whatever its status. */
+  private async openOnce(request: MeridianHttpRequest): Promise<OpenAnswer> {
     if (this.closed) throw new MeridianHttpError("closed", "HTTP client is closed");
     let url: URL;
     try {
@@ -286,6 +345,29 @@ interface OpenAnswer {
   body: AsyncIterable<Uint8Array>;
   /** Lets go of a body nobody will read. */
   discard(): Promise<void>;
+}
+
+/** The statuses that send a GET elsewhere (with a Location). */
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+function withoutCredentials(
+  headers: Record<string, string> | undefined,
+): Record<string, string> | undefined {
+  if (headers === undefined) return undefined;
+  return Object.fromEntries(
+    Object.entries(headers).filter(
+      ([name]) => !["authorization", "cookie", "proxy-authorization"].includes(name.toLowerCase()),
+    ),
+  );
+}
+
+/** A URL as errors name it: scheme, host and port, no path or query that may carry a secret. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "(invalid URL)";
+  }
 }
 
 function concat(chunks: Uint8Array[], length: number): Uint8Array {

@@ -42,6 +42,8 @@ interface OpenSheet {
   view: SheetView;
   name: string;
   answer: (outcome: string, by: HostSheetAnsweredBy) => void;
+  /** The profile's answer was not on offer: nobody's default stands in for it. */
+  waitsForAnswer: boolean;
 }
 
 /**
@@ -114,6 +116,7 @@ export class DesktopHostSheets implements HostSheets {
           if (at === 0) this.front();
           else this.changed();
         },
+        waitsForAnswer: false,
       };
       this.queue.push(sheet);
       const profiled = this.options.answers[request.name];
@@ -121,6 +124,18 @@ export class DesktopHostSheets implements HostSheets {
         // Answered before anyone could see it, as a scripted phone would.
         sheet.answer(profiled, "profile");
         return;
+      }
+      if (profiled !== undefined) {
+        // A scripted answer this sheet does not offer (a photo past the last one): taking
+        // another in its place would hide the fault, so it waits for a click or the control.
+        sheet.waitsForAnswer = true;
+        this.options.events.emit({
+          type: "sheet.refused",
+          name: request.name,
+          outcome: profiled,
+          outcomes,
+          by: "profile",
+        });
       }
       if (this.queue.length === 1) this.front();
       else this.changed();
@@ -198,7 +213,7 @@ export class DesktopHostSheets implements HostSheets {
     this.timer = null;
     const sheet = this.queue[0];
     if (!this.closed) this.options.surface.draw(sheet?.view ?? null);
-    if (sheet && this.options.headless && !this.closed) {
+    if (sheet && this.options.headless && !this.closed && !sheet.waitsForAnswer) {
       this.timer = setTimeout(() => {
         this.timer = null;
         sheet.answer(sheet.view.defaultOutcome, "default");

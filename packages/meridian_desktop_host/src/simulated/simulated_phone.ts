@@ -59,7 +59,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): SimulatedP
   const installedApps = () => profile.installedApps;
   let key = options.googleSignInKey ?? null;
   const googleSignInKey = () => {
-    key ??= loadGoogleSignInKey(googleSignInKeyPath(options.dataDir));
+    key ??= loadGoogleSignInKey(googleSignInKeyPath(options.dataDir), events);
     return key;
   };
   serveAndroidShare(options.native, { installedApps, sheets, outbox, events });

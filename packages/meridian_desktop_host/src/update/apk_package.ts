@@ -2,13 +2,15 @@ import { open } from "node:fs/promises";
 
 /** What the simulated installer reads from a package: the version it holds. */
 export interface ApkPackageVersion {
-  versionCode: number;
+  /** Held exactly: a 64-bit code, as the update check compares it. */
+  versionCode: bigint;
   versionName: string;
 }
 
 /**
  * A package of the simulated phone starts with one line naming its version,
- * `TALOAPK {"versionCode":2,"versionName":"1.0.1"}`, followed by any bytes.
+ * `TALOAPK {"versionCode":2,"versionName":"1.0.1"}`, followed by any bytes. A code past 2^53
+ * is written as a string of digits.
  */
 export const apkPackageMagic = "TALOAPK ";
 const headerLimit = 4096;
@@ -44,7 +46,17 @@ export function parseApkPackageHeader(head: Uint8Array): ApkPackageVersion | nul
   }
   if (typeof json !== "object" || json === null) return null;
   const { versionCode, versionName } = json as Record<string, unknown>;
-  if (typeof versionCode !== "number" || !Number.isSafeInteger(versionCode) || versionCode <= 0)
-    return null;
-  return { versionCode, versionName: typeof versionName === "string" ? versionName : "" };
+  const code =
+    typeof versionCode === "number" && Number.isSafeInteger(versionCode)
+      ? BigInt(versionCode)
+      : typeof versionCode === "string" && /^\d{1,19}$/.test(versionCode)
+        ? BigInt(versionCode)
+        : 0n;
+  if (code <= 0n || code >= 2n ** 63n) return null;
+  return { versionCode: code, versionName: typeof versionName === "string" ? versionName : "" };
+}
+
+/** A code as the event log carries it: a number while exact, else its digits. */
+export function versionCodeForLog(code: bigint): number | string {
+  return code <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(code) : code.toString();
 }

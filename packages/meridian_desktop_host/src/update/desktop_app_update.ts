@@ -52,13 +52,13 @@ export function startDesktopAppUpdate(
   options: DesktopAppUpdateOptions,
 ): DesktopAppUpdate {
   const { profile, dataDir, events, sheets } = options;
-  const build = Number(desktopPackageInfo(profile, dataDir).buildNumber);
+  const build = desktopPackageInfo(profile, dataDir).buildNumber.trim();
   const installer = new PackageInstaller({
     dataDir,
     sheets,
     events,
     appName: profile.appName,
-    installedBuild: Number.isSafeInteger(build) ? build : 0,
+    installedBuild: /^\d{1,19}$/.test(build) ? BigInt(build) : 0n,
   });
   const play = new PlayStoreUpdate(profile.playUpdate, {
     dataDir,

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { basename } from "node:path";
 import type { MeridianEventSink } from "meridian_platform";
 import type { HostSheets } from "../sheets/host_sheet.ts";
-import { readApkPackageVersion } from "./apk_package.ts";
+import { readApkPackageVersion, versionCodeForLog } from "./apk_package.ts";
 import { writeInstalledAppVersion } from "./installed_app_version.ts";
 
 export interface PackageInstallerOptions {
@@ -11,7 +11,7 @@ export interface PackageInstallerOptions {
   events: MeridianEventSink;
   appName: string;
   /** The build number installed now. */
-  installedBuild: number;
+  installedBuild: bigint;
 }
 
 export type InstallOutcome = "installed" | "cancelled" | "unreadable" | "downgrade";
@@ -22,7 +22,7 @@ export type InstallOutcome = "installed" | "cancelled" | "unreadable" | "downgra
  * runs it.
  */
 export class PackageInstaller {
-  private installedBuild: number;
+  private installedBuild: bigint;
 
   constructor(private readonly options: PackageInstallerOptions) {
     this.installedBuild = options.installedBuild;
@@ -74,14 +74,14 @@ export class PackageInstaller {
     }
     writeInstalledAppVersion(this.options.dataDir, {
       versionName: version.versionName,
-      buildNumber: String(version.versionCode),
+      buildNumber: version.versionCode.toString(),
     });
     this.installedBuild = version.versionCode;
     events.emit({
       type: "install.result",
       outcome: "installed",
       file,
-      versionCode: version.versionCode,
+      versionCode: versionCodeForLog(version.versionCode),
       versionName: version.versionName,
     });
     return "installed";

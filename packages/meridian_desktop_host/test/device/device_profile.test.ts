@@ -49,6 +49,21 @@ describe("device profile", () => {
       { answers: { "permission.location": "later" } },
       /answers.permission.location must be one of allow, deny, got "later"/,
     ],
+    [
+      { answers: { googleSignIn: "account:1" } },
+      /^answers.googleSignIn must be one of account:0, cancel, error \(googleAccounts has 1\), got "account:1"$/,
+    ],
+    [
+      {
+        answers: { googleSignIn: "account:2" },
+        googleAccounts: [{ email: "a@gmail.com" }, { email: "b@gmail.com" }],
+      },
+      /must be one of account:0, account:1, cancel, error/,
+    ],
+    [
+      { googleAccounts: [], answers: { googleSignIn: "account:0" } },
+      /must be one of cancel, error \(googleAccounts has 0\)/,
+    ],
     [{ answerDelayMs: -5 }, /answerDelayMs must be a number of at least 0/],
     [{ installedApps: ["com.tencent.mm", "not a package"] }, /installedApps must be a list/],
     [{ photosPermission: "ask" }, /photosPermission must be one of/],
@@ -77,6 +92,7 @@ describe("device profile", () => {
       installedApps: ["com.tencent.mobileqq"],
       photosPermission: "ask-deny",
       googleAccounts: [{ email: "a@gmail.com" }, { email: "b@gmail.com", name: "B", id: "42" }],
+      answers: { googleSignIn: "account:1" },
     });
     expect(profile.installedApps).toEqual(["com.tencent.mobileqq"]);
     expect(profile.photosPermission).toBe("ask-deny");

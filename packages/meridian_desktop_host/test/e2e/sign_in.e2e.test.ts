@@ -1,10 +1,12 @@
-import { mkdtemp } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createLocalJWKSet, type JSONWebKeySet, jwtVerify } from "jose";
 import { LYCEUM_BUILD_SETTINGS } from "lyceum_demo_app";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CliProcess } from "../fixtures/cli_process.ts";
+import { startWithProfile } from "../fixtures/driven_shell.ts";
 import { callExpression, installPageBridge } from "../fixtures/page_bridge.ts";
 
 const driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
@@ -49,5 +51,43 @@ describe("sign-in seen from the page", () => {
     expect(await shell.evaluate("location.pathname")).toBe("/demo");
     await shell.evaluate(installPageBridge);
     expect(await call("getAuthState")).toMatchObject({ ok: true, data: demo });
+  });
+});
+
+describe("a sign-in key damaged on disk", { timeout: 90_000 }, () => {
+  it("is moved aside and made again, and Google sign-in works with the new key", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "meridian-sign-in-key-"));
+    await mkdir(join(dir, "host"), { recursive: true });
+    await writeFile(
+      join(dir, "host", "google_sign_in_key.pem"),
+      "-----BEGIN PRIVATE KEY-----\ngarbage",
+    );
+    const damaged = await startWithProfile(dir, { answers: { googleSignIn: "account:0" } });
+    try {
+      await damaged.evaluate(installPageBridge);
+      const response = (await damaged.evaluate(
+        callExpression("getOAuthIdToken", { provider: "google", nonce: "n-1" }, 60_000),
+      )) as { ok: boolean; data?: { idToken?: string } };
+      expect(response.ok).toBe(true);
+      const jwks = (await damaged.evaluate(
+        `fetch("/open/v1/auth/google/jwks").then((r) => r.json())`,
+      )) as JSONWebKeySet;
+      const { payload } = await jwtVerify(String(response.data?.idToken), createLocalJWKSet(jwks));
+      expect(payload.nonce).toBe("n-1");
+      const [remade] = damaged.of("google.signInKey");
+      expect(remade).toMatchObject({
+        outcome: "remade",
+        movedTo: expect.stringMatching(/^google_sign_in_key\.pem\.damaged-/),
+      });
+      expect(await readFile(join(dir, "host", String(remade.movedTo)), "utf8")).toBe(
+        "-----BEGIN PRIVATE KEY-----\ngarbage",
+      );
+      expect((await readdir(join(dir, "host"))).filter((n) => n.startsWith("google"))).toHaveLength(
+        2,
+      );
+    } finally {
+      await damaged.command("stop").catch(() => {});
+      await damaged.exited;
+    }
   });
 });

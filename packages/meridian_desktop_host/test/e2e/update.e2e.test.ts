@@ -1,11 +1,14 @@
-import { existsSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
+import { existsSync, readdirSync } from "node:fs";
+import { mkdir, mkdtemp, utimes, writeFile } from "node:fs/promises";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { CliProcess, HostEvent } from "../fixtures/cli_process.ts";
 import { startWithProfile } from "../fixtures/driven_shell.ts";
+import { issueLeaf, makeCa } from "../fixtures/openssl_certs.ts";
 
 const _driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));
 
@@ -215,6 +218,94 @@ describe("app update on the desktop host", { timeout: 90_000 }, () => {
       expect(shell.of("install.result")).toMatchObject([{ outcome: "installed", versionCode: 2 }]);
     } finally {
       await stop(shell);
+    }
+  });
+
+  it("follows a package link's redirects under --ca and --connect-to to the stack's package, refusing more than five hops and an http hop", async () => {
+    const dir = await dataDir();
+    // Partial downloads an earlier run was cut off in: the start removes them.
+    const leftovers = [
+      join(dir, "phone", "downloads", "tlo_1.0.0.apk.part"),
+      join(dir, "tmp", "tlo_1.0.0.apk.part"),
+    ];
+    for (const path of leftovers) {
+      await mkdir(join(path, ".."), { recursive: true });
+      await writeFile(path, "cut off");
+      await utimes(path, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    }
+    const ca = makeCa(dir, "cdn-ca");
+    const leaf = issueLeaf(dir, ca, "cdn", "dl.cdn.test");
+    let mode: "many" | "http" | "ok" = "many";
+    const server = createServer({ cert: leaf.cert, key: leaf.key }, (req, res) => {
+      const hop = Number(/^\/hop\/(\d+)/.exec(req.url ?? "")?.[1] ?? 0);
+      const next =
+        mode === "http"
+          ? "http://dl.cdn.test/talo.apk"
+          : hop < (mode === "many" ? 6 : 2)
+            ? `/hop/${hop + 1}`
+            : "https://h5.taloapp.com/downloads/talo-2.apk";
+      res.writeHead(302, { Location: next });
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as AddressInfo).port;
+    const shell = await startWithProfile(dir, { buildNumber: "1", answerDelayMs: 50 }, [
+      "--latest-app",
+      JSON.stringify(release),
+      "--latest-app-answer",
+      JSON.stringify({ ...release, apkUrl: "https://dl.cdn.test/hop/0" }),
+      "--ca",
+      ca.certPath,
+      "--connect-to",
+      `dl.cdn.test:443:127.0.0.1:${port}`,
+    ]);
+    try {
+      for (const path of leftovers) expect(existsSync(path)).toBe(false);
+      await shell.waitFor(
+        (e) => e.type === "screen" && (e.views as string[]).includes("dialog:发现新版本 1.0.1"),
+      );
+      const attempt = async (next: typeof mode) => {
+        mode = next;
+        const done = shell.of("download.finished").length;
+        await shell.command("tapDialog", { label: "立即更新" });
+        await shell.waitFor(
+          (e) => e.type === "download.finished" && shell.of("download.finished").length > done,
+        );
+      };
+      // The dialog is idle again, its main button enabled, with the download-failed text.
+      const failedText = () =>
+        expect
+          .poll(async () => {
+            const view = (await shell.command("dialog")) as DialogView & {
+              error: { text: string } | null;
+            };
+            return [view.error?.text, view.actions.at(-1)];
+          })
+          .toEqual([
+            "下载失败，请检查网络后重试",
+            expect.objectContaining({ label: "立即更新", enabled: true }),
+          ]);
+      await attempt("many");
+      await failedText();
+      await attempt("http");
+      await failedText();
+      await attempt("ok");
+      expect(shell.of("download.error").map((e) => e.error)).toEqual([
+        "redirect",
+        "refused_scheme",
+      ]);
+      expect(shell.of("download.finished").map((e) => e.status)).toEqual([
+        "failed",
+        "failed",
+        "successful",
+      ]);
+      await shell.waitFor((e) => e.type === "install.result");
+      expect(shell.of("install.result")).toMatchObject([{ outcome: "installed", versionCode: 2 }]);
+      // The failed jobs keep their names taken; only the last one left a file.
+      expect(readdirSync(join(dir, "phone", "downloads"))).toEqual(["tlo_1.0.1-2.apk"]);
+    } finally {
+      await stop(shell);
+      server.close();
     }
   });
 });

@@ -190,6 +190,149 @@ describe("DesktopHttpClient", () => {
     client.close();
   });
 
+  describe("redirects", () => {
+    /** An https origin `pkg.example.test` under a test CA, and a plain server that redirects. */
+    async function redirectSetup() {
+      const material = await prepareLocalTls(
+        await mkdtemp(join(tmpdir(), "meridian-tls-")),
+        ["pkg.example.test"],
+        () => {},
+      );
+      const seen: { url: string; authorization?: string }[] = [];
+      const target = createHttpsServer(
+        { cert: material.leafCertPem, key: material.leafKeyPem },
+        (req, res) => {
+          seen.push({ url: req.url ?? "", authorization: req.headers.authorization });
+          const hops = /^\/hop\/(\d+)$/.exec(req.url ?? "");
+          if (hops && Number(hops[1]) > 0) {
+            res.writeHead(307, { Location: `/hop/${Number(hops[1]) - 1}` });
+            res.end();
+          } else if (req.url === "/to-http") {
+            res.writeHead(302, { Location: `http://127.0.0.1:${plain}/package` });
+            res.end();
+          } else {
+            res.writeHead(200, { "Content-Length": 7 });
+            res.end("package");
+          }
+        },
+      );
+      servers.push(target);
+      await new Promise<void>((r) => target.listen(0, "127.0.0.1", r));
+      const tlsPort = (target.address() as AddressInfo).port;
+      const plain = await serve((req, res) => {
+        seen.push({ url: `plain${req.url}`, authorization: req.headers.authorization });
+        res.writeHead(req.url === "/moved" ? 301 : 302, {
+          Location: req.url === "/relative" ? "/package" : "https://pkg.example.test/hop/0",
+        });
+        res.end("moved");
+      });
+      let offline = false;
+      const factory = new DesktopHttpClientFactory({
+        ca: [material.caCertPem],
+        connectTo: [parseConnectToRule(`pkg.example.test:443:127.0.0.1:${tlsPort}`)],
+        network: {
+          get offline() {
+            return offline;
+          },
+        },
+      });
+      return {
+        client: factory.create(),
+        plain: `http://127.0.0.1:${plain}`,
+        seen,
+        goOffline: () => {
+          offline = true;
+        },
+      };
+    }
+
+    it("follows a GET through connect-to and the extra CA, up to five hops, without credentials across origins", async () => {
+      const t = await redirectSetup();
+      const answer = await t.client.send({
+        method: "GET",
+        url: `${t.plain}/moved`,
+        headers: { authorization: "Bearer s3cret" },
+      });
+      expect([answer.status, new TextDecoder().decode(answer.body)]).toEqual([200, "package"]);
+      expect(t.seen).toEqual([
+        { url: "plain/moved", authorization: "Bearer s3cret" },
+        { url: "/hop/0", authorization: undefined },
+      ]);
+      const dir = mkdtempSync(join(tmpdir(), "meridian-dl-"));
+      await t.client.downloadToFile("https://pkg.example.test/hop/4", join(dir, "a.apk"));
+      expect(readFileSync(join(dir, "a.apk"), "utf8")).toBe("package");
+      expect((await t.client.download("https://pkg.example.test/hop/5")).status).toBe(200);
+      t.client.close();
+    });
+
+    it.each([
+      ["six hops", "https://pkg.example.test/hop/6", "redirect", /more than 5 redirects/],
+      ["a hop to http", "https://pkg.example.test/to-http", "refused_scheme", /only https/],
+      ["a relative hop on http", "/relative", "refused_scheme", /only https/],
+    ])("fails %s clearly", async (_label, url, kind, message) => {
+      const t = await redirectSetup();
+      const error = await failure(
+        t.client.send({ method: "GET", url: url.startsWith("/") ? `${t.plain}${url}` : url }),
+      );
+      expect([error.kind, error.message]).toEqual([kind, expect.stringMatching(message)]);
+      expect(t.seen.some((s) => s.url === "plain/package")).toBe(false);
+      t.client.close();
+    });
+
+    it("answers a POST's redirect itself, and stops a chain when the phone goes offline", async () => {
+      const t = await redirectSetup();
+      const posted = await t.client.send({ method: "POST", url: `${t.plain}/moved`, body: "x" });
+      expect([posted.status, posted.headers.location]).toEqual([
+        301,
+        "https://pkg.example.test/hop/0",
+      ]);
+      const cut = t.client.download(`${t.plain}/moved`);
+      t.goOffline();
+      expect((await failure(cut)).message).toMatch(/offline/);
+      t.client.close();
+    });
+  });
+
+  it("holds at most the bound of an answer in memory, with or without a length, and stops reading", async () => {
+    let sent = 0;
+    let closedEarly = false;
+    const port = await serve((req, res) => {
+      const length = req.url === "/sized" ? { "Content-Length": 300 * 65_536 } : {};
+      res.writeHead(200, length);
+      const chunk = Buffer.alloc(65_536, 1);
+      let n = 0;
+      const pump = () => {
+        let room = true;
+        while (n < 300 && room) {
+          room = res.write(chunk);
+          n++;
+          sent += chunk.byteLength;
+        }
+        if (n >= 300) res.end();
+      };
+      res.on("drain", pump);
+      res.on("close", () => {
+        if (n < 300) closedEarly = true;
+      });
+      pump();
+    });
+    const client = new DesktopHttpClientFactory().create({ maxBodyBytes: 1_048_576 });
+    for (const path of ["/sized", "/chunked"]) {
+      const error = await failure(
+        client.send({ method: "GET", url: `http://127.0.0.1:${port}${path}` }),
+      );
+      expect(error.kind).toBe("too_large");
+    }
+    await vi.waitFor(() => expect(closedEarly).toBe(true));
+    // Both answers together: less than one of them was written before the client let go.
+    expect(sent).toBeLessThan(300 * 65_536);
+    // A file has no such bound: the whole answer streams to disk.
+    const dir = mkdtempSync(join(tmpdir(), "meridian-dl-"));
+    await client.downloadToFile(`http://127.0.0.1:${port}/chunked`, join(dir, "big"));
+    expect(readFileSync(join(dir, "big")).byteLength).toBe(300 * 65_536);
+    client.close();
+  });
+
   it.each(["h5:80", "h5:80:127.0.0.1", "h5:0:1.2.3.4:80", "h5:80:1.2.3.4:99999"])(
     "rejects the malformed connect-to rule %s",
     (text) => {

@@ -80,6 +80,24 @@ describe("host sheets", () => {
     await expect(narrow).resolves.toEqual({ outcome: "allow", by: "control" });
   });
 
+  it("refuses and logs a profile answer past what a sheet offers, and headless takes no default in its place", async () => {
+    const t = setup({ headless: true, answers: { imagePicker: "photo:12" } });
+    const picked = t.sheets.show(
+      prompt("imagePicker", { outcomes: ["photo:0", "photo:1", "photo:2", "photo:3", "cancel"] }),
+    );
+    expect(t.events).toContainEqual(
+      expect.objectContaining({ type: "sheet.refused", name: "imagePicker", outcome: "photo:12" }),
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.answered()).toEqual([]);
+    expect(t.sheets.answer("imagePicker", "photo:3", "control")).toEqual({ ok: true });
+    await expect(picked).resolves.toEqual({ outcome: "photo:3", by: "control" });
+    // The next sheet, with nothing scripted for it, is back to its default.
+    const next = t.sheets.show(prompt("permission.location"));
+    await vi.advanceTimersByTimeAsync(300);
+    await expect(next).resolves.toEqual({ outcome: "allow", by: "default" });
+  });
+
   it.each([
     [prompt("no.such.sheet"), /no sheet named "no.such.sheet"/],
     [prompt("permission.location", { outcomes: ["allow", "later"] }), /cannot offer "later"/],

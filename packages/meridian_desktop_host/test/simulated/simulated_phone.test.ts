@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -533,6 +534,36 @@ describe("Google sign-in", () => {
     expect(first.kid).toBe(await calculateJwkThumbprint(first.jwks.keys[0]));
     expect(statSync(googleSignInKeyPath(dataDir)).mode & 0o777).toBe(0o600);
     expect(JSON.stringify(first.jwks)).not.toMatch(/"d":/);
+  });
+
+  it.each([
+    ["garbage", () => "not a key at all"],
+    ["an empty file", () => ""],
+    ["a key cut short", (good: string) => good.slice(0, good.length / 2)],
+    [
+      "a key of another type",
+      () =>
+        generateKeyPairSync("ed25519")
+          .privateKey.export({ type: "pkcs8", format: "pem" })
+          .toString(),
+    ],
+  ])("moves %s aside, makes a new key that signs, and logs it", async (_label, damage) => {
+    const path = googleSignInKeyPath(dataDir);
+    await loadGoogleSignInKey(path);
+    const bad = damage(readFileSync(path, "utf8"));
+    writeFileSync(path, bad);
+    const log: MeridianEvent[] = [];
+    const key = await loadGoogleSignInKey(path, { emit: (e) => log.push(e) });
+    expect(log).toMatchObject([{ type: "google.signInKey", outcome: "remade" }]);
+    const aside = join(dataDir, "host", String(log[0].movedTo));
+    expect(readFileSync(aside, "utf8")).toBe(bad);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect((await loadGoogleSignInKey(path)).kid).toBe(key.kid);
+    const { SignJWT } = await import("jose");
+    const token = await new SignJWT({})
+      .setProtectedHeader({ alg: "RS256", kid: key.kid })
+      .sign(key.privateKey);
+    await expect(jwtVerify(token, createLocalJWKSet(key.jwks as never))).resolves.toBeTruthy();
   });
 });
 

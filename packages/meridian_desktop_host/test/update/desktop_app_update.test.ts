@@ -24,7 +24,7 @@ let sheets: FakeHostSheets;
 let events: MeridianEvent[];
 let native: DesktopNativeHost;
 
-function packageBytes(versionCode: number, versionName: string, size = 300_000): Buffer {
+function packageBytes(versionCode: number | string, versionName: string, size = 300_000): Buffer {
   const head = Buffer.from(`TALOAPK ${JSON.stringify({ versionCode, versionName })}\n`);
   return Buffer.concat([head, Buffer.alloc(size - head.length, 0x2e)]);
 }
@@ -192,6 +192,22 @@ describe("the phone's download manager and installer", () => {
     expect(await update.installer.install(path)).toBe(outcome);
     expect(existsSync(join(dataDir, "phone", "installed_app.json"))).toBe(false);
     if (outcome !== "cancelled") expect(sheets.shown.at(-1)?.outcomes).toEqual(["cancel"]);
+  });
+
+  it("compares and records version codes past 2^53 exactly", async () => {
+    const update = start({ buildNumber: "9007199254740993" });
+    sheets.answers.set("installer", "install");
+    const path = join(dataDir, "p.apk");
+    writeFileSync(path, packageBytes("9007199254740992", "", 100));
+    expect(await update.installer.install(path)).toBe("downgrade");
+    writeFileSync(path, packageBytes("9007199254740994", "9.0", 100));
+    expect(await update.installer.install(path)).toBe("installed");
+    expect(desktopPackageInfo(defaultDeviceProfile(), dataDir).buildNumber).toBe(
+      "9007199254740994",
+    );
+    expect(events.filter((e) => e.type === "install.result").at(-1)).toMatchObject({
+      versionCode: "9007199254740994",
+    });
   });
 
   it("opens a package with the installer and nothing else", async () => {
