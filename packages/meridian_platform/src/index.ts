@@ -3,6 +3,7 @@ export type {
   MeridianAlipayPayOptions,
   MeridianAlipaySdk,
 } from "./meridian_alipay.ts";
+export { type MeridianChannelName, meridianChannelNames } from "./meridian_channel_names.ts";
 export {
   type MeridianCodecValue,
   type MeridianHostCallHandler,

@@ -1,4 +1,4 @@
-import type { MeridianPlatform } from "meridian_platform";
+import { type MeridianPlatform, meridianChannelNames } from "meridian_platform";
 import { ChromiumSession } from "../chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../chromium/chromium_web_view.ts";
 import { DesktopPaths } from "../device/desktop_paths.ts";
@@ -120,7 +120,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   window.onSheetPress((payload) => sheets.pressed(payload));
   const native = new DesktopNativeHost();
-  native.handle("meridian_app_shell/exit_info", "recentExits", (args) => {
+  native.handle(meridianChannelNames.exitInfo, "recentExits", (args) => {
     const since =
       typeof args === "object" && args !== null && !Array.isArray(args)
         ? (args as Record<string, unknown>).sinceMs
