@@ -56,6 +56,13 @@ export {
   type MeridianHttpResponse,
   type MeridianProgressCallback,
 } from "./meridian_http.ts";
+export {
+  type MeridianImageType,
+  meridianImageTypeOfMime,
+  meridianImageTypeOfName,
+  meridianImageTypes,
+  meridianUnknownMediaType,
+} from "./meridian_image_types.ts";
 export type {
   MeridianGallerySaver,
   MeridianImagePicker,
