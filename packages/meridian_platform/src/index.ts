@@ -132,6 +132,7 @@ export type {
   MeridianPermission,
   MeridianPermissionService,
 } from "./meridian_system_services.ts";
+export { type MeridianTimeLimitOptions, meridianWithTimeLimit } from "./meridian_time_limit.ts";
 
 export type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 export type {

@@ -1,4 +1,8 @@
-import { type MeridianPlatform, meridianChannelNames } from "meridian_platform";
+import {
+  type MeridianPlatform,
+  meridianChannelNames,
+  meridianWithTimeLimit,
+} from "meridian_platform";
 import { ChromiumSession } from "../chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../chromium/chromium_web_view.ts";
 import { DesktopPaths } from "../device/desktop_paths.ts";
@@ -87,8 +91,6 @@ export interface DesktopHost {
   foreground(): void;
   close(): Promise<void>;
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /** Starts Chromium and assembles the platform the core runs on. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
@@ -267,7 +269,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       device.close();
       errors.dispose();
       // A clean end lets the last notification write land rather than cutting it off.
-      await Promise.race([notifications.close().catch(() => {}), delay(2000)]);
+      await meridianWithTimeLimit(
+        notifications.close().catch(() => {}),
+        2000,
+        () => undefined,
+        {
+          unref: true,
+        },
+      );
       await session.close();
     },
   };

@@ -1,11 +1,12 @@
-import type {
-  MeridianAppLifecycleState,
-  MeridianEventSink,
-  MeridianFrame,
-  MeridianImageInfo,
-  MeridianScreenMetrics,
-  MeridianSystemOverlayStyle,
-  MeridianUiToolkit,
+import {
+  type MeridianAppLifecycleState,
+  type MeridianEventSink,
+  type MeridianFrame,
+  type MeridianImageInfo,
+  type MeridianScreenMetrics,
+  type MeridianSystemOverlayStyle,
+  type MeridianUiToolkit,
+  meridianWithTimeLimit,
 } from "meridian_platform";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { DesktopWindow } from "./desktop_window.ts";
@@ -64,10 +65,12 @@ export class DesktopUiToolkit implements MeridianUiToolkit {
   private draw(frame: MeridianFrame): Promise<void> {
     const run = this.drawing.then(async () => {
       // Frames are drawn in order; one stuck on a dead renderer must not hold the next.
-      await Promise.race([
+      await meridianWithTimeLimit(
         this.window.show(frame).catch(() => {}),
-        new Promise((resolve) => setTimeout(resolve, frameLimitMs).unref?.()),
-      ]);
+        frameLimitMs,
+        () => undefined,
+        { unref: true },
+      );
       if (this.drawn++ === 0) {
         this.events.emit({ type: "first.frame" });
       }
