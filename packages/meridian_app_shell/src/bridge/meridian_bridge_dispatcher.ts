@@ -99,7 +99,8 @@ export class MeridianBridgeDispatcher implements MeridianBridgeCollaborators {
         ),
       );
     }
-    // The handler reads only its declared fields, each checked as it is read.
+    // Each handler's payload type names its own declared fields; the message's payload is any
+    // JSON object, which every handler reads field by field with a check.
     const method = handlers[name] as (
       collaborators: MeridianBridgeCollaborators,
       id: string,
