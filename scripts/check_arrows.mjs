@@ -16,7 +16,8 @@ const allowed = {
     "meridian_app_sdk",
   ],
   meridian_desktop_host: ["meridian_platform"],
-  lyceum_local_stack: [],
+  // The page client's types and the playground's list come from the bridge's declaration.
+  lyceum_local_stack: ["meridian_bridge"],
 };
 // The CLI entry is the one place where the desktop host may reach the app.
 const cliEntries = new Set(["packages/meridian_desktop_host/src/cli/meridian_shell_cli.ts"]);

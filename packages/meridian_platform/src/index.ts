@@ -3,6 +3,7 @@ export type {
   MeridianAlipayPayOptions,
   MeridianAlipaySdk,
 } from "./meridian_alipay.ts";
+export { type MeridianChannelName, meridianChannelNames } from "./meridian_channel_names.ts";
 export {
   type MeridianCodecValue,
   type MeridianHostCallHandler,
@@ -57,6 +58,13 @@ export {
   meridianDefaultMaxBodyBytes,
   meridianMaxRedirects,
 } from "./meridian_http.ts";
+export {
+  type MeridianImageType,
+  meridianImageTypeOfMime,
+  meridianImageTypeOfName,
+  meridianImageTypes,
+  meridianUnknownMediaType,
+} from "./meridian_image_types.ts";
 export type {
   MeridianGallerySaver,
   MeridianImagePicker,
@@ -127,6 +135,7 @@ export type {
   MeridianPermission,
   MeridianPermissionService,
 } from "./meridian_system_services.ts";
+export { type MeridianTimeLimitOptions, meridianWithTimeLimit } from "./meridian_time_limit.ts";
 
 export type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
 export type {

@@ -2,6 +2,8 @@ import { MeridianImageSource, MeridianMediaPlugin, MeridianPickedImage } from "m
 import {
   type MeridianGallerySaver,
   type MeridianImagePicker,
+  meridianImageTypeOfName,
+  meridianImageTypes,
   meridianPlatform,
 } from "meridian_platform";
 import { base64Text } from "./base64_text.ts";
@@ -19,12 +21,9 @@ const platformGallery: MeridianGallerySaver = {
 
 /** The content type of a picked file that came without one, from its name's ending. */
 export function imageContentTypeOf(fileName: string): string {
-  const name = fileName.toLowerCase();
-  if (name.endsWith(".png")) return "image/png";
-  if (name.endsWith(".webp")) return "image/webp";
-  if (name.endsWith(".heic") || name.endsWith(".heif")) return "image/heic";
-  if (name.endsWith(".gif")) return "image/gif";
-  return "image/jpeg";
+  // Cameras write JPEG: a name of no photo type is taken for one.
+  const type = meridianImageTypeOfName(fileName);
+  return type?.raster ? type.mime : meridianImageTypes.jpeg.mime;
 }
 
 /** Picks one image from the camera or gallery as a data URL, and saves images to the gallery. */

@@ -3,7 +3,11 @@ import {
   meridianRegionClientOptions,
   meridianRegionProvidersRequest,
 } from "meridian_app_shell";
-import { type MeridianHttpClient, meridianPlatform } from "meridian_platform";
+import {
+  type MeridianHttpClient,
+  meridianPlatform,
+  meridianWithTimeLimit,
+} from "meridian_platform";
 import { primaryH5BaseUrl, secondaryH5BaseUrl } from "../build_settings.ts";
 
 /** How long the region race may take before the primary host is taken. */
@@ -68,14 +72,12 @@ async function race(primary: string, secondary: string): Promise<EntryChoice> {
   void attempt(primary);
   void attempt(secondary);
 
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<EntryChoice>((resolve) => {
-    timer = setTimeout(() => resolve({ url: primary, host: "fallback" }), lyceumH5EntryRaceMs);
-  });
   try {
-    return await Promise.race([result, timeout]);
+    return await meridianWithTimeLimit(result, lyceumH5EntryRaceMs, () => ({
+      url: primary,
+      host: "fallback",
+    }));
   } finally {
-    clearTimeout(timer);
     completed = true;
     client.close(true);
   }

@@ -1,4 +1,5 @@
 import type { MeridianResultMap } from "meridian_app_shell";
+import { meridianWithTimeLimit } from "meridian_platform";
 
 /**
  * The string form of the first of `keys` whose value is present, not null and not empty as
@@ -65,15 +66,7 @@ export class PayResultSlot {
   }
 
   /** The slot's result, or null when `ms` passes first. */
-  async wait(ms: number): Promise<MeridianResultMap | null> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), ms);
-    });
-    try {
-      return await Promise.race([this._promise, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+  wait(ms: number): Promise<MeridianResultMap | null> {
+    return meridianWithTimeLimit(this._promise, ms, () => null);
   }
 }

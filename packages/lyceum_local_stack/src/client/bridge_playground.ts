@@ -155,7 +155,8 @@ async function timedCall(
 ): Promise<{ reply: MeridianBridgeReply | null; error: Error | null; ms: number }> {
   const started = performance.now();
   try {
-    const reply = await client.call(method, payload, { timeoutMs: readTimeout() });
+    // The method is whichever the form names: a newer shell may answer more than are listed.
+    const reply = await client.callUntyped(method, payload, { timeoutMs: readTimeout() });
     return { reply, error: null, ms: performance.now() - started };
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));

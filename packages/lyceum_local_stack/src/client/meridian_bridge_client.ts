@@ -1,5 +1,7 @@
-// A page-side client for the Meridian bridge. It has no dependencies and touches nothing but
-// the window it is given, so an H5 page may copy this file as it stands.
+// A page-side client for the Meridian bridge. It touches nothing but the window it is given and
+// has no run-time dependencies: its call types come from the bridge's method declaration, and
+// the type import is all that compiling this file drops.
+import type { MeridianBridgeCallPayload, MeridianBridgeMethodName } from "meridian_bridge";
 
 /** A JSON value as it crosses the bridge. */
 export type MeridianJson =
@@ -39,6 +41,12 @@ export interface MeridianBridgeCallOptions {
   /** How long to wait for the answer; `Infinity` waits for ever. */
   readonly timeoutMs?: number;
 }
+
+/** The arguments after the method name: the payload may be left out when nothing in it is required. */
+export type MeridianBridgeCallArguments<M extends MeridianBridgeMethodName> =
+  Record<string, never> extends MeridianBridgeCallPayload<M>
+    ? [payload?: MeridianBridgeCallPayload<M>, options?: MeridianBridgeCallOptions]
+    : [payload: MeridianBridgeCallPayload<M>, options?: MeridianBridgeCallOptions];
 
 /** The page has no bridge: it is not running inside the app. */
 export class MeridianBridgeUnavailableError extends Error {
@@ -132,10 +140,22 @@ export class MeridianBridgeClient {
   }
 
   /**
-   * Sends one request. Resolves with the shell's answer, success or failure alike (read its
-   * `ok`); rejects when there is no bridge, when sending fails, or on time-out.
+   * Sends one request to a method the bridge declares, its payload checked against the
+   * declaration. Resolves with the shell's answer, success or failure alike (read its `ok`);
+   * rejects when there is no bridge, when sending fails, or on time-out.
    */
-  call(
+  call<M extends MeridianBridgeMethodName>(
+    method: M,
+    ...[payload, options]: MeridianBridgeCallArguments<M>
+  ): Promise<MeridianBridgeReply> {
+    return this.callUntyped(method, payload, options);
+  }
+
+  /**
+   * `call` for any method name and payload, unchecked: for a method a newer shell may have, or
+   * a name chosen at run time. An unknown name is refused by the shell, not here.
+   */
+  callUntyped(
     method: string,
     payload: { readonly [key: string]: unknown } = {},
     options: MeridianBridgeCallOptions = {},

@@ -1,3 +1,10 @@
+import {
+  type MeridianBridgeCallPayload,
+  type MeridianBridgeField,
+  type MeridianBridgeMethodName,
+  meridianBridgeMethodNames,
+  meridianBridgeMethods,
+} from "meridian_bridge";
 import { DEMO_IMAGE_KEYS } from "../images/demo_image_files.ts";
 
 /** One bridge method as the playground offers it. */
@@ -16,88 +23,111 @@ export interface PlaygroundHosts {
   readonly primaryH5: string;
 }
 
+/** Hand-written first calls, by method; a method without one gets a payload made from its fields. */
+export type PlaygroundExamples = {
+  readonly [M in MeridianBridgeMethodName]?: MeridianBridgeCallPayload<M>;
+};
+
 /** A 1×1 PNG, small enough to edit by hand. */
 const TINY_PNG =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
 
-/** Every method the bridge answers, grouped for the method picker, with an example each. */
-export function playgroundMethods(hosts: PlaygroundHosts): readonly PlaygroundMethod[] {
+/**
+ * Every method the bridge declares, in its order, with the declaration's group and summary and
+ * an example each: the hand-written one, or else one made from the declared fields.
+ */
+export function playgroundMethods(
+  hosts: PlaygroundHosts,
+  examples: PlaygroundExamples = playgroundExamples(hosts),
+): readonly PlaygroundMethod[] {
+  return meridianBridgeMethodNames.map((method) => {
+    const { group, summary, payload } = meridianBridgeMethods[method];
+    const example: Readonly<Record<string, unknown>> =
+      examples[method] ?? (payload === "open" ? {} : generatedExample(payload));
+    return { method, group, summary, example };
+  });
+}
+
+/** A blank value of each declared field's type. */
+function generatedExample(
+  fields: Readonly<Record<string, MeridianBridgeField>>,
+): Record<string, unknown> {
+  const blank = { string: "", boolean: false, object: {}, list: [] } as const;
+  return Object.fromEntries(
+    Object.entries(fields).map(([name, field]) => [name, blank[field.type]]),
+  );
+}
+
+/** The playground's own first calls, pointing at the stack's hosts. */
+export function playgroundExamples(hosts: PlaygroundHosts): PlaygroundExamples {
   const page = `https://${hosts.primaryH5}/`;
   const cdnKey = DEMO_IMAGE_KEYS.dawn;
-  return [
-    m("Account", "getAuthState", "The signed-in state", {}),
-    m("Account", "requestLogin", "Starts the app's own sign-in", {}),
-    m("Account", "requestEmailLoginCode", "Sends a sign-in code by email", {
+  return {
+    requestEmailLoginCode: {
       email: "reader@example.org",
-    }),
-    m("Account", "loginWithEmailCode", "Signs in with the emailed code", {
+    },
+    loginWithEmailCode: {
       email: "reader@example.org",
       code: "123456",
-    }),
-    m("Account", "loginWithGoogleIdToken", "Signs in with a Google ID token", {
+    },
+    loginWithGoogleIdToken: {
       idToken: "eyJhbGciOiJSUzI1NiJ9.demo.signature",
       nonce: "n-0S6_WzA2Mj",
-    }),
-    m("Account", "loginWithAppleIdToken", "Signs in with an Apple ID token", {
+    },
+    loginWithAppleIdToken: {
       idToken: "eyJraWQiOiJBSURPUEsxIn0.demo.signature",
       nonce: "n-0S6_WzA2Mj",
-    }),
-    m("Account", "getOAuthProviders", "Native sign-in providers on this phone", {}),
-    m("Account", "getOAuthIdToken", "Native sign-in for an ID token", {
+    },
+    getOAuthIdToken: {
       provider: "google",
       nonce: "n-0S6_WzA2Mj",
-    }),
-    m("Account", "invokeApi", "A generic backend call", {
+    },
+    invokeApi: {
       method: "reading.progress",
       book: "yijing",
-    }),
-    m("Assets", "resolveAsset", "Where a declared asset comes from", {
+    },
+    resolveAsset: {
       assetKey: "h5/assets/hexagram_qian.png",
-    }),
-    m("Assets", "cacheAsset", "Stores a CDN image for offline use", {
+    },
+    cacheAsset: {
       assetKey: cdnKey,
       url: `https://${hosts.imageCdn}/vask/${cdnKey}`,
-    }),
-    m("Share", "share", "Shares a link", {
+    },
+    share: {
       title: "Talo · Daily reading",
       url: page,
       description: "The highest good is like water.",
-    }),
-    m("Share", "getShareTargets", "Apps the page can share to", {}),
-    m("Share", "shareImage", "Shares an image to one app", {
+    },
+    shareImage: {
       target: "system",
       dataUrl: TINY_PNG,
       title: "Hexagram of the day",
       text: "From Talo",
       url: page,
       fileName: "talo-hexagram.png",
-    }),
-    m("Device", "getPlatform", "Platform name and app build", {}),
-    m("Device", "setStatusBarStyle", "Light icons on a dark page, or the reverse", { dark: true }),
-    m("Device", "setClipboard", "Copies text", {
+    },
+    setStatusBarStyle: { dark: true },
+    setClipboard: {
       text: "上善若水 · The highest good is like water",
-    }),
-    m("Device", "requestStoreReview", "Asks the store for a review prompt", {}),
-    m("Device", "setShakeListening", "Turns meridian:shake events on or off", { on: true }),
-    m("Pay", "pay", "Pays an order", {
+    },
+    setShakeListening: { on: true },
+    pay: {
       orderId: "demo-1001",
       channel: "alipay",
       params: { orderStr: "app_id=2021000000000000&biz_content=%7B%7D&sign=demo" },
       purpose: "plus-yearly",
-    }),
-    m("Media", "pickImage", "Picks an image from the gallery or the camera", {
+    },
+    pickImage: {
       source: "gallery",
-    }),
-    m("Media", "saveImage", "Saves an image to the gallery", {
+    },
+    saveImage: {
       dataUrl: TINY_PNG,
       fileName: "talo-hexagram.png",
-    }),
-    m("Push", "getPushRegistration", "Server push registration", {}),
-    m("Session", "getSharedSession", "The session shared with the app", {}),
-    m("Session", "setSharedSession", "Stores or clears the shared session", {
+    },
+    setSharedSession: {
       session: "demo-session-text",
-    }),
-    m("Reminders", "setPracticeReminders", "Morning and evening practice reminders", {
+    },
+    setPracticeReminders: {
       enabled: true,
       morning: "07:30",
       evening: "21:00",
@@ -106,8 +136,8 @@ export function playgroundMethods(hosts: PlaygroundHosts): readonly PlaygroundMe
       morningBody: "Open the Book of Changes for today's hexagram.",
       eveningTitle: "Evening reflection",
       eveningBody: "What did the day's reading ask of you?",
-    }),
-    m("Reminders", "setMilestoneReminders", "Dated reminders", {
+    },
+    setMilestoneReminders: {
       items: [
         {
           id: "daodejing-81",
@@ -116,15 +146,6 @@ export function playgroundMethods(hosts: PlaygroundHosts): readonly PlaygroundMe
           body: "Eighty-one chapters — look back on the journey.",
         },
       ],
-    }),
-  ];
-}
-
-function m(
-  group: string,
-  method: string,
-  summary: string,
-  example: Record<string, unknown>,
-): PlaygroundMethod {
-  return { method, group, summary, example };
+    },
+  };
 }

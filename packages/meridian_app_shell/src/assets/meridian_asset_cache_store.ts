@@ -2,7 +2,9 @@ import { mkdir, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   type MeridianHttpClient,
+  meridianImageTypeOfName,
   meridianPlatform,
+  meridianUnknownMediaType,
   meridianWriteFileAtomically,
 } from "meridian_platform";
 import { MeridianAssetCacheFile } from "./meridian_asset_cache_file.ts";
@@ -18,15 +20,6 @@ const maxKeyLength = 512;
 const hotBudgetBytes = 32 * 1024 * 1024;
 const hotEntryMaxBytes = 2 * 1024 * 1024;
 const keyPattern = /^[A-Za-z0-9][A-Za-z0-9._/-]*$/;
-
-const mimeByExtension: Readonly<Record<string, string>> = {
-  svg: "image/svg+xml",
-  webp: "image/webp",
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-};
 
 /** Raised inside a download to stop reading an answer that can never be stored. */
 class OversizedDownload extends Error {}
@@ -60,11 +53,9 @@ export class MeridianAssetCacheStore {
 
   /** The content type served for a key, from its extension (letter case ignored). */
   static mimeForObjectKey(key: string): string {
-    const dot = key.lastIndexOf(".");
-    const extension = dot < 0 ? "" : key.slice(dot + 1).toLowerCase();
-    return Object.hasOwn(mimeByExtension, extension)
-      ? mimeByExtension[extension]
-      : "application/octet-stream";
+    // Only what the web view can draw is served as an image; the rest is not served.
+    const type = meridianImageTypeOfName(key);
+    return type?.drawnByBrowser ? type.mime : meridianUnknownMediaType;
   }
 
   /** The URL under which the page loads a cached object. */

@@ -1,3 +1,4 @@
+import { meridianUnknownMediaType } from "meridian_platform";
 import { meridianHostSets } from "../webview/meridian_host_sets.ts";
 import { MeridianAssetCacheStore } from "./meridian_asset_cache_store.ts";
 import type { MeridianBuiltinAssetService } from "./meridian_builtin_asset_service.ts";
@@ -11,7 +12,6 @@ import {
 const objectPrefix = "vask/";
 const appPackagePrefix = "vask/lyceum/app/";
 const appPackageSuffix = ".apk";
-const unservedMime = "application/octet-stream";
 const schemeName = "meridian-asset:";
 const r2SchemeHost = "r2";
 const leadingSlashes = /^\/+/;
@@ -29,7 +29,7 @@ function interceptableKeyOf(url: URL): string | null {
   const key = objectKeyOf(url);
   if (key === null) return null;
   if (key.startsWith(appPackagePrefix) && key.endsWith(appPackageSuffix)) return null;
-  return MeridianAssetCacheStore.mimeForObjectKey(key) === unservedMime ? null : key;
+  return MeridianAssetCacheStore.mimeForObjectKey(key) === meridianUnknownMediaType ? null : key;
 }
 
 /**

@@ -1,5 +1,10 @@
 import type { MeridianAppSdkClient } from "meridian_app_sdk";
-import { type MeridianBridgeMessage, MeridianBridgeResponse } from "meridian_bridge";
+import {
+  type MeridianBridgeMessage,
+  MeridianBridgeResponse,
+  meridianBridgeMethodNames,
+  meridianIsBridgeMethodName,
+} from "meridian_bridge";
 import type { MeridianAssetCacheStore } from "../assets/meridian_asset_cache_store.ts";
 import type { MeridianAssetResolver } from "../assets/meridian_asset_resolver.ts";
 import {
@@ -13,7 +18,7 @@ import { meridianAssetBridgeMethods } from "./meridian_bridge_dispatcher_assets.
 import { meridianCapabilityBridgeMethods } from "./meridian_bridge_dispatcher_capabilities.ts";
 import type {
   MeridianBridgeCollaborators,
-  MeridianBridgeMethod,
+  MeridianBridgeHandlers,
   MeridianShakeSwitch,
 } from "./meridian_bridge_dispatcher_context.ts";
 import { meridianDeviceBridgeMethods } from "./meridian_bridge_dispatcher_device.ts";
@@ -22,15 +27,14 @@ import {
   type MeridianSharedSessionStore,
 } from "./meridian_shared_session_store.ts";
 
-// Built once; a Map so that names inherited by plain objects ("toString") are never methods.
-const methods: ReadonlyMap<string, MeridianBridgeMethod> = new Map(
-  Object.entries({
-    ...meridianAccountBridgeMethods,
-    ...meridianAssetBridgeMethods,
-    ...meridianCapabilityBridgeMethods,
-    ...meridianDeviceBridgeMethods,
-  }),
-);
+// Every declared method has its handler here, and every handler its declaration: either
+// missing is a type error.
+const handlers: MeridianBridgeHandlers = {
+  ...meridianAccountBridgeMethods,
+  ...meridianAssetBridgeMethods,
+  ...meridianCapabilityBridgeMethods,
+  ...meridianDeviceBridgeMethods,
+};
 
 /** Collaborators a dispatcher normally makes for itself; tests and other hosts may pass them. */
 export interface MeridianBridgeDispatcherOptions {
@@ -51,7 +55,7 @@ export interface MeridianBridgeDispatcherOptions {
  */
 export class MeridianBridgeDispatcher implements MeridianBridgeCollaborators {
   /** Every method name the bridge answers. */
-  static readonly methodNames: readonly string[] = Object.freeze([...methods.keys()]);
+  static readonly methodNames: readonly string[] = meridianBridgeMethodNames;
 
   readonly client: MeridianAppSdkClient;
   readonly resolver: MeridianAssetResolver;
@@ -84,8 +88,9 @@ export class MeridianBridgeDispatcher implements MeridianBridgeCollaborators {
    * (compared exactly) is refused with "bridge.method_not_allowed".
    */
   dispatch(message: MeridianBridgeMessage): Promise<MeridianBridgeResponse> {
-    const method = methods.get(message.method);
-    if (method === undefined) {
+    // Only declared names route: names that plain objects inherit ("toString") are none.
+    const name = message.method;
+    if (!meridianIsBridgeMethodName(name)) {
       return Promise.resolve(
         MeridianBridgeResponse.failure(
           message.id,
@@ -94,6 +99,13 @@ export class MeridianBridgeDispatcher implements MeridianBridgeCollaborators {
         ),
       );
     }
+    // Each handler's payload type names its own declared fields; the message's payload is any
+    // JSON object, which every handler reads field by field with a check.
+    const method = handlers[name] as (
+      collaborators: MeridianBridgeCollaborators,
+      id: string,
+      payload: MeridianBridgeMessage["payload"],
+    ) => Promise<MeridianBridgeResponse>;
     return method(this, message.id, message.payload);
   }
 }

@@ -23,7 +23,7 @@ function authStateResponse(id: string, state: MeridianAuthState): MeridianBridge
 }
 
 /** Account, native sign-in and generic API methods. */
-export const meridianAccountBridgeMethods: MeridianBridgeMethodTable = {
+export const meridianAccountBridgeMethods = {
   getAuthState: async (c, id) => authStateResponse(id, c.client.authState),
 
   requestLogin: async (c, id) => authStateResponse(id, await c.client.requestLogin()),
@@ -99,4 +99,4 @@ export const meridianAccountBridgeMethods: MeridianBridgeMethodTable = {
   },
 
   invokeApi: async (c, id, payload) => success(id, await c.client.invokeApi(payload)),
-};
+} satisfies MeridianBridgeMethodTable;

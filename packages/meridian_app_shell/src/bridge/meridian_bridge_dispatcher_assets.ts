@@ -10,7 +10,7 @@ const success = MeridianBridgeResponse.success;
 const failure = MeridianBridgeResponse.failure;
 
 /** Asset methods: where a declared or cached asset loads from, and filling the cache. */
-export const meridianAssetBridgeMethods: MeridianBridgeMethodTable = {
+export const meridianAssetBridgeMethods = {
   resolveAsset: async (c, id, payload) => {
     const assetKey = meridianPayloadString(payload, "assetKey");
     const descriptor = assetKey === null ? null : await c.resolver.resolve(assetKey);
@@ -36,4 +36,4 @@ export const meridianAssetBridgeMethods: MeridianBridgeMethodTable = {
     if (await store.saveFromUrl(assetKey, url)) return success(id, { cached: true });
     return failure(id, "cache.failed", `Failed to cache asset: ${assetKey}`);
   },
-};
+} satisfies MeridianBridgeMethodTable;

@@ -36,7 +36,7 @@ function resultText(result: MeridianResultMap, key: "code" | "message"): string 
 }
 
 /** Capability methods: sharing, payments, image pick and save, push and store review. */
-export const meridianCapabilityBridgeMethods: MeridianBridgeMethodTable = {
+export const meridianCapabilityBridgeMethods = {
   share: async (c, id, payload) => {
     const request = new MeridianShareRequest({
       title: meridianPayloadString(payload, "title") ?? "",
@@ -139,4 +139,4 @@ export const meridianCapabilityBridgeMethods: MeridianBridgeMethodTable = {
       return failure(id, "review.disabled", "Store review is not available on this device");
     });
   },
-};
+} satisfies MeridianBridgeMethodTable;

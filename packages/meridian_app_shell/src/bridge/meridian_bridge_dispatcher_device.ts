@@ -54,7 +54,7 @@ function reminderPayloadFailure(id: string, error: unknown): MeridianBridgeRespo
 }
 
 /** Device, shared session and reminder methods. */
-export const meridianDeviceBridgeMethods: MeridianBridgeMethodTable = {
+export const meridianDeviceBridgeMethods = {
   getPlatform: async (_c, id) =>
     success(id, {
       platform: meridianPlatform().device.operatingSystem,
@@ -124,4 +124,4 @@ export const meridianDeviceBridgeMethods: MeridianBridgeMethodTable = {
     await c.reminders.setMilestoneReminders(milestones);
     return success(id, { ok: true });
   },
-};
+} satisfies MeridianBridgeMethodTable;

@@ -1,5 +1,5 @@
 // Reading bridge payloads, guarded steps and data URLs: the rules every bridge method shares.
-import { MeridianBridgeResponse } from "meridian_bridge";
+import { type MeridianBridgeDeclaredPayload, MeridianBridgeResponse } from "meridian_bridge";
 
 /** The arguments of one bridge call, as parsed from the page's request. */
 export type MeridianBridgePayload = Readonly<Record<string, unknown>>;
@@ -12,12 +12,20 @@ export class MeridianBridgePayloadError extends TypeError {
   override readonly name = "MeridianBridgePayloadError";
 }
 
-function own(payload: MeridianBridgePayload, key: string): unknown {
-  return Object.hasOwn(payload, key) ? payload[key] : undefined;
+/** A field name the payload's method declares; any name for a payload of no declaration. */
+type Field<P extends MeridianBridgePayload> = P extends MeridianBridgeDeclaredPayload
+  ? Exclude<keyof P, symbol>
+  : string;
+
+function own<P extends MeridianBridgePayload>(payload: P, key: Field<P>): unknown {
+  return Object.hasOwn(payload, key) ? (payload as MeridianBridgePayload)[key] : undefined;
 }
 
 /** A string key: absent and null read as null, a string as itself, anything else throws. */
-export function meridianPayloadString(payload: MeridianBridgePayload, key: string): string | null {
+export function meridianPayloadString<P extends MeridianBridgePayload>(
+  payload: P,
+  key: Field<P>,
+): string | null {
   const value = own(payload, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") {
@@ -27,23 +35,26 @@ export function meridianPayloadString(payload: MeridianBridgePayload, key: strin
 }
 
 /** A string key that must be non-empty to count; absent, null and "" read as null. */
-export function meridianPayloadRequiredString(
-  payload: MeridianBridgePayload,
-  key: string,
+export function meridianPayloadRequiredString<P extends MeridianBridgePayload>(
+  payload: P,
+  key: Field<P>,
 ): string | null {
   const value = meridianPayloadString(payload, key);
   return value === "" ? null : value;
 }
 
 /** True only for the JSON boolean true. */
-export function meridianPayloadFlag(payload: MeridianBridgePayload, key: string): boolean {
+export function meridianPayloadFlag<P extends MeridianBridgePayload>(
+  payload: P,
+  key: Field<P>,
+): boolean {
   return own(payload, key) === true;
 }
 
 /** A JSON object value, or null for anything else (absent, null, a list, a scalar). */
-export function meridianPayloadObject(
-  payload: MeridianBridgePayload,
-  key: string,
+export function meridianPayloadObject<P extends MeridianBridgePayload>(
+  payload: P,
+  key: Field<P>,
 ): Readonly<Record<string, unknown>> | null {
   const value = own(payload, key);
   return typeof value === "object" && value !== null && !Array.isArray(value)

@@ -2,29 +2,23 @@ import {
   type MeridianCodecValue,
   MeridianMethodChannel,
   MissingPluginException,
+  meridianChannelNames,
   PlatformException,
 } from "meridian_platform";
 
-/** Safe-area insets: "getSafeAreaInsets". */
-export const meridianSystemInsetsChannel = "meridian_app_shell/system_insets";
-/** Microphone permission: "ensureMicrophonePermission". */
-export const meridianMicrophoneChannel = "meridian_app_shell/microphone";
-/** Location permission: "ensureLocationPermission". */
-export const meridianGeolocationChannel = "meridian_app_shell/geolocation";
-/** Accelerometer sampling: "start", "stop"; the host calls "onSample". */
-export const meridianShakeChannel = "meridian_app_shell/shake";
-/** Screenshots: the host calls "onScreenshot". */
-export const meridianScreenshotChannel = "meridian_app_shell/screenshot";
-/** Android sharing: "shareImage", "shareSms", "installedPackages". */
-export const meridianShareChannel = "meridian_app_shell/share";
-/** HarmonyOS sharing: "shareImage", "shareText". */
-export const meridianHarmonyShareChannel = "meridian_app_shell/harmony_share";
-/** iOS story sharing: "shareStory". */
-export const meridianIosShareChannel = "meridian_app_shell/ios_share";
-/** Earlier process exits: "recentExits". */
-export const meridianExitInfoChannel = "meridian_app_shell/exit_info";
-/** App updates: "installSource", "playCheck", "playStart", "start", "query", "install". */
-export const meridianApkUpdateChannel = "meridian_app_shell/apk_update";
+// Each channel's name under the name the shell exports it by; the table, with what each
+// channel carries, is the platform's, shared with the hosts that answer them.
+const names = meridianChannelNames;
+export const meridianSystemInsetsChannel = names.systemInsets;
+export const meridianMicrophoneChannel = names.microphone;
+export const meridianGeolocationChannel = names.geolocation;
+export const meridianShakeChannel = names.shake;
+export const meridianScreenshotChannel = names.screenshot;
+export const meridianShareChannel = names.share;
+export const meridianHarmonyShareChannel = names.harmonyShare;
+export const meridianIosShareChannel = names.iosShare;
+export const meridianExitInfoChannel = names.exitInfo;
+export const meridianApkUpdateChannel = names.apkUpdate;
 
 export interface MeridianInvokeOptions {
   /** A missing handler counts as granted (answers true) rather than as the fallback. */

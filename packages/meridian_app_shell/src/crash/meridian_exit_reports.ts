@@ -1,10 +1,10 @@
-import { MeridianMethodChannel } from "meridian_platform";
+import { MeridianMethodChannel, meridianChannelNames } from "meridian_platform";
 import { meridianDeviceTimeZone, meridianLocalIsoDateTime } from "../meridian_device_clock.ts";
 import { meridianReadFileIfExists, meridianWriteFileAtomic } from "../meridian_state_file.ts";
 import { meridianClip, meridianReadObject, meridianTextOf } from "./meridian_crash_text.ts";
 
 /** The native host channel that lists the process exits the platform recorded. */
-export const meridianExitInfoChannel = new MeridianMethodChannel("meridian_app_shell/exit_info");
+export const meridianExitInfoChannel = new MeridianMethodChannel(meridianChannelNames.exitInfo);
 
 const weekMs = 604_800_000;
 const traceLimit = 24_000;

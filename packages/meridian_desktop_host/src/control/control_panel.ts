@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { meridianImageTypeOfName, meridianUnknownMediaType } from "meridian_platform";
 import type { EventLog } from "../events/event_log.ts";
 import type { PhoneStorage } from "../phone/phone_storage.ts";
 import type { ControlInterface } from "./control_interface.ts";
@@ -9,13 +10,11 @@ import { panelHtml, panelIconSvg } from "./panel_html.ts";
 /** Largest command body the panel reads. */
 const maxBodyBytes = 64 * 1024;
 
-const imageTypes: Record<string, string> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  webp: "image/webp",
-  gif: "image/gif",
-};
+/** A photo the panel's page can show inline; anything else (SVG above all) is a download. */
+function inlineImageType(name: string): string {
+  const type = meridianImageTypeOfName(name);
+  return type?.raster && type.drawnByBrowser ? type.mime : meridianUnknownMediaType;
+}
 
 /**
  * The control panel: a page of the host on 127.0.0.1 that drives the phone through the same
@@ -172,11 +171,11 @@ function sendImage(response: ServerResponse, name: string, bytes: Buffer | null)
     refuse(response, 404, "no such file");
     return;
   }
-  const type = imageTypes[name.split(".").pop()?.toLowerCase() ?? ""] ?? "application/octet-stream";
+  const type = inlineImageType(name);
   response.writeHead(200, {
     ...common,
     "content-type": type,
-    "content-disposition": type === "application/octet-stream" ? "attachment" : "inline",
+    "content-disposition": type === meridianUnknownMediaType ? "attachment" : "inline",
   });
   response.end(bytes);
 }

@@ -1,4 +1,4 @@
-import type { MeridianEventSink } from "meridian_platform";
+import { type MeridianEventSink, meridianChannelNames } from "meridian_platform";
 import type { DevicePermissionAnswer, DeviceProfile } from "../device/device_profile.ts";
 import {
   planShake,
@@ -19,12 +19,11 @@ import {
 } from "./desktop_device_permissions.ts";
 import type { DesktopNativeHost } from "./desktop_native_host.ts";
 
-const CHANNEL = "meridian_app_shell/";
-export const SYSTEM_INSETS_CHANNEL = `${CHANNEL}system_insets`;
-export const MICROPHONE_CHANNEL = `${CHANNEL}microphone`;
-export const GEOLOCATION_CHANNEL = `${CHANNEL}geolocation`;
-export const SHAKE_CHANNEL = `${CHANNEL}shake`;
-export const SCREENSHOT_CHANNEL = `${CHANNEL}screenshot`;
+export const SYSTEM_INSETS_CHANNEL = meridianChannelNames.systemInsets;
+export const MICROPHONE_CHANNEL = meridianChannelNames.microphone;
+export const GEOLOCATION_CHANNEL = meridianChannelNames.geolocation;
+export const SHAKE_CHANNEL = meridianChannelNames.shake;
+export const SCREENSHOT_CHANNEL = meridianChannelNames.screenshot;
 
 export interface SimulatedDeviceOptions {
   /** Seeds the sensor noise, the phone's tilt and the shape of each shake; default random. */

@@ -1,4 +1,8 @@
-import type { MeridianPlatform } from "meridian_platform";
+import {
+  type MeridianPlatform,
+  meridianChannelNames,
+  meridianWithTimeLimit,
+} from "meridian_platform";
 import { ChromiumSession } from "../chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../chromium/chromium_web_view.ts";
 import { DesktopPaths } from "../device/desktop_paths.ts";
@@ -92,8 +96,6 @@ export interface DesktopHost {
   close(): Promise<void>;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
-
 /** Starts Chromium and assembles the platform the core runs on. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const { profile, events } = options;
@@ -129,7 +131,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   // Back closes a system prompt or a chooser on screen, as a phone's does.
   ui.takeBackFirst((by) => sheets.back(by));
   const native = new DesktopNativeHost();
-  native.handle("meridian_app_shell/exit_info", "recentExits", (args) => {
+  native.handle(meridianChannelNames.exitInfo, "recentExits", (args) => {
     const since =
       typeof args === "object" && args !== null && !Array.isArray(args)
         ? (args as Record<string, unknown>).sinceMs
@@ -207,7 +209,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const pagesFollow = () => webViews.setAppHidden(backgroundStates.includes(ui.lifecycleState()));
   ui.onLifecycleChanged(() => void pagesFollow());
   // A page whose main thread is stuck hears it once it is free; nobody waits that long.
-  pagesTold = () => Promise.race([pagesFollow(), delay(1000)]);
+  pagesTold = () =>
+    meridianWithTimeLimit(pagesFollow(), 1000, () => undefined, { unref: true }).then(() => {});
   const errors = new DesktopErrorHooks();
   const phoneApps = createSimulatedPhone({
     dataDir: options.dataDir,
@@ -292,7 +295,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       device.close();
       errors.dispose();
       // A clean end lets the last notification write land rather than cutting it off.
-      await Promise.race([notifications.close().catch(() => {}), delay(2000)]);
+      await meridianWithTimeLimit(
+        notifications.close().catch(() => {}),
+        2000,
+        () => undefined,
+        {
+          unref: true,
+        },
+      );
       await session.close();
     },
   };

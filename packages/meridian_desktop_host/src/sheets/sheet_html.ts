@@ -1,3 +1,4 @@
+import { meridianImageTypeOfMime } from "meridian_platform";
 import { htmlText } from "../ui/html_text.ts";
 import type { HostSheetPicture } from "./host_sheet.ts";
 
@@ -19,7 +20,8 @@ export interface SheetView {
 
 /** Only image types a phone's gallery shows; anything else would not be an image at all. */
 function dataUrl(mimeType: string, bytes: Uint8Array): string {
-  const type = /^image\/(png|jpeg|webp|gif)$/.test(mimeType) ? mimeType : "image/png";
+  const known = meridianImageTypeOfMime(mimeType);
+  const type = known?.raster && known.drawnByBrowser ? known.mime : "image/png";
   return `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
 }
 

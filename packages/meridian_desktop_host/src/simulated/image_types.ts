@@ -1,16 +1,11 @@
-/** An image file type the phone knows. */
-export interface ImageType {
-  mime: string;
-  extension: string;
-}
+import {
+  type MeridianImageType,
+  meridianImageTypeOfName,
+  meridianImageTypes as types,
+} from "meridian_platform";
 
-const types = {
-  png: { mime: "image/png", extension: ".png" },
-  jpeg: { mime: "image/jpeg", extension: ".jpg" },
-  webp: { mime: "image/webp", extension: ".webp" },
-  gif: { mime: "image/gif", extension: ".gif" },
-  heic: { mime: "image/heic", extension: ".heic" },
-} as const satisfies Record<string, ImageType>;
+/** An image file type the phone knows: a photo type of the platform's table. */
+export type ImageType = MeridianImageType;
 
 function ascii(bytes: Uint8Array, from: number, to: number): string {
   return String.fromCharCode(...bytes.subarray(from, to));
@@ -35,15 +30,10 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
   return null;
 }
 
-/** The type a file name's ending names; null for an unknown ending. */
+/** The type a file name's ending names; null for an unknown ending or one of no photo. */
 export function imageTypeOfName(name: string): ImageType | null {
-  const lower = name.toLowerCase();
-  if (lower.endsWith(".png")) return types.png;
-  if (lower.endsWith(".jpg") || lower.endsWith(".jpeg")) return types.jpeg;
-  if (lower.endsWith(".webp")) return types.webp;
-  if (lower.endsWith(".gif")) return types.gif;
-  if (lower.endsWith(".heic") || lower.endsWith(".heif")) return types.heic;
-  return null;
+  const type = meridianImageTypeOfName(name);
+  return type?.raster ? type : null;
 }
 
 export const jpegType: ImageType = types.jpeg;

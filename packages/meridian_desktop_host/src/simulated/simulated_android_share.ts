@@ -1,6 +1,7 @@
 import {
   type MeridianCodecValue,
   type MeridianEventSink,
+  meridianChannelNames,
   PlatformException,
 } from "meridian_platform";
 import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
@@ -9,7 +10,7 @@ import { imageTypeOfName } from "./image_types.ts";
 import { appNameOf } from "./phone_apps.ts";
 import type { PhoneOutbox } from "./phone_outbox.ts";
 
-export const androidShareChannel = "meridian_app_shell/share";
+export const androidShareChannel = meridianChannelNames.share;
 
 type ArgMap = { [key: string]: MeridianCodecValue };
 

@@ -1,11 +1,12 @@
-import type {
-  MeridianAppLifecycleState,
-  MeridianEventSink,
-  MeridianFrame,
-  MeridianImageInfo,
-  MeridianScreenMetrics,
-  MeridianSystemOverlayStyle,
-  MeridianUiToolkit,
+import {
+  type MeridianAppLifecycleState,
+  type MeridianEventSink,
+  type MeridianFrame,
+  type MeridianImageInfo,
+  type MeridianScreenMetrics,
+  type MeridianSystemOverlayStyle,
+  type MeridianUiToolkit,
+  meridianWithTimeLimit,
 } from "meridian_platform";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { DesktopWindow } from "./desktop_window.ts";
@@ -174,13 +175,9 @@ export class DesktopUiToolkit implements MeridianUiToolkit {
 
 /** Resolves when the work settles, or after `ms` if that comes first; never rejects. */
 function atMost(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref?.();
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    work.then(done, done);
-  });
+  const settled = work.then(
+    () => {},
+    () => {},
+  );
+  return meridianWithTimeLimit(settled, ms, () => undefined, { unref: true });
 }

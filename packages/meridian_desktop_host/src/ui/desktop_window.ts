@@ -1,12 +1,14 @@
 import { writeFile } from "node:fs/promises";
-import type {
-  MeridianAssetBundle,
-  MeridianDialogNode,
-  MeridianErrorPageNode,
-  MeridianEventSink,
-  MeridianFrame,
-  MeridianSystemOverlayStyle,
-  MeridianViewNode,
+import {
+  type MeridianAssetBundle,
+  type MeridianDialogNode,
+  type MeridianErrorPageNode,
+  type MeridianEventSink,
+  type MeridianFrame,
+  type MeridianSystemOverlayStyle,
+  type MeridianViewNode,
+  meridianImageTypeOfName,
+  meridianUnknownMediaType,
 } from "meridian_platform";
 import type { Page } from "playwright-core";
 import type { ChromiumSession } from "../chromium/chromium_session.ts";
@@ -25,15 +27,6 @@ import { decodePng, encodePng } from "./png_codec.ts";
 import type { RgbaImage } from "./rgba_image.ts";
 import { systemBarsDocument } from "./system_bars.ts";
 import { SystemChrome } from "./system_chrome.ts";
-
-const mimeByExtension: Record<string, string> = {
-  webp: "image/webp",
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  svg: "image/svg+xml",
-};
 
 /**
  * The phone's screen: one Chromium page at a time is visible — a web view instance, or the
@@ -193,8 +186,8 @@ export class DesktopWindow {
   /** Reads a packaged image once so that frames can draw it without I/O. */
   async preloadImage(assetKey: string): Promise<Uint8Array> {
     const bytes = await this.assets.load(assetKey);
-    const extension = assetKey.split(".").pop()?.toLowerCase() ?? "";
-    const mime = mimeByExtension[extension] ?? "application/octet-stream";
+    const type = meridianImageTypeOfName(assetKey);
+    const mime = type?.drawnByBrowser ? type.mime : meridianUnknownMediaType;
     this.images.set(assetKey, `data:${mime};base64,${Buffer.from(bytes).toString("base64")}`);
     return bytes;
   }

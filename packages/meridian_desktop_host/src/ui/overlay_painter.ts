@@ -1,3 +1,4 @@
+import { meridianWithTimeLimit } from "meridian_platform";
 import type { CDPSession, Page } from "playwright-core";
 import { backBindingName, type OverlayState, overlayScript } from "./overlay_script.ts";
 
@@ -6,18 +7,8 @@ const worldName = "meridian-host";
 const paintLimitMs = 2_000;
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`paint took over ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return meridianWithTimeLimit(work, ms, () => {
+    throw new Error(`paint took over ${ms} ms`);
   });
 }
 

@@ -1,10 +1,14 @@
-import { type MeridianCodecValue, PlatformException } from "meridian_platform";
+import {
+  type MeridianCodecValue,
+  meridianChannelNames,
+  PlatformException,
+} from "meridian_platform";
 import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
 import type { PackageInstaller } from "./package_installer.ts";
 import type { PhoneDownloadManager } from "./phone_download_manager.ts";
 import type { PlayStoreUpdate } from "./play_store_update.ts";
 
-export const APK_UPDATE_CHANNEL = "meridian_app_shell/apk_update";
+export const APK_UPDATE_CHANNEL = meridianChannelNames.apkUpdate;
 
 /** Where the app was installed from: profile key `installSource`. */
 export interface InstallSource {
