@@ -108,8 +108,12 @@ function ensureCliBundle() {
   }
 }
 
-ensureNodeModules();
-ensureDebianPackages(command === "test");
+// A caller that has just done both (the test runner starting `npm start` in a test) says so,
+// so that nothing is installed under a run in progress.
+if (process.env.MERIDIAN_INSTALLED !== "1") {
+  ensureNodeModules();
+  ensureDebianPackages(command === "test");
+}
 ensureCliBundle();
 
 const tsx = ["--import", "tsx"];

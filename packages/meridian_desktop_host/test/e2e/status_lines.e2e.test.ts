@@ -20,7 +20,8 @@ class TerminalRun {
   readonly exited: Promise<number | null>;
 
   constructor(args: string[]) {
-    const env = { ...process.env };
+    // `npm test` installed what the start needs; nothing may be installed under the run.
+    const env = { ...process.env, MERIDIAN_INSTALLED: "1" };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     // util-linux's script gives the command a terminal of its own; its exit status is the
