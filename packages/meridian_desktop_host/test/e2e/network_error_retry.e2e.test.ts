@@ -37,6 +37,10 @@ describe("the network error page's retry", () => {
       const created = shell.of("webview.created").length;
       for (const host of h5Hosts)
         await shell.command("hostBehaviour", { host, behaviour: "normal" });
+      // The start's notification prompt may still be over the error page: retry waits for it.
+      await expect
+        .poll(async () => ((await shell.command("state")) as { sheets: unknown[] }).sheets.length)
+        .toBe(0);
       expect(await shell.command("retry")).toBe(true);
       await expect
         .poll(() => shell.of("webview.created").length, { timeout: 10_000 })
