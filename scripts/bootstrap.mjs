@@ -102,7 +102,7 @@ function ensureDebianPackages(forTests) {
 
 // The CLI runs built JavaScript: build it now (again when a source is newer than the build).
 function ensureCliBundle() {
-  if (run(process.execPath, ["packages/meridian_desktop_host/bin/cli_bundle.mjs"]) !== 0) {
+  if (run(process.execPath, ["packages/lyceum_shell/bin/cli_bundle.mjs"]) !== 0) {
     console.error("meridian: building the CLI's JavaScript failed");
     process.exit(1);
   }
@@ -117,7 +117,7 @@ if (process.env.MERIDIAN_INSTALLED !== "1") {
 ensureCliBundle();
 
 const tsx = ["--import", "tsx"];
-const cli = "packages/meridian_desktop_host/bin/meridian-shell.mjs";
+const cli = "packages/lyceum_shell/bin/meridian-shell.mjs";
 let status;
 switch (command) {
   case "start":

@@ -16,12 +16,11 @@ const allowed = {
     "meridian_app_sdk",
   ],
   meridian_desktop_host: ["meridian_platform"],
+  // The `meridian-shell` command: the desktop host running the app and the local stack.
+  lyceum_shell: ["meridian_desktop_host", "lyceum_demo_app", "lyceum_local_stack"],
   // The page client's types and the playground's list come from the bridge's declaration.
   lyceum_local_stack: ["meridian_bridge"],
 };
-// The CLI entry is the one place where the desktop host may reach the app.
-const cliEntries = new Set(["packages/meridian_desktop_host/src/cli/meridian_shell_cli.ts"]);
-const cliMayImport = new Set(["lyceum_demo_app", "lyceum_local_stack"]);
 const corePackages = new Set([
   "meridian_bridge",
   "meridian_platform",
@@ -59,9 +58,7 @@ for (const pkg of Object.keys(allowed)) {
       const specifier = match[1] ?? match[2] ?? match[3];
       const target = specifier.split("/")[0];
       if (workspace.has(target) && target !== pkg) {
-        const ok =
-          allowed[pkg].includes(target) || (cliEntries.has(rel) && cliMayImport.has(target));
-        if (!ok) faults.push(`${rel}: ${pkg} may not import ${target}`);
+        if (!allowed[pkg].includes(target)) faults.push(`${rel}: ${pkg} may not import ${target}`);
       }
       if (
         corePackages.has(pkg) &&

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdtemp } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,8 +14,7 @@ import { parseConnectToRule } from "../src/http/desktop_connect_to.ts";
 
 // Another build of the CLI can be measured side by side (MERIDIAN_BENCH_CLI=path/to/bin).
 const bin =
-  process.env.MERIDIAN_BENCH_CLI ??
-  fileURLToPath(new URL("../bin/meridian-shell.mjs", import.meta.url));
+  process.env.MERIDIAN_BENCH_CLI ?? createRequire(import.meta.url).resolve("lyceum_shell/bin");
 const plainScript = fileURLToPath(new URL("./plain_chromium.mjs", import.meta.url));
 
 function median(values: number[]): number {

@@ -1,15 +1,15 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { startLocalStack } from "lyceum_local_stack";
 import { parseRunOptions, UsageError } from "../src/cli/cli_options.ts";
 import { DeviceProfileError, deviceProfileFromJson } from "../src/device/device_profile.ts";
 import { soakControlInput } from "./control_input.ts";
 import { soakDir, within } from "./soak_host.ts";
 
-const bin = fileURLToPath(new URL("../bin/meridian-shell.mjs", import.meta.url));
+const bin = createRequire(import.meta.url).resolve("lyceum_shell/bin");
 
 let seed = 0x0a11ce;
 const rnd = () => {

@@ -31,7 +31,7 @@ import { readCaFile } from "./ca_file.ts";
 import type { Region, RunOptions } from "./cli_options.ts";
 import { StatusLines } from "./status_lines.ts";
 
-/** What the CLI knows of the app it runs; only the CLI entry fills it from the app. */
+/** What the CLI knows of the app it runs; the `meridian-shell` command fills it from the app. */
 export interface HostedApp {
   main(): Promise<void>;
   /** Folder whose assets/ holds the app's packaged assets. */

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 
-const codeCache = fileURLToPath(new URL("../../bin/code_cache.mjs", import.meta.url));
+const codeCache = fileURLToPath(new URL("../bin/code_cache.mjs", import.meta.url));
 
 /** Requires `pkg` in a fresh Node under the cache in `cacheDir`; answers its export and counts. */
 async function load(root: string, cacheDir: string) {

@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, "../../..");
-const entry = resolve(here, "../src/cli/meridian_shell_cli.ts");
+const entry = resolve(here, "../src/meridian_shell_cli.ts");
 const pageScriptDir = resolve(here, "../../lyceum_local_stack/src/client");
 /** The local stack's page scripts: every module of its client folder, so none is missed. */
 const pageScriptNames = readdirSync(pageScriptDir)

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { PAGE_SCRIPT_NAMES } from "lyceum_local_stack";
 import { describe, expect, it } from "vitest";
 // @ts-expect-error: a plain JavaScript module of the bin folder, without type declarations
-import { buildBundle, bundlePaths, isBundleFresh } from "../../bin/cli_bundle.mjs";
+import { buildBundle, bundlePaths, isBundleFresh } from "../bin/cli_bundle.mjs";
 
 describe("the CLI's built JavaScript", () => {
   it("counts as fresh only while it is newer than every source it was built from", async () => {

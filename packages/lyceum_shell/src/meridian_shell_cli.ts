@@ -1,5 +1,5 @@
-// The composition root of `meridian-shell`: the only file of the desktop host that knows the
-// app and the local stack.
+// The composition root of `meridian-shell`: the generic desktop host running the Talo app and
+// the local stack.
 import {
   LYCEUM_BUILD_SETTINGS,
   lyceumAssetBundleRoot,
@@ -7,12 +7,21 @@ import {
   main,
 } from "lyceum_demo_app";
 import { checkRelease, readLocalStackCa, startLocalStack } from "lyceum_local_stack";
-import { locateChromium } from "../chromium/chromium_locator.ts";
-import { DataFileError, makeHostFolder } from "../device/data_dir_files.ts";
-import { DeviceProfileError } from "../device/device_profile.ts";
-import { PhoneStorage } from "../phone/phone_storage.ts";
-import { defaultDataDir, parseRunOptions, UsageError, usage } from "./cli_options.ts";
-import { type HostedApp, type LocalStackStarter, runShell, StartupError } from "./run_host.ts";
+import {
+  DataFileError,
+  DeviceProfileError,
+  defaultDataDir,
+  type HostedApp,
+  type LocalStackStarter,
+  locateChromium,
+  makeHostFolder,
+  PhoneStorage,
+  parseRunOptions,
+  runShell,
+  StartupError,
+  UsageError,
+  usage,
+} from "meridian_desktop_host";
 
 const settings = LYCEUM_BUILD_SETTINGS;
 

@@ -1,0 +1,1 @@
+export { localStackStarter, lyceumHostedApp, runCli } from "./meridian_shell_cli.ts";
