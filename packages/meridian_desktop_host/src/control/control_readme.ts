@@ -22,7 +22,9 @@ function fieldMarkdown(field: ControlField): string {
 }
 
 /** The README's table of commands, one row per command, from the table's schemas. */
-export function controlCommandsMarkdown(commands: Readonly<Record<string, ControlCommand>>): string {
+export function controlCommandsMarkdown(
+  commands: Readonly<Record<string, ControlCommand>>,
+): string {
   const rows = Object.entries(commands).map(([name, command]) => {
     const fields = controlFields(command).map(fieldMarkdown).join("; ");
     return `| \`${name}\` | ${cell(fields)} | ${cell(command.does)} |`;
