@@ -4,7 +4,7 @@ import type { ControlCommandForm } from "./control_interface.ts";
 
 /**
  * The control panel's page: the device state, open sheets with their outcome buttons, the
- * commands as buttons, the scheduled notifications with "fire now", the outbox and the
+ * commands as buttons and forms, the scheduled notifications with "fire now", the outbox and the
  * gallery with thumbnails, and a live tail of the event log. Every action is a command of
  * the control interface, posted to the panel.
  */
