@@ -1,47 +1,15 @@
-import type { DeviceProfile } from "../device/device_profile.ts";
-import type { DesktopHost } from "../platform/desktop_platform.ts";
+import { z } from "zod";
 import { storeControlCommands } from "../simulated/pay/index.ts";
+import { type ControlCommand, ControlRefusal, controlCommand } from "./control_command.ts";
 import { PHONE_APPS_COMMANDS } from "./phone_apps_commands.ts";
 
-/** What a control command can reach: the running host and its phone. */
-export interface ControlContext {
-  host: DesktopHost;
-  profile: DeviceProfile;
-}
-
-/** A command as it arrived: `cmd` and its own fields (`id` is the interface's). */
-export type ControlArgs = Readonly<Record<string, unknown>>;
-
-/** Answers a command with a JSON value, or throws a ControlRefusal the caller reads. */
-export type ControlHandler = (args: ControlArgs, context: ControlContext) => unknown;
-
-/** A command refused for what it asked, with the reason in words. */
-export class ControlRefusal extends Error {
-  override readonly name = "ControlRefusal";
-}
-
-export function stringArg(args: ControlArgs, name: string, command: string): string {
-  const value = args[name];
-  if (typeof value !== "string" || value === "") {
-    throw new ControlRefusal(`${command} needs "${name}" (a string)`);
-  }
-  return value;
-}
-
-export function booleanArg(args: ControlArgs, name: string, command: string): boolean {
-  const value = args[name];
-  if (typeof value !== "boolean")
-    throw new ControlRefusal(`${command} needs "${name}" (true or false)`);
-  return value;
-}
-
-export function integerArg(args: ControlArgs, name: string, command: string): number {
-  const value = args[name];
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
-    throw new ControlRefusal(`${command} needs "${name}" (an integer)`);
-  }
-  return value;
-}
+export {
+  type ControlArgs,
+  type ControlCommand,
+  type ControlContext,
+  type ControlHandler,
+  ControlRefusal,
+} from "./control_command.ts";
 
 /** A store command's failure, answered as the control's refusal. */
 async function refusing<T>(work: Promise<T>): Promise<T> {
@@ -68,139 +36,215 @@ function fileTime(at: Date, timeZone: string): string {
   return `${part("year")}${part("month")}${part("day")}-${part("hour")}${part("minute")}${part("second")}`;
 }
 
+const none = z.object({});
+const text = () => z.string().min(1);
+const productId = text().describe("the product's id in the store's catalog");
+
 /**
  * The control interface's commands, by name: one table for standard input (`--control -`)
- * and the panel. A feature that adds a command adds its row here (or spreads its own table
- * of rows in), with a line in the README's list of commands.
+ * and the panel, and the source of the README's list. A feature that adds a command adds its
+ * row here (or spreads its own table of rows in), then runs `npm run docs`.
  */
-export const CONTROL_COMMANDS: Record<string, ControlHandler> = {
-  /** What the screen shows, the open sheets, the web view's URL, the lifecycle, the network. */
-  state: (_args, { host }) => ({
-    screen: host.window.screenViews,
-    // `default`, as the sheet.shown event names it.
-    sheets: host.sheets.open.map(({ defaultOutcome, front, ...sheet }) => ({
-      ...sheet,
-      default: defaultOutcome,
-      front,
-    })),
-    url: host.window.webViewPage?.url() ?? null,
-    lifecycle: host.ui.lifecycleState(),
-    network: { offline: host.network.offline },
-    notification: host.banner.showing,
-  }),
+export const CONTROL_COMMANDS = {
+  state: controlCommand(
+    "what the screen shows, the open sheets (name, title, outcomes, default), the web view's URL, the lifecycle, the network, the heads-up notification on screen",
+    none,
+    (_fields, { host }) => ({
+      screen: host.window.screenViews,
+      // `default`, as the sheet.shown event names it.
+      sheets: host.sheets.open.map(({ defaultOutcome, front, ...sheet }) => ({
+        ...sheet,
+        default: defaultOutcome,
+        front,
+      })),
+      url: host.window.webViewPage?.url() ?? null,
+      lifecycle: host.ui.lifecycleState(),
+      network: { offline: host.network.offline },
+      notification: host.banner.showing,
+    }),
+  ),
 
-  answer: (args, { host }) => {
-    const sheet = stringArg(args, "sheet", "answer");
-    const outcome = stringArg(args, "outcome", "answer");
-    const result = host.sheets.answer(sheet, outcome, "control");
-    if (!result.ok) throw new ControlRefusal(result.error);
-    return { sheet, outcome };
-  },
+  answer: controlCommand(
+    "answers the sheet on screen",
+    z.object({
+      sheet: text().describe("the sheet's name"),
+      outcome: text().describe("one of the sheet's outcomes"),
+    }),
+    ({ sheet, outcome }, { host }) => {
+      const result = host.sheets.answer(sheet, outcome, "control");
+      if (!result.ok) throw new ControlRefusal(result.error);
+      return { sheet, outcome };
+    },
+  ),
 
-  shake: async (_args, { host }) => ({ samples: await host.device.shake() }),
+  shake: controlCommand(
+    "shakes the phone (the page hears `meridian:shake` if it listens)",
+    none,
+    async (_fields, { host }) => ({ samples: await host.device.shake() }),
+  ),
 
-  /** Takes a screenshot as the phone does: saved in the gallery, and the app is told. */
-  screenshot: async (_args, { host, profile }) => {
-    const png = await host.window.screenshotBytes();
-    const path = await host.phone.saveScreenshot(png, fileTime(new Date(), profile.timeZone));
-    await host.device.takeScreenshot();
-    return { path };
-  },
+  screenshot: controlCommand(
+    "takes a screenshot as the phone does: saved in `phone/gallery/`, the page hears `meridian:screenshot`",
+    none,
+    async (_fields, { host, profile }) => {
+      const png = await host.window.screenshotBytes();
+      const path = await host.phone.saveScreenshot(png, fileTime(new Date(), profile.timeZone));
+      await host.device.takeScreenshot();
+      return { path };
+    },
+  ),
 
-  back: (_args, { host }) => {
-    host.ui.back("control");
-    return true;
-  },
+  back: controlCommand(
+    "the back gesture (closes the sheet on screen when its row names a back outcome)",
+    none,
+    (_fields, { host }) => {
+      host.ui.back("control");
+      return true;
+    },
+  ),
 
-  lifecycle: async (args, { host }) => {
-    const state = args.state;
-    let told: Promise<void>;
-    if (state === "paused") told = host.background();
-    else if (state === "resumed") told = host.foreground();
-    else throw new ControlRefusal('lifecycle needs "state": "paused" or "resumed"');
-    // The state this command left, whatever a command after it has done meanwhile.
-    const now = host.ui.lifecycleState();
-    await told;
-    return { state: now };
-  },
+  lifecycle: controlCommand(
+    "sends the app to the background or brings it back (see The app in the background); the reply's `state` is the one this command left",
+    z.object({ state: z.enum(["paused", "resumed"]).describe("background or foreground") }),
+    async ({ state }, { host }) => {
+      const told = state === "paused" ? host.background() : host.foreground();
+      // The state this command left, whatever a command after it has done meanwhile.
+      const now = host.ui.lifecycleState();
+      await told;
+      return { state: now };
+    },
+  ),
 
-  /** A tap on the error page's retry button. */
-  retry: (_args, { host }) => {
-    const refused = host.window.pressRetry();
-    if (refused !== null) throw new ControlRefusal(refused);
-    return true;
-  },
+  retry: controlCommand(
+    "taps the network error page's retry button; refused when no error page is on screen, while it is retrying, or while a sheet or a dialog covers it",
+    none,
+    (_fields, { host }) => {
+      const refused = host.window.pressRetry();
+      if (refused !== null) throw new ControlRefusal(refused);
+      return true;
+    },
+  ),
 
-  /** Kills the web view's renderer, as the system does under memory pressure. */
-  crashRenderer: async (_args, { host }) => {
-    const page = host.window.webViewPage;
-    if (!page) throw new ControlRefusal("no web view is alive");
-    const cdp = await page.context().newCDPSession(page);
-    // The renderer dies with the command: no answer ever comes.
-    void cdp.send("Page.crash").catch(() => {});
-    return true;
-  },
+  crashRenderer: controlCommand(
+    "kills the web view's renderer, as the system does under memory pressure",
+    none,
+    async (_fields, { host }) => {
+      const page = host.window.webViewPage;
+      if (!page) throw new ControlRefusal("no web view is alive");
+      const cdp = await page.context().newCDPSession(page);
+      // The renderer dies with the command: no answer ever comes.
+      void cdp.send("Page.crash").catch(() => {});
+      return true;
+    },
+  ),
 
-  network: async (args, { host }) => {
-    await host.network.setOffline(booleanArg(args, "offline", "network"));
-    return { offline: host.network.offline };
-  },
+  network: controlCommand(
+    "the phone's network, for the web view and the host's HTTP client",
+    z.object({ offline: z.boolean().describe("the phone is offline") }),
+    async ({ offline }, { host }) => {
+      await host.network.setOffline(offline);
+      return { offline: host.network.offline };
+    },
+  ),
 
-  notifications: async (_args, { host }) =>
+  notifications: controlCommand("the scheduled notifications", none, async (_fields, { host }) =>
     (await host.notifications.pendingNotifications()).map((n) => n.toJson()),
+  ),
 
-  /** `notification` is the notification's id: `id` is the command's own, for its reply. */
-  fireNotification: async (args, { host }) => {
-    const id = integerArg(args, "notification", "fireNotification");
-    if (!(await host.notifications.fireNow(id))) {
-      throw new ControlRefusal(`no notification with id ${id} is scheduled`);
-    }
-    return { notification: id };
-  },
+  // `notification` is the notification's id: `id` is the command's own, for its reply.
+  fireNotification: controlCommand(
+    "shows it now as the phone would (a one-off is then no longer pending)",
+    z.object({ notification: z.int().describe("the scheduled notification's id") }),
+    async ({ notification }, { host }) => {
+      if (!(await host.notifications.fireNow(notification))) {
+        throw new ControlRefusal(`no notification with id ${notification} is scheduled`);
+      }
+      return { notification };
+    },
+  ),
 
-  /** A tap on the heads-up banner on screen: the app comes to the foreground. */
-  tapNotification: (args, { host }) => {
-    const id = integerArg(args, "notification", "tapNotification");
-    if (!host.banner.tap(id)) throw new ControlRefusal(`notification ${id} is not on screen`);
-    return { notification: id, lifecycle: host.ui.lifecycleState() };
-  },
+  tapNotification: controlCommand(
+    "taps the heads-up banner: the app comes to the foreground",
+    z.object({ notification: z.int().describe("the id of the notification on screen") }),
+    ({ notification }, { host }) => {
+      if (!host.banner.tap(notification)) {
+        throw new ControlRefusal(`notification ${notification} is not on screen`);
+      }
+      return { notification, lifecycle: host.ui.lifecycleState() };
+    },
+  ),
 
-  /** Every hand-over, or with `folder` the one hand-over of that folder. */
-  outbox: async (args, { host }) => {
-    const all = await host.phone.handovers();
-    if (args.folder === undefined) return all;
-    const folder = stringArg(args, "folder", "outbox");
-    const item = all.find((h) => h.folder === folder);
-    if (!item) throw new ControlRefusal(`no hand-over "${folder}" in the outbox`);
-    return item;
-  },
-  /** The app's dialog on screen (title, content, progress, error, buttons), or null. */
-  dialog: (_args, { host }) => {
-    const dialog = host.window.dialogOnScreen;
-    return dialog === null ? null : JSON.parse(JSON.stringify(dialog));
-  },
+  outbox: controlCommand(
+    "the hand-overs, with their `handover.json` and files; with `folder`, that one hand-over",
+    z.object({ folder: text().optional().describe("one hand-over's folder") }),
+    async ({ folder }, { host }) => {
+      const all = await host.phone.handovers();
+      if (folder === undefined) return all;
+      const item = all.find((h) => h.folder === folder);
+      if (!item) throw new ControlRefusal(`no hand-over "${folder}" in the outbox`);
+      return item;
+    },
+  ),
 
-  /** A tap on the dialog's button with this label. */
-  tapDialog: (args, { host }) => {
-    const label = stringArg(args, "label", "tapDialog");
-    if (!host.window.pressDialogButton(label))
-      throw new ControlRefusal(`no enabled button "${label}" on a dialog on screen`);
-    return { label };
-  },
+  dialog: controlCommand(
+    "the app's dialog on screen (title, content, progress, error line, buttons, whether back and a tap outside close it), or null",
+    none,
+    (_fields, { host }) => {
+      const dialog = host.window.dialogOnScreen;
+      return dialog === null ? null : JSON.parse(JSON.stringify(dialog));
+    },
+  ),
 
-  gallery: (_args, { host }) => host.phone.galleryFiles(),
+  tapDialog: controlCommand(
+    "taps the dialog's enabled button with that label",
+    z.object({ label: text().describe("the button's label") }),
+    ({ label }, { host }) => {
+      if (!host.window.pressDialogButton(label))
+        throw new ControlRefusal(`no enabled button "${label}" on a dialog on screen`);
+      return { label };
+    },
+  ),
+
+  gallery: controlCommand("the photos in the gallery", none, (_fields, { host }) =>
+    host.phone.galleryFiles(),
+  ),
 
   ...PHONE_APPS_COMMANDS,
-  /** Settles the store's pending purchase of `productId` as `outcome` (purchased, canceled). */
-  completePurchase: (args, { host }) =>
-    refusing(storeControlCommands(host.payApps.playStore).completePurchase(args)),
-  /** The store revokes the owned purchase of `productId`; the next restore leaves it out. */
-  refundPurchase: (args, { host }) =>
-    refusing(storeControlCommands(host.payApps.playStore).refundPurchase(args)),
-  /** The owned subscription `productId` runs out; the next restore leaves it out. */
-  expireSubscription: (args, { host }) =>
-    refusing(storeControlCommands(host.payApps.playStore).expireSubscription(args)),
 
-  /** The simulated store's catalog and purchases, tokens cut to their first 8 characters. */
-  store: (_args, { host }) => storeControlCommands(host.payApps.playStore).store(),
-};
+  completePurchase: controlCommand(
+    "settles the store's pending purchase of the product; it then arrives on the purchase-update stream",
+    z.object({
+      productId,
+      outcome: z.enum(["purchased", "canceled"]).describe("how the purchase ends"),
+    }),
+    (fields, { host }) =>
+      refusing(storeControlCommands(host.payApps.playStore).completePurchase(fields)),
+  ),
+
+  refundPurchase: controlCommand(
+    "the store revokes the owned purchase of the product (a refund); the app is not told, and the next restore no longer reports it",
+    z.object({ productId }),
+    (fields, { host }) =>
+      refusing(storeControlCommands(host.payApps.playStore).refundPurchase(fields)),
+  ),
+
+  expireSubscription: controlCommand(
+    "the owned subscription runs out; as with a refund, the next restore no longer reports it",
+    z.object({ productId }),
+    (fields, { host }) =>
+      refusing(storeControlCommands(host.payApps.playStore).expireSubscription(fields)),
+  ),
+
+  store: controlCommand(
+    "the simulated store's catalog and purchases, each token shown by its first 8 characters",
+    none,
+    (_fields, { host }) => storeControlCommands(host.payApps.playStore).store(),
+  ),
+} satisfies Record<string, ControlCommand>;
+
+export type ControlCommandName = keyof typeof CONTROL_COMMANDS;
+
+/** The fields a command takes, as a typed client sends them (`cmd` and `id` aside). */
+export type ControlCommandFields<Name extends ControlCommandName> = z.input<
+  (typeof CONTROL_COMMANDS)[Name]["fields"]
+>;

@@ -1,6 +1,21 @@
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
-import { type ControlContext, type ControlHandler, ControlRefusal } from "./control_commands.ts";
+import {
+  type ControlCommand,
+  type ControlContext,
+  type ControlField,
+  type ControlHandler,
+  ControlRefusal,
+  controlFields,
+  parseControlFields,
+} from "./control_command.ts";
+
+/** A command of the table as the panel offers it; `fields` is null for a tool's own. */
+export interface ControlCommandForm {
+  name: string;
+  does: string;
+  fields: ControlField[] | null;
+}
 
 /** The answer to one command. */
 export type ControlReply =
@@ -15,9 +30,11 @@ export class ControlInterface {
    * `waiting`: commands that wait on what the host does not control (a tool's script in the
    * page, which may itself wait on a sheet); each is answered as soon as it is done instead of
    * in turn, so that it never holds back the replies of the commands after it.
+   *
+   * `commands`: the table's rows, and tools' handlers that read their own arguments.
    */
   constructor(
-    private readonly commands: Readonly<Record<string, ControlHandler>>,
+    private readonly commands: Readonly<Record<string, ControlCommand | ControlHandler>>,
     private readonly context: ControlContext,
     private readonly waiting: ReadonlySet<string> = new Set(),
   ) {}
@@ -25,6 +42,15 @@ export class ControlInterface {
   /** The names of the commands it knows. */
   get names(): string[] {
     return Object.keys(this.commands);
+  }
+
+  /** Every command with its fields, in the table's order. */
+  get forms(): ControlCommandForm[] {
+    return Object.entries(this.commands).map(([name, command]) =>
+      typeof command === "function"
+        ? { name, does: "", fields: null }
+        : { name, does: command.does, fields: controlFields(command) },
+    );
   }
 
   async run(command: unknown): Promise<ControlReply> {
@@ -43,7 +69,10 @@ export class ControlInterface {
       };
     }
     try {
-      const data = await this.commands[name](args, this.context);
+      const command = this.commands[name];
+      const data = await (typeof command === "function"
+        ? command(args, this.context)
+        : command.run(parseControlFields(name, command, args), this.context));
       return { id, ok: true, data: data ?? null };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

@@ -115,7 +115,7 @@ async function handle(
       "content-type": "text/html; charset=utf-8",
       "content-security-policy": `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
     });
-    response.end(panelHtml(nonce, panel.control.names));
+    response.end(panelHtml(nonce, panel.control.forms));
     return;
   }
   if (method === "GET" && route.length === 1 && route[0] === "icon.svg") {

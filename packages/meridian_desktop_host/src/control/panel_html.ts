@@ -1,7 +1,10 @@
 import { htmlText } from "../ui/html_text.ts";
+import type { ControlField } from "./control_command.ts";
+import type { ControlCommandForm } from "./control_interface.ts";
+
 /**
  * The control panel's page: the device state, open sheets with their outcome buttons, the
- * commands as buttons, the scheduled notifications with "fire now", the outbox and the
+ * commands as buttons and forms, the scheduled notifications with "fire now", the outbox and the
  * gallery with thumbnails, and a live tail of the event log. Every action is a command of
  * the control interface, posted to the panel.
  */
@@ -9,7 +12,44 @@ import { htmlText } from "../ui/html_text.ts";
 export const panelIconSvg =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect x="4" y="1" width="8" height="14" rx="2" fill="#202124"/><rect x="5" y="3" width="6" height="9" fill="#f4f3ef"/></svg>';
 
-export function panelHtml(nonce: string, commands: readonly string[]): string {
+/** One field of a command's form: a choice is a select, a flag a checkbox, the rest an input. */
+function fieldHtml(field: ControlField): string {
+  const name = htmlText(field.name);
+  const attributes = `name="${name}" data-type="${field.type}"`;
+  let control: string;
+  if (field.type === "choice") {
+    const blank = field.optional ? "<option></option>" : "";
+    const options = field.choices.map((c) => `<option>${htmlText(c)}</option>`).join("");
+    control = `<select ${attributes}>${blank}${options}</select>`;
+  } else if (field.type === "boolean") {
+    control = `<input type="checkbox" ${attributes}>`;
+  } else {
+    const number = field.type === "integer" ? 'type="number" step="1"' : 'type="number" step="any"';
+    control = `<input ${field.type === "text" ? 'type="text"' : number} ${attributes}>`;
+  }
+  const optional = field.optional ? " (optional)" : "";
+  return `<label title="${htmlText(field.description)}">${name}${optional} ${control}</label>`;
+}
+
+/**
+ * The table's commands: a button for one without fields, a small form for one with them.
+ * Tools' own commands read arguments the table does not describe: they are only named.
+ */
+function commandsHtml(commands: readonly ControlCommandForm[]): string {
+  const described = commands.filter((c) => c.fields !== null);
+  const tools = commands.filter((c) => c.fields === null).map((c) => htmlText(c.name));
+  const row = ({ name, does, fields }: ControlCommandForm) =>
+    `<form class="cmd" data-cmd="${htmlText(name)}" title="${htmlText(does)}">${(fields ?? []).map(fieldHtml).join(" ")}<button>${htmlText(name)}</button></form>`;
+  const bare = described.filter((c) => c.fields?.length === 0).map(row);
+  const withFields = described.filter((c) => (c.fields?.length ?? 0) > 0).map(row);
+  const toolLine =
+    tools.length > 0
+      ? `<div style="font-size:12px;color:#5f6368">Tools' commands: ${tools.join(", ")}</div>`
+      : "";
+  return `<div class="bare">${bare.join("")}</div>\n<div>${withFields.join("\n")}</div>\n${toolLine}`;
+}
+
+export function panelHtml(nonce: string, commands: readonly ControlCommandForm[]): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Phone control panel</title>
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <link rel="icon" href="icon.svg" type="image/svg+xml">
@@ -26,23 +66,16 @@ pre{white-space:pre-wrap;word-break:break-all;margin:0;font:12px/1.35 ui-monospa
 .thumbs{display:flex;flex-wrap:wrap;gap:6px}.thumbs figure{margin:0;width:88px;font-size:11px;word-break:break-all}
 .thumbs img{width:88px;height:88px;object-fit:cover;border-radius:4px;background:#eee}
 #reply{color:#5f6368;min-height:1.4em}
+form.cmd{margin:4px 0}.bare form.cmd{display:inline;margin:0}
+label{margin-right:6px;font-size:13px}input[type=text],input[type=number]{width:9em;font:inherit}
 </style></head><body>
 <header>Phone control panel</header>
 <main>
 <section><h2>Device</h2><pre id="state">…</pre></section>
 <section><h2>Open sheets</h2><div id="sheets">none</div></section>
 <section><h2>Commands</h2>
-<div>
-<button data-cmd='{"cmd":"shake"}'>Shake</button>
-<button data-cmd='{"cmd":"screenshot"}'>Screenshot</button>
-<button data-cmd='{"cmd":"back"}'>Back</button>
-<button data-cmd='{"cmd":"lifecycle","state":"paused"}'>To background</button>
-<button data-cmd='{"cmd":"lifecycle","state":"resumed"}'>To foreground</button>
-<button data-cmd='{"cmd":"network","offline":true}'>Network off</button>
-<button data-cmd='{"cmd":"network","offline":false}'>Network on</button>
-<button data-cmd='{"cmd":"crashRenderer"}'>Kill renderer</button>
-</div><div id="reply"></div>
-<div style="font-size:12px;color:#5f6368">All commands: ${commands.map(htmlText).join(", ")}</div></section>
+${commandsHtml(commands)}<div id="reply"></div>
+</section>
 <section><h2>Scheduled notifications</h2><div id="notifications">none</div></section>
 <section><h2>Outbox</h2><div id="outbox">empty</div></section>
 <section><h2>Gallery</h2><div id="gallery" class="thumbs">empty</div></section>
@@ -93,7 +126,18 @@ async function refresh() {
     for (const f of gallery) gbox.append(el("figure", {}, el("img", { src: "gallery/" + encodeURIComponent(f.name), alt: "", loading: "lazy" }), el("figcaption", { textContent: f.name })));
   } finally { refreshing = false; }
 }
-for (const b of document.querySelectorAll("[data-cmd]")) b.onclick = () => send(JSON.parse(b.dataset.cmd));
+// A form's empty input is a field not given; numbers and flags are sent as such.
+for (const form of document.querySelectorAll("form.cmd")) form.onsubmit = (e) => {
+  e.preventDefault();
+  const command = { cmd: form.dataset.cmd };
+  for (const input of form.elements) {
+    if (!input.name) continue;
+    const type = input.dataset.type;
+    if (type === "boolean") command[input.name] = input.checked;
+    else if (input.value !== "") command[input.name] = type === "integer" || type === "number" ? Number(input.value) : input.value;
+  }
+  send(command);
+};
 const log = $("log");
 const tail = new EventSource("events");
 let pendingRefresh = null;

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
-// The table spreads these rows in; the refusal class is only used once a command runs.
-import { type ControlArgs, type ControlHandler, ControlRefusal } from "./control_commands.ts";
+import { z } from "zod";
+import { ControlRefusal, controlCommand } from "./control_command.ts";
 
 /** A data URL's or a bare base64 text's bytes; null when it is not base64. */
 function base64Bytes(text: string): Uint8Array | null {
@@ -10,20 +10,29 @@ function base64Bytes(text: string): Uint8Array | null {
   return new Uint8Array(Buffer.from(payload, "base64"));
 }
 
-async function photoOf(args: ControlArgs): Promise<{ bytes: Uint8Array; name: string | null }> {
-  const name = typeof args.name === "string" && args.name !== "" ? args.name : null;
-  if (typeof args.path === "string" && args.path !== "") {
+const photoFields = z.object({
+  path: z.string().optional().describe("a file on this machine"),
+  dataUrl: z.string().optional().describe("the photo as a data URL or bare base64, without `path`"),
+  name: z.string().optional().describe("the name it gets in the gallery (made safe)"),
+});
+
+async function photoOf(
+  fields: z.output<typeof photoFields>,
+): Promise<{ bytes: Uint8Array; name: string | null }> {
+  // Empty texts count as not given, as a form's empty inputs send them.
+  const name = fields.name || null;
+  if (fields.path) {
     try {
       return {
-        bytes: new Uint8Array(await readFile(args.path)),
-        name: name ?? basename(args.path),
+        bytes: new Uint8Array(await readFile(fields.path)),
+        name: name ?? basename(fields.path),
       };
     } catch (error) {
-      throw new ControlRefusal(`addPhoto cannot read ${args.path}: ${(error as Error).message}`);
+      throw new ControlRefusal(`addPhoto cannot read ${fields.path}: ${(error as Error).message}`);
     }
   }
-  if (typeof args.dataUrl === "string") {
-    const bytes = base64Bytes(args.dataUrl);
+  if (fields.dataUrl !== undefined) {
+    const bytes = base64Bytes(fields.dataUrl);
     if (bytes === null || bytes.length === 0) {
       throw new ControlRefusal("addPhoto: dataUrl is no base64 image data");
     }
@@ -33,14 +42,17 @@ async function photoOf(args: ControlArgs): Promise<{ bytes: Uint8Array; name: st
 }
 
 /** The commands of the phone's apps. */
-export const PHONE_APPS_COMMANDS: Record<string, ControlHandler> = {
-  /** A file into the gallery, as if the phone had taken it; answers the name it got. */
-  addPhoto: async (args, { host }) => {
-    const { bytes, name } = await photoOf(args);
-    try {
-      return { name: await host.phoneApps.addPhoto(bytes, name) };
-    } catch (error) {
-      throw new ControlRefusal(`addPhoto: ${(error as Error).message}`);
-    }
-  },
+export const PHONE_APPS_COMMANDS = {
+  addPhoto: controlCommand(
+    "puts a photo into the gallery (the name made safe); refused unless it decodes whole as an image; answers the name it got",
+    photoFields,
+    async (fields, { host }) => {
+      const { bytes, name } = await photoOf(fields);
+      try {
+        return { name: await host.phoneApps.addPhoto(bytes, name) };
+      } catch (error) {
+        throw new ControlRefusal(`addPhoto: ${(error as Error).message}`);
+      }
+    },
+  ),
 };

@@ -1,4 +1,4 @@
-import { createHash, createPrivateKey, generateKeyPair, type KeyObject } from "node:crypto";
+import { createPrivateKey, generateKeyPair, type KeyObject } from "node:crypto";
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { promisify } from "node:util";
@@ -59,20 +59,17 @@ export async function loadGoogleSignInKey(
   return keyOf(privateKey);
 }
 
-function keyOf(privateKey: KeyObject): GoogleSignInKey {
-  // Node's own key handling: the token library is loaded only when a token is signed.
+async function keyOf(privateKey: KeyObject): Promise<GoogleSignInKey> {
+  // Node's own key handling; of the token library only its thumbprint is loaded here (the
+  // start does not wait on the key), the rest when a token is signed.
   const full = privateKey.export({ format: "jwk" });
   const publicJwk: JWK = { kty: full.kty, n: full.n, e: full.e };
-  const kid = jwkThumbprint(publicJwk);
+  const { calculateJwkThumbprint } = await import("jose/jwk/thumbprint");
+  // The RFC 7638 thumbprint, as tokens signed before carry it.
+  const kid = await calculateJwkThumbprint(publicJwk);
   return {
     kid,
     privateKey,
     jwks: { keys: [{ ...publicJwk, kid, alg: "RS256", use: "sig" }] },
   };
-}
-
-/** The key's SHA-256 thumbprint (RFC 7638): the required members, in order, without spaces. */
-function jwkThumbprint(jwk: JWK): string {
-  const canonical = JSON.stringify({ e: jwk.e, kty: jwk.kty, n: jwk.n });
-  return createHash("sha256").update(canonical).digest("base64url");
 }

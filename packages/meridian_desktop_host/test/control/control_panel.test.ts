@@ -1,7 +1,9 @@
 import { request } from "node:http";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { z } from "zod";
 import { locateChromium } from "../../src/chromium/chromium_locator.ts";
+import { controlCommand } from "../../src/control/control_command.ts";
 import type { ControlContext } from "../../src/control/control_commands.ts";
 import { ControlInterface } from "../../src/control/control_interface.ts";
 import { ControlPanel } from "../../src/control/control_panel.ts";
@@ -10,6 +12,8 @@ import type { PhoneStorage } from "../../src/phone/phone_storage.ts";
 
 let panel: ControlPanel;
 let url: URL;
+/** The fields each command of the table below was run with. */
+const received: unknown[] = [];
 
 beforeAll(async () => {
   // What a phone with nothing going on answers.
@@ -26,6 +30,17 @@ beforeAll(async () => {
       notifications: () => [],
       outbox: () => [],
       gallery: () => [],
+      ping: controlCommand("answers", z.object({}), () => received.push("ping")),
+      probe: controlCommand(
+        "records its fields",
+        z.object({
+          side: z.enum(["left", "right"]).describe("a side"),
+          on: z.boolean().describe("a flag"),
+          count: z.int().describe("a count"),
+          note: z.string().optional().describe("left empty"),
+        }),
+        (fields) => received.push(fields),
+      ),
     },
     {} as ControlContext,
   );
@@ -73,7 +88,7 @@ describe("the control panel's server", () => {
     expect(await send(`${url.pathname}command`, "POST", Buffer.from('{"cmd":"state"}'))).toBe(200);
   });
 
-  it("serves a page that loads in a browser without an error in its console", async () => {
+  it("serves a page that loads in a browser without an error in its console, with a form per command", async () => {
     const executablePath = locateChromium();
     if (!executablePath) throw new Error("Chromium is needed for this test");
     const browser = await chromium.launch({ executablePath });
@@ -89,6 +104,22 @@ describe("the control panel's server", () => {
       // The browser's own asks (its icon) come after the page's load.
       await page.waitForTimeout(1000);
       expect(errors).toEqual([]);
+      // A command without fields is a button; one with fields a form sending them typed, an
+      // empty optional input left out.
+      await page.click('form[data-cmd="ping"] button');
+      const probe = page.locator('form[data-cmd="probe"]');
+      await probe.locator('select[name="side"]').selectOption("right");
+      await probe.locator('input[name="count"]').fill("7");
+      await probe.locator("button").click();
+      await expect.poll(() => received.length).toBe(2);
+      expect(received).toEqual(["ping", { side: "right", on: false, count: 7 }]);
+      await probe.locator('input[name="on"]').check();
+      await probe.locator('input[name="note"]').fill("n");
+      await probe.locator("button").click();
+      await expect
+        .poll(() => received.at(-1))
+        .toEqual({ side: "right", on: true, count: 7, note: "n" });
+      await expect.poll(() => page.textContent("#reply")).toContain("probe:");
     } finally {
       await browser.close();
     }
