@@ -66,6 +66,10 @@ const ownPackage = /^(meridian_|lyceum_)/;
 /** Builds the bundle with esbuild; written through temporary files, so a reader never sees half. */
 export async function buildBundle(paths = bundlePaths()) {
   const esbuild = await import("esbuild");
+  // The page modules' text, brought up to date before it is bundled; their sources count as
+  // inputs, so that editing one makes the bundle stale.
+  const { buildPageScripts } = await import("../../../scripts/page_scripts.mjs");
+  const pageModules = (await buildPageScripts()).inputs;
   // The local stack's page scripts, turned into JavaScript here rather than at each start.
   const pageScripts = {};
   for (const name of pageScriptNames) {
@@ -127,7 +131,8 @@ export async function buildBundle(paths = bundlePaths()) {
     .filter((input) => !input.startsWith("<"))
     .map((input) => relative(repoRoot, resolve(process.cwd(), input)))
     .concat(relative(repoRoot, fileURLToPath(import.meta.url)))
-    .concat(pageScriptNames.map((name) => relative(repoRoot, join(pageScriptDir, `${name}.ts`))));
+    .concat(pageScriptNames.map((name) => relative(repoRoot, join(pageScriptDir, `${name}.ts`))))
+    .concat(pageModules.map((file) => relative(repoRoot, file)));
   const temp = `${paths.inputs}.${tag}.tmp`;
   writeFileSync(temp, JSON.stringify(inputs));
   renameSync(temp, paths.inputs);

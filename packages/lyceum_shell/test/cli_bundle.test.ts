@@ -39,5 +39,13 @@ describe("the CLI's built JavaScript", () => {
     const text = await readFile(paths.bundle, "utf8");
     const prebuilt = text.slice(text.indexOf("<define:__LYCEUM_PREBUILT_PAGE_SCRIPTS__>"));
     for (const name of PAGE_SCRIPT_NAMES) expect(prebuilt).toContain(`${name}: `);
+    // The page modules compiled into it are inputs too: editing one makes the bundle stale.
+    const inputs: string[] = JSON.parse(await readFile(paths.inputs, "utf8"));
+    for (const module of [
+      "packages/meridian_desktop_host/page/overlay.ts",
+      "packages/meridian_desktop_host/page/page_shim.ts",
+      "packages/meridian_app_shell/page/bridge_shim.ts",
+    ])
+      expect(inputs).toContain(module);
   });
 });

@@ -88,6 +88,7 @@ export {
   MeridianZonedTime,
   meridianIsExactScheduleMode,
 } from "./meridian_notifications.ts";
+export { meridianPageCall } from "./meridian_page_call.ts";
 export {
   type MeridianPlatform,
   meridianInstallPlatform,

@@ -1,9 +1,11 @@
 import {
   MeridianMethodChannel,
   type MeridianScreenMetrics,
+  meridianPageCall,
   meridianPlatform,
 } from "meridian_platform";
 import { meridianSystemInsetsChannel } from "../channels/meridian_native_channels.ts";
+import { safeAreaInsetsSource } from "../page_scripts.generated.ts";
 import { meridianHostSets } from "./meridian_host_sets.ts";
 import { _sameHostSuffixMatch } from "./meridian_navigation_policy.ts";
 
@@ -19,7 +21,7 @@ function cssPixels(value: number): string {
 
 /** Page script: sets `--md-safe-top` and `--md-safe-bottom` on the document element. */
 export function meridianSafeAreaInsetScript(top: number, bottom: number): string {
-  return `(function(){var d=document.documentElement;if(!d)return;d.style.setProperty("--md-safe-top",${JSON.stringify(cssPixels(top))});d.style.setProperty("--md-safe-bottom",${JSON.stringify(cssPixels(bottom))});})();`;
+  return meridianPageCall(safeAreaInsetsSource, cssPixels(top), cssPixels(bottom));
 }
 
 /** The toolkit's view padding (status and navigation bars, cut-outs), already logical. */

@@ -30,7 +30,10 @@ import {
 import { MeridianViewRuntime } from "../../src/ui/meridian_view_runtime.ts";
 import { meridianBridgeMaxCallsInProgress } from "../../src/webview/meridian_bridge_call_limit.ts";
 import type { MeridianBridgeDispatch } from "../../src/webview/meridian_bridge_handler.ts";
-import { meridianBridgeShimScript } from "../../src/webview/meridian_bridge_shim.ts";
+import {
+  meridianBridgeShimScript,
+  meridianWindowEventScript,
+} from "../../src/webview/meridian_bridge_shim.ts";
 import { meridianFontLockScript } from "../../src/webview/meridian_font_lock.ts";
 import { meridianResetHostSets } from "../../src/webview/meridian_host_sets.ts";
 import { meridianSafeAreaInsetScript } from "../../src/webview/meridian_safe_area.ts";
@@ -613,8 +616,8 @@ describe("device events and prompts", () => {
     sample?.("onSample", [-8, 0, 9.8, 300]);
     await vi.runAllTimersAsync();
     expect(webView.evaluated).toEqual([
-      '(function(){window.dispatchEvent(new CustomEvent("meridian:screenshot"));})();',
-      '(function(){window.dispatchEvent(new CustomEvent("meridian:shake"));})();',
+      meridianWindowEventScript("meridian:screenshot"),
+      meridianWindowEventScript("meridian:shake"),
     ]);
   });
 

@@ -8,6 +8,7 @@ import type {
   MeridianWebViewSettings,
 } from "meridian_platform";
 import type { CDPSession, Page, Request } from "playwright-core";
+import { userScriptSource } from "../page_scripts.generated.ts";
 import type { DesktopWindow } from "../ui/desktop_window.ts";
 import { type ChromiumCdpChannel, openDirectCdpChannel } from "./chromium_direct_session.ts";
 import { ChromiumFrames } from "./chromium_frames.ts";
@@ -125,15 +126,11 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     options: MeridianWebViewCreateOptions,
   ): Promise<void> {
     const sent = options.userScripts.map((script) => {
-      // Main-frame scripts guard themselves, so one registration serves every frame.
-      const source = script.forMainFrameOnly
-        ? `if (window === window.top) {\n${script.source}\n}`
-        : script.source;
-      const wrapped =
-        script.injectionTime === "documentEnd"
-          ? `document.addEventListener("DOMContentLoaded", () => {\n${source}\n}, { once: true });`
-          : whenDocumentElementExists(source);
-      return cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: wrapped });
+      // One registration serves every frame: the compiled wrapper decides when the script
+      // runs and whether in this frame. The script's own source is the one text put in.
+      const atEnd = script.injectionTime === "documentEnd";
+      const source = `${userScriptSource}(() => {\n${script.source}\n}, ${atEnd}, ${script.forMainFrameOnly});`;
+      return cdp.send("Page.addScriptToEvaluateOnNewDocument", { source });
     });
     await Promise.all(sent);
   }
@@ -246,25 +243,6 @@ function hookedCallbacks(options: MeridianWebViewCreateOptions): MeridianWebView
   if (!settings.useOnRenderProcessGone) delete callbacks.onRenderProcessGone;
   if (settings.resourceCustomSchemes.length === 0) delete callbacks.onLoadResourceWithCustomScheme;
   return callbacks;
-}
-
-/**
- * A document-start script runs before the parser has made the document element, so it is held
- * until the element exists: the parser's first element insertion is seen at the microtask
- * checkpoint that precedes the document's first script.
- */
-function whenDocumentElementExists(source: string): string {
-  return `(function (run) {
-if (document.documentElement) { run(); return; }
-var observer = new MutationObserver(function () {
-  if (!document.documentElement) return;
-  observer.disconnect();
-  run();
-});
-observer.observe(document, { childList: true });
-})(function () {
-${source}
-});`;
 }
 
 class ChromiumWebViewController implements MeridianWebViewController {

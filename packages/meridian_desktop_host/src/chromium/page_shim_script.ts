@@ -1,3 +1,6 @@
+import { meridianPageCall } from "meridian_platform";
+import { pageShimSource } from "../page_scripts.generated.ts";
+
 /** The CDP binding every frame's shim talks through; the shim hides it from the page. */
 export const pageBindingName = "__meridianWebViewCall";
 /** Where the host answers a call: a non-writable function on the frame's window. */
@@ -9,185 +12,14 @@ export const pageResolveName = "__meridianWebViewResolve";
 export const pageVisibilityName = "__meridianWebViewVisibility";
 
 /**
- * The app in the background, as a phone's web view shows it to the page: the document reads
- * hidden and hears visibilitychange, timers wake at most once a second and animation frames
- * wait until the app is back. The window itself stays on screen, where the host draws over it,
- * so Chromium's own state is overridden in the page: a page that calls this itself only fools
- * itself.
- */
-const visibilityScript = `
-  const doc = Document.prototype;
-  const nativeState = Object.getOwnPropertyDescriptor(doc, "visibilityState");
-  const nativeHidden = Object.getOwnPropertyDescriptor(doc, "hidden");
-  let away = false;
-  const stateOf = (d) => { const real = nativeState.get.call(d); return away ? "hidden" : real; };
-  Object.defineProperty(doc, "visibilityState", { ...nativeState, get: function visibilityState() { return stateOf(this); } });
-  Object.defineProperty(doc, "hidden", { ...nativeHidden, get: function hidden() { const real = nativeHidden.get.call(this); return away || real; } });
-  let heard = stateOf(document);
-  // Chromium's own change (a minimised window) reaches the page only when the state it reads changes.
-  w.addEventListener("visibilitychange", (event) => {
-    if (!event.isTrusted || event.target !== document) return;
-    const now = stateOf(document);
-    if (now === heard) event.stopImmediatePropagation();
-    heard = now;
-  }, true);
-  const later = w.setTimeout, cancel = w.clearTimeout, every = w.setInterval, stopEvery = w.clearInterval;
-  const frame = w.requestAnimationFrame, cancelFrame = w.cancelAnimationFrame;
-  const report = typeof w.reportError === "function" ? w.reportError.bind(w) : (e) => later.call(w, () => { throw e; });
-  const heldTimers = new Map();
-  const heldFrames = new Map();
-  let tick = 0;
-  const runTimers = () => {
-    const due = [...heldTimers.values()];
-    heldTimers.clear();
-    for (const run of due) { try { run(); } catch (e) { report(e); } }
-  };
-  const wake = (id, run) => { if (away) heldTimers.set(id, run); else run(); };
-  w.setTimeout = function setTimeout(handler, timeout, ...args) {
-    if (typeof handler !== "function") return later.call(w, handler, timeout, ...args);
-    const id = later.call(w, () => wake(id, () => handler.apply(w, args)), timeout);
-    return id;
-  };
-  w.setInterval = function setInterval(handler, timeout, ...args) {
-    if (typeof handler !== "function") return every.call(w, handler, timeout, ...args);
-    // Ticks missed while held run once, as a throttled interval does.
-    const id = every.call(w, () => wake(id, () => handler.apply(w, args)), timeout);
-    return id;
-  };
-  w.clearTimeout = function clearTimeout(id) { heldTimers.delete(id); cancel.call(w, id); };
-  w.clearInterval = function clearInterval(id) { heldTimers.delete(id); stopEvery.call(w, id); };
-  if (typeof frame === "function") {
-    w.requestAnimationFrame = function requestAnimationFrame(callback) {
-      const id = frame.call(w, (time) => { if (away) heldFrames.set(id, callback); else callback(time); });
-      return id;
-    };
-    w.cancelAnimationFrame = function cancelAnimationFrame(id) { heldFrames.delete(id); cancelFrame.call(w, id); };
-  }
-  Object.defineProperty(w, "${pageVisibilityName}", {
-    value: (hidden, starting) => {
-      if ((hidden === true) === away) return;
-      away = hidden === true;
-      if (away) {
-        tick = every.call(w, runTimers, 1000);
-      } else {
-        stopEvery.call(w, tick);
-        later.call(w, runTimers, 0);
-        if (heldFrames.size > 0) frame.call(w, (time) => {
-          const due = [...heldFrames.values()];
-          heldFrames.clear();
-          for (const callback of due) { try { callback(time); } catch (e) { report(e); } }
-        });
-      }
-      const now = stateOf(document);
-      if (now === heard) return;
-      heard = now;
-      if (!starting) document.dispatchEvent(new Event("visibilitychange", { bubbles: true }));
-    },
-    enumerable: false, writable: false, configurable: false,
-  });
-`;
-
-/**
  * Runs at the start of every document in every frame: defines the web view's handler-call
  * function `window.meridianWebView.callHandler(name, ...args)`, shows the page the app's trips
- * to the background, gates the microphone,
- * camera and location behind the host's permission prompt, and hands `window.open` to the
- * host (the web view has one window; what the page opens loads in it).
+ * to the background, gates the microphone, camera and location behind the host's permission
+ * prompt, and hands `window.open` to the host (the web view has one window; what the page
+ * opens loads in it).
  */
-export const pageShimScript = `(() => {
-  const w = window;
-  if (w.meridianWebView) return;
-  const call = w.${pageBindingName};
-  if (typeof call !== "function") return;
-  try { delete w.${pageBindingName}; } catch (e) {}
-  let next = 0;
-  const pending = new Map();
-  const send = (message) => new Promise((resolve) => {
-    const id = ++next;
-    pending.set(id, resolve);
-    try { call(JSON.stringify({ id, ...message })); } catch (e) { pending.delete(id); resolve(null); }
-  });
-  Object.defineProperty(w, "${pageResolveName}", {
-    // The host hands over a text as it is, and anything else as JSON text to parse here.
-    value: (id, result, parse) => {
-      const resolve = pending.get(id);
-      if (!resolve) return;
-      pending.delete(id);
-      let value = null;
-      try { value = parse ? JSON.parse(result) : result; } catch (e) {}
-      resolve(value);
-    },
-    enumerable: false, writable: false, configurable: false,
-  });
-  ${visibilityScript}
-  const callHandler = (name, ...args) => send({ kind: "handler", name: String(name), args });
-  Object.defineProperty(w, "meridianWebView", {
-    value: Object.freeze({ callHandler }), enumerable: false, writable: false, configurable: false,
-  });
-  if (w === w.top) {
-    // The document's title, as the web view reports it when it changes.
-    let title = null;
-    const report = () => { const now = document.title; if (now !== title) { title = now; send({ kind: "title", title: now }); } };
-    // Watch the whole document only until it has a head: the title lives there, and the
-    // rest of the page's mutations are none of the web view's business.
-    const options = { subtree: true, childList: true, characterData: true };
-    let watched = document;
-    const observer = new MutationObserver(() => {
-      report();
-      if (watched !== document.head && document.head) {
-        observer.disconnect();
-        watched = document.head;
-        observer.observe(watched, options);
-      }
-    });
-    observer.observe(watched, options);
-  }
-  // Whether the user's gesture is active, read through the platform's own getter.
-  const activation = navigator.userActivation;
-  const activeGetter = activation && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), "isActive");
-  const gesture = () => !!(activeGetter && activeGetter.get && activeGetter.get.call(activation));
-  Object.defineProperty(w, "open", {
-    value: function open(url) {
-      let href = "";
-      try { href = url === undefined || url === null || url === "" ? "" : new URL(String(url), document.baseURI).href; } catch (e) { return null; }
-      send({ kind: "open", url: href, gesture: gesture() });
-      return null;
-    },
-    enumerable: true, writable: true, configurable: true,
-  });
-  const denied = () => new DOMException("Permission denied", "NotAllowedError");
-  const media = navigator.mediaDevices;
-  if (media && typeof media.getUserMedia === "function") {
-    const original = media.getUserMedia.bind(media);
-    media.getUserMedia = async (constraints) => {
-      const resources = [];
-      if (constraints && constraints.audio) resources.push("microphone");
-      if (constraints && constraints.video) resources.push("camera");
-      const granted = await send({ kind: "permission", resources });
-      if (granted !== true) throw denied();
-      return original(constraints);
-    };
-  }
-  const geo = navigator.geolocation;
-  if (geo) {
-    const refuse = (error) => { if (typeof error === "function") error({ code: 1, message: "User denied Geolocation", PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }); };
-    const get = geo.getCurrentPosition.bind(geo);
-    const watch = geo.watchPosition.bind(geo);
-    geo.getCurrentPosition = (ok, error, options) => {
-      send({ kind: "geolocation" }).then((granted) => granted === true ? get(ok, error, options) : refuse(error));
-    };
-    let watchId = 0;
-    const watches = new Map();
-    geo.watchPosition = (ok, error, options) => {
-      const id = ++watchId;
-      send({ kind: "geolocation" }).then((granted) => {
-        if (granted !== true) return refuse(error);
-        if (watches.has(id)) watches.set(id, watch(ok, error, options));
-      });
-      watches.set(id, null);
-      return id;
-    };
-    const clear = geo.clearWatch.bind(geo);
-    geo.clearWatch = (id) => { const real = watches.get(id); watches.delete(id); if (real != null) clear(real); };
-  }
-})();`;
+export const pageShimScript = meridianPageCall(pageShimSource, {
+  binding: pageBindingName,
+  resolve: pageResolveName,
+  visibility: pageVisibilityName,
+});

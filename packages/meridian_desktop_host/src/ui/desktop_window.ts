@@ -8,11 +8,13 @@ import {
   type MeridianSystemOverlayStyle,
   type MeridianViewNode,
   meridianImageTypeOfName,
+  meridianPageCall,
   meridianUnknownMediaType,
 } from "meridian_platform";
 import type { Page } from "playwright-core";
 import type { ChromiumSession } from "../chromium/chromium_session.ts";
 import type { DeviceProfile } from "../device/device_profile.ts";
+import { decodeImageSource } from "../page_scripts.generated.ts";
 import { type SheetView, sheetHtml } from "../sheets/sheet_html.ts";
 import { planWindow, type ScreenPadding, type WindowPlan } from "./frame_layers.ts";
 import { OverlayPainter } from "./overlay_painter.ts";
@@ -354,9 +356,10 @@ export class DesktopWindow {
     const src = this.images.get(assetKey) as string;
     const run = this.painter(page).then(
       (painter) =>
-        painter.evaluate(
-          `(async () => { const r = await fetch(${JSON.stringify(src)}); const b = await createImageBitmap(await r.blob()); return { width: b.width, height: b.height }; })()`,
-        ) as Promise<{ width: number; height: number }>,
+        painter.evaluate(meridianPageCall(decodeImageSource, src)) as Promise<{
+          width: number;
+          height: number;
+        }>,
     );
     this.decoding.set(run, page);
     try {
