@@ -21,7 +21,7 @@ class TerminalRun {
 
   constructor(args: string[]) {
     // `npm test` installed what the start needs; nothing may be installed under the run.
-    const env = { ...process.env, MERIDIAN_INSTALLED: "1" };
+    const env: NodeJS.ProcessEnv = { ...process.env, MERIDIAN_INSTALLED: "1" };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     // util-linux's script gives the command a terminal of its own; its exit status is the
