@@ -15,7 +15,8 @@ const allowed = {
     "meridian_bridge",
     "meridian_app_sdk",
   ],
-  meridian_desktop_host: ["meridian_platform"],
+  meridian_phone: ["meridian_platform"],
+  meridian_desktop_host: ["meridian_platform", "meridian_phone"],
   // The page client's types and the playground's list come from the bridge's declaration.
   lyceum_local_stack: ["meridian_bridge"],
 };

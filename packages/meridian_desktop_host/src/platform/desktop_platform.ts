@@ -1,3 +1,4 @@
+import { askPermission } from "meridian_phone";
 import {
   type MeridianPlatform,
   meridianChannelNames,
@@ -22,7 +23,6 @@ import { openableSchemes, schemeOwners } from "../phone/installed_apps.ts";
 import { PhoneNetwork } from "../phone/phone_network.ts";
 import { PhoneStorage } from "../phone/phone_storage.ts";
 import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
-import { askPermission } from "../sheets/permission_sheets.ts";
 import type { GoogleSignInKey } from "../simulated/google_sign_in_key.ts";
 import { createSimulatedPayApps, type SimulatedPayApps } from "../simulated/pay/index.ts";
 import { createSimulatedPhone, type SimulatedPhone } from "../simulated/simulated_phone.ts";

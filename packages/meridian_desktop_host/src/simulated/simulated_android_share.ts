@@ -1,3 +1,4 @@
+import type { HostSheets } from "meridian_phone";
 import {
   type MeridianCodecValue,
   type MeridianEventSink,
@@ -5,7 +6,6 @@ import {
   PlatformException,
 } from "meridian_platform";
 import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
-import type { HostSheets } from "../sheets/host_sheet.ts";
 import { imageTypeOfName } from "./image_types.ts";
 import { appNameOf } from "./phone_apps.ts";
 import type { PhoneOutbox } from "./phone_outbox.ts";

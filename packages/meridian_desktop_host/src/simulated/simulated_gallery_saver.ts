@@ -1,6 +1,6 @@
+import type { HostSheets } from "meridian_phone";
 import type { MeridianEventSink, MeridianGallerySaver } from "meridian_platform";
 import type { DevicePermissionAnswer } from "../device/device_profile.ts";
-import type { HostSheets } from "../sheets/host_sheet.ts";
 import { assertDecodableImage } from "./image_scaling.ts";
 import type { PhoneGallery } from "./phone_gallery.ts";
 

@@ -1,3 +1,4 @@
+import type { HostSheets } from "meridian_phone";
 import {
   type MeridianEventSink,
   type MeridianGoogleAccount,
@@ -5,7 +6,6 @@ import {
   MeridianGoogleSignInException,
   type MeridianGoogleSignInSettings,
 } from "meridian_platform";
-import type { HostSheets } from "../sheets/host_sheet.ts";
 import type { GoogleSignInKey } from "./google_sign_in_key.ts";
 
 /** One Google account on the phone (profile key `googleAccounts`). */

@@ -1,10 +1,10 @@
+import type { HostSheetPicture, HostSheets } from "meridian_phone";
 import type {
   MeridianEventSink,
   MeridianImagePicker,
   MeridianImagePickRequest,
   MeridianPickedFile,
 } from "meridian_platform";
-import type { HostSheetPicture, HostSheets } from "../sheets/host_sheet.ts";
 import { takeCameraPhoto } from "./camera_photo.ts";
 import { scaleAndRecompress, thumbnailOf } from "./image_scaling.ts";
 import { cameraStamp, type GalleryPhoto, type PhoneGallery } from "./phone_gallery.ts";

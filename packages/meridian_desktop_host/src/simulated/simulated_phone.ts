@@ -1,8 +1,8 @@
 import { join } from "node:path";
+import type { HostSheets } from "meridian_phone";
 import type { MeridianEventSink } from "meridian_platform";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
-import type { HostSheets } from "../sheets/host_sheet.ts";
 import { type GoogleSignInKey, loadGoogleSignInKey } from "./google_sign_in_key.ts";
 import { assertDecodableImage } from "./image_scaling.ts";
 import { PhoneGallery } from "./phone_gallery.ts";

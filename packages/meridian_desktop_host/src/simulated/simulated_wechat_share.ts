@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
+import type { HostSheets } from "meridian_phone";
 import type {
   MeridianEventSink,
   MeridianWechatImageShare,
@@ -8,7 +9,6 @@ import type {
   MeridianWechatShareSdk,
   MeridianWechatWebPageShare,
 } from "meridian_platform";
-import type { HostSheets } from "../sheets/host_sheet.ts";
 import { sniffImageType } from "./image_types.ts";
 import { wechatPackage } from "./phone_apps.ts";
 import type { PhoneOutbox } from "./phone_outbox.ts";

@@ -13,7 +13,7 @@ import {
 import type { Page } from "playwright-core";
 import type { ChromiumSession } from "../chromium/chromium_session.ts";
 import type { DeviceProfile } from "../device/device_profile.ts";
-import { type SheetView, sheetHtml } from "../sheets/sheet_html.ts";
+import type { SheetView } from "../sheets/sheet_view.ts";
 import { planWindow, type ScreenPadding, type WindowPlan } from "./frame_layers.ts";
 import { OverlayPainter } from "./overlay_painter.ts";
 import type { OverlayState } from "./overlay_script.ts";
@@ -25,6 +25,7 @@ import {
 } from "./padded_screen.ts";
 import { decodePng, encodePng } from "./png_codec.ts";
 import type { RgbaImage } from "./rgba_image.ts";
+import { sheetHtml } from "./sheet_html.ts";
 import { systemBarsDocument } from "./system_bars.ts";
 import { SystemChrome } from "./system_chrome.ts";
 

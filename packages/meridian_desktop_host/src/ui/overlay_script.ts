@@ -1,5 +1,5 @@
-import { sheetButtonAttribute } from "../sheets/sheet_html.ts";
 import { actionAttribute } from "./error_page_html.ts";
+import { sheetButtonAttribute } from "./sheet_html.ts";
 import { backButtonAttribute } from "./system_bars.ts";
 
 /** What the host draws over a page: layers in order, the first at the bottom. */

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import type { HostSheets } from "meridian_phone";
 import type {
   MeridianEventSink,
   MeridianHttpClientFactory,
@@ -7,7 +8,6 @@ import type {
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
 import { DesktopFileOpener, DesktopPermissionService } from "../native/desktop_system_services.ts";
-import type { HostSheets } from "../sheets/host_sheet.ts";
 import { serveApkUpdateChannel } from "./apk_update_channel.ts";
 import { readInstalledAppVersion } from "./installed_app_version.ts";
 import { PackageInstaller } from "./package_installer.ts";

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { basename } from "node:path";
+import type { HostSheets } from "meridian_phone";
 import type { MeridianEventSink } from "meridian_platform";
-import type { HostSheets } from "../sheets/host_sheet.ts";
 import { readApkPackageVersion, versionCodeForLog } from "./apk_package.ts";
 import { writeInstalledAppVersion } from "./installed_app_version.ts";
 

@@ -1,5 +1,5 @@
+import type { HostSheets } from "meridian_phone";
 import type { MeridianEventSink } from "meridian_platform";
-import type { HostSheets } from "../sheets/host_sheet.ts";
 import { writeInstalledAppVersion } from "./installed_app_version.ts";
 
 /** What Google Play offers this phone: profile key `playUpdate`. */

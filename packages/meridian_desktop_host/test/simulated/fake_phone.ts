@@ -1,5 +1,5 @@
+import type { HostSheetAnswer, HostSheetRequest, HostSheets } from "meridian_phone";
 import type { MeridianEvent } from "meridian_platform";
-import type { HostSheetAnswer, HostSheetRequest, HostSheets } from "../../src/sheets/host_sheet.ts";
 import type { SimulatedPhone } from "../../src/simulated/pay/index.ts";
 
 /** Sheets answered from a queue of outcomes (a missing answer leaves the sheet up). */

@@ -1,5 +1,5 @@
-import type { HostSheetAnswer, HostSheetRequest, HostSheets } from "../../src/sheets/host_sheet.ts";
-import { HOST_SHEET_CATALOG, isOutcomeOf } from "../../src/sheets/sheet_catalog.ts";
+import type { HostSheetAnswer, HostSheetRequest, HostSheets } from "meridian_phone";
+import { HOST_SHEET_CATALOG, isOutcomeOf } from "meridian_phone";
 
 /** Sheets answered by a test: by name from `answers`, else the request's default or the first offered. */
 export class FakeSheets implements HostSheets {

@@ -1,6 +1,6 @@
+import { HOST_SHEET_CATALOG } from "meridian_phone";
 import type { MeridianWechatPayRequest, MeridianWechatResponse } from "meridian_platform";
 import { describe, expect, it } from "vitest";
-import { HOST_SHEET_CATALOG } from "../../src/sheets/sheet_catalog.ts";
 import {
   ALIPAY_MEMOS,
   readAlipayOrderString,

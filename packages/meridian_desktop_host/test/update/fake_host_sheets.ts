@@ -1,5 +1,5 @@
-import type { HostSheetAnswer, HostSheetRequest, HostSheets } from "../../src/sheets/host_sheet.ts";
-import { HOST_SHEET_CATALOG } from "../../src/sheets/sheet_catalog.ts";
+import type { HostSheetAnswer, HostSheetRequest, HostSheets } from "meridian_phone";
+import { HOST_SHEET_CATALOG } from "meridian_phone";
 
 /** Sheets answered by a test: by outcome per sheet name, else the first outcome offered. */
 export class FakeHostSheets implements HostSheets {

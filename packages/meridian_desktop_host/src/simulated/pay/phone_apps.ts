@@ -1,5 +1,5 @@
+import type { HostSheets } from "meridian_phone";
 import type { MeridianEventSink } from "meridian_platform";
-import type { HostSheets } from "../../sheets/host_sheet.ts";
 
 /** Package names of the apps the payment SDKs hand over to. */
 export const ALIPAY_PACKAGE = "com.eg.android.AlipayGphone";

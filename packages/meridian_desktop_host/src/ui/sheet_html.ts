@@ -1,22 +1,10 @@
+import type { HostSheetPicture } from "meridian_phone";
 import { meridianImageTypeOfMime } from "meridian_platform";
-import { htmlText } from "../ui/html_text.ts";
-import type { HostSheetPicture } from "./host_sheet.ts";
+import type { SheetView } from "../sheets/sheet_view.ts";
+import { htmlText } from "./html_text.ts";
 
 /** Marks a sheet's button; its value is "<sheet id>:<outcome>", reported back on a press. */
 export const sheetButtonAttribute = "data-meridian-sheet";
-
-/** What the renderer needs of one open sheet. */
-export interface SheetView {
-  /** Tells a press on this sheet from a late press on one answered before. */
-  id: number;
-  title: string;
-  lines: readonly string[];
-  picture?: HostSheetPicture;
-  outcomes: readonly string[];
-  labels: Readonly<Record<string, string>>;
-  defaultOutcome: string;
-  layout: "dialog" | "bottom";
-}
 
 /** Only image types a phone's gallery shows; anything else would not be an image at all. */
 function dataUrl(mimeType: string, bytes: Uint8Array): string {

@@ -1,4 +1,4 @@
-import type { HostSheets } from "./host_sheet.ts";
+import type { HostSheets } from "../sheets/host_sheet.ts";
 
 /** The runtime permissions the phone asks the user for with a system prompt. */
 export type PromptedPermission = "notifications" | "microphone" | "location";
