@@ -1,7 +1,6 @@
 import { readFile } from "node:fs/promises";
-import { HOST_SHEET_CATALOG, isOutcomeOf } from "meridian_phone";
+import { DEFAULT_INSTALLED_APPS, HOST_SHEET_CATALOG, isOutcomeOf } from "meridian_phone";
 import { z } from "zod";
-import { DEFAULT_INSTALLED_APPS } from "../phone/installed_apps.ts";
 import { type PlayProduct, readPlayProducts } from "../simulated/pay/play_catalog.ts";
 import {
   defaultGoogleAccounts,

@@ -1,9 +1,10 @@
-import { askPermission } from "meridian_phone";
+import { askPermission, openableSchemes, PhoneNetwork, schemeOwners } from "meridian_phone";
 import {
   type MeridianPlatform,
   meridianChannelNames,
   meridianWithTimeLimit,
 } from "meridian_platform";
+import { setContextOffline } from "../chromium/chromium_offline.ts";
 import { ChromiumSession } from "../chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../chromium/chromium_web_view.ts";
 import { DesktopPaths } from "../device/desktop_paths.ts";
@@ -19,8 +20,6 @@ import { DesktopUrlLauncher } from "../native/desktop_url_launcher.ts";
 import type { ExitJournal } from "../native/exit_journal.ts";
 import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts";
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
-import { openableSchemes, schemeOwners } from "../phone/installed_apps.ts";
-import { PhoneNetwork } from "../phone/phone_network.ts";
 import { PhoneStorage } from "../phone/phone_storage.ts";
 import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
 import type { GoogleSignInKey } from "../simulated/google_sign_in_key.ts";
@@ -140,7 +139,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .recentExits(typeof since === "number" ? since : 0)
       .map((r) => ({ ...r }));
   });
-  const network = new PhoneNetwork(session.context, events);
+  const network = new PhoneNetwork(
+    (offline) => setContextOffline(session.context, offline),
+    events,
+  );
   const installed = new Set(profile.installedApps);
   const payApps = await createSimulatedPayApps({
     dataDir: options.dataDir,

@@ -1,4 +1,5 @@
 import type { HostSheets } from "meridian_phone";
+import { appNameOf } from "meridian_phone";
 import {
   type MeridianCodecValue,
   type MeridianEventSink,
@@ -7,7 +8,6 @@ import {
 } from "meridian_platform";
 import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
 import { imageTypeOfName } from "./image_types.ts";
-import { appNameOf } from "./phone_apps.ts";
 import type { PhoneOutbox } from "./phone_outbox.ts";
 
 export const androidShareChannel = meridianChannelNames.share;

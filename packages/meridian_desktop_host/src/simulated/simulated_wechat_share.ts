@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import type { HostSheets } from "meridian_phone";
+import { WECHAT_PACKAGE } from "meridian_phone";
 import type {
   MeridianEventSink,
   MeridianWechatImageShare,
@@ -10,7 +11,6 @@ import type {
   MeridianWechatWebPageShare,
 } from "meridian_platform";
 import { sniffImageType } from "./image_types.ts";
-import { wechatPackage } from "./phone_apps.ts";
 import type { PhoneOutbox } from "./phone_outbox.ts";
 
 const appIdForm = /^wx[0-9a-f]{16}$/;
@@ -41,7 +41,7 @@ export class SimulatedWechatShareSdk implements MeridianWechatShareSdk {
   createShareClient(): MeridianWechatShareClient {
     const { sheets, outbox, events } = this.options;
     let registered: MeridianWechatShareRegistration | null = null;
-    const installed = () => this.options.installedApps().includes(wechatPackage);
+    const installed = () => this.options.installedApps().includes(WECHAT_PACKAGE);
     const reaches = () => registered !== null && installed();
     // Refused, the request never reached WeChat: nothing is handed over.
     const refuse = (kind: string, scene: string) => {

@@ -1,5 +1,4 @@
 import type { MeridianEventSink } from "meridian_platform";
-import type { BrowserContext } from "playwright-core";
 
 /** Whether the phone's network is up: read by the host's HTTP client on every request. */
 export interface PhoneNetworkState {
@@ -8,15 +7,16 @@ export interface PhoneNetworkState {
 
 /**
  * The phone's network switch, for the web view and the host's HTTP client alike: offline,
- * every page request fails as Chromium's own offline failure, every HTTP client request
+ * every page request fails as the browser's own offline failure, every HTTP client request
  * fails to connect, and the connections in flight break off.
  */
 export class PhoneNetwork implements PhoneNetworkState {
   private _offline = false;
   private readonly listeners = new Set<(offline: boolean) => void>();
 
+  /** `applyToBrowser` turns the web view's network off or on; the switch moves once it has. */
   constructor(
-    private readonly context: BrowserContext,
+    private readonly applyToBrowser: (offline: boolean) => Promise<void>,
     private readonly events: MeridianEventSink,
   ) {}
 
@@ -31,26 +31,6 @@ export class PhoneNetwork implements PhoneNetworkState {
     if (!changed) return;
     this.events.emit({ type: "device.network", offline });
     for (const listener of [...this.listeners]) listener(offline);
-  }
-
-  /**
-   * The browser applies the switch page by page and stops at the first page that fails: one
-   * that closes meanwhile (a web view the shell replaces, Chromium's own error document), or
-   * one whose renderer died and that the shell is about to let go. It is applied again to the
-   * pages that are left.
-   */
-  private async applyToBrowser(offline: boolean): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this.context.setOffline(offline);
-        return;
-      } catch (error) {
-        const crashed = error instanceof Error && /Target crashed/.test(error.message);
-        const closed = error instanceof Error && /has been closed/.test(error.message);
-        if (!(closed || crashed) || attempt === 5) throw error;
-        if (crashed) await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
-      }
-    }
   }
 
   /** Hears each change of the switch; returns a function that stops listening. */

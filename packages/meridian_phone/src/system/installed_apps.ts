@@ -1,11 +1,13 @@
+import { ALIPAY_PACKAGE, PLAY_STORE_PACKAGE, WECHAT_PACKAGE } from "./phone_apps.ts";
+
 /**
  * Apps a phone may have installed, by Android package name, with the URL schemes each opens.
  * An installed app that is not listed here opens no scheme of its own.
  */
 export const APP_SCHEMES: Readonly<Record<string, readonly string[]>> = {
-  "com.tencent.mm": ["weixin", "wechat"],
-  "com.eg.android.AlipayGphone": ["alipays", "alipay"],
-  "com.android.vending": ["market"],
+  [WECHAT_PACKAGE]: ["weixin", "wechat"],
+  [ALIPAY_PACKAGE]: ["alipays", "alipay"],
+  [PLAY_STORE_PACKAGE]: ["market"],
   "com.tencent.mobileqq": ["mqq", "mqqapi", "mqqwpa"],
   "com.sina.weibo": ["sinaweibo", "weibosdk"],
   "com.whatsapp": ["whatsapp"],

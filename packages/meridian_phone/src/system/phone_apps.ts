@@ -1,11 +1,13 @@
-/** WeChat's Android package. */
-export const wechatPackage = "com.tencent.mm";
+/** Package names of the apps the phone's SDKs and shares hand over to. */
+export const ALIPAY_PACKAGE = "com.eg.android.AlipayGphone";
+export const WECHAT_PACKAGE = "com.tencent.mm";
+export const PLAY_STORE_PACKAGE = "com.android.vending";
 
 /** The names the phone shows for the apps a share can reach. */
 const appNames: Readonly<Record<string, string>> = {
-  "com.tencent.mm": "WeChat",
-  "com.eg.android.AlipayGphone": "Alipay",
-  "com.android.vending": "Google Play",
+  [WECHAT_PACKAGE]: "WeChat",
+  [ALIPAY_PACKAGE]: "Alipay",
+  [PLAY_STORE_PACKAGE]: "Google Play",
   "com.tencent.mobileqq": "QQ",
   "com.tencent.tim": "TIM",
   "com.tencent.qqlite": "QQ Lite",
