@@ -7,10 +7,9 @@ import {
   main,
 } from "lyceum_demo_app";
 import { checkRelease, readLocalStackCa, startLocalStack } from "lyceum_local_stack";
+import { DataFileError, makeHostFolder, PhoneStorage } from "meridian_phone";
 import { locateChromium } from "../chromium/chromium_locator.ts";
-import { DataFileError, makeHostFolder } from "../device/data_dir_files.ts";
 import { DeviceProfileError } from "../device/device_profile.ts";
-import { PhoneStorage } from "../phone/phone_storage.ts";
 import { defaultDataDir, parseRunOptions, UsageError, usage } from "./cli_options.ts";
 import { type HostedApp, type LocalStackStarter, runShell, StartupError } from "./run_host.ts";
 

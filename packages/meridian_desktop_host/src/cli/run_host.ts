@@ -1,12 +1,12 @@
 import { type AddressInfo, createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { makeHostFolder } from "meridian_phone";
 import { meridianInstallPlatform, meridianSweepStaleTemps } from "meridian_platform";
 import { locateChromium } from "../chromium/chromium_locator.ts";
 import { locateCertutil } from "../chromium/chromium_trust_store.ts";
 import { CONTROL_COMMANDS, type ControlHandler } from "../control/control_commands.ts";
 import { ControlInterface } from "../control/control_interface.ts";
 import { ControlPanel } from "../control/control_panel.ts";
-import { makeHostFolder } from "../device/data_dir_files.ts";
 import {
   type DeviceProfile,
   defaultDeviceProfile,

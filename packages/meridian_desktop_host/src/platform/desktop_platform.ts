@@ -1,4 +1,10 @@
-import { askPermission, openableSchemes, PhoneNetwork, schemeOwners } from "meridian_phone";
+import {
+  askPermission,
+  openableSchemes,
+  PhoneNetwork,
+  PhoneStorage,
+  schemeOwners,
+} from "meridian_phone";
 import {
   type MeridianPlatform,
   meridianChannelNames,
@@ -20,7 +26,6 @@ import { DesktopUrlLauncher } from "../native/desktop_url_launcher.ts";
 import type { ExitJournal } from "../native/exit_journal.ts";
 import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts";
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
-import { PhoneStorage } from "../phone/phone_storage.ts";
 import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
 import type { GoogleSignInKey } from "../simulated/google_sign_in_key.ts";
 import { createSimulatedPayApps, type SimulatedPayApps } from "../simulated/pay/index.ts";

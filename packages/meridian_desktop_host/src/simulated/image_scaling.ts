@@ -1,5 +1,5 @@
+import { type ImageType, jpegType, sniffImageType } from "meridian_phone";
 import { loadImageLibrary } from "./image_library.ts";
-import { type ImageType, jpegType, sniffImageType } from "./image_types.ts";
 
 export interface ScaledImage {
   bytes: Uint8Array;

@@ -1,5 +1,5 @@
-import type { HostSheets } from "meridian_phone";
-import { appNameOf } from "meridian_phone";
+import type { HostSheets, PhoneOutbox } from "meridian_phone";
+import { appNameOf, imageTypeOfName } from "meridian_phone";
 import {
   type MeridianCodecValue,
   type MeridianEventSink,
@@ -7,8 +7,6 @@ import {
   PlatformException,
 } from "meridian_platform";
 import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
-import { imageTypeOfName } from "./image_types.ts";
-import type { PhoneOutbox } from "./phone_outbox.ts";
 
 export const androidShareChannel = meridianChannelNames.share;
 

@@ -1,8 +1,7 @@
-import type { HostSheets } from "meridian_phone";
+import type { HostSheets, PhoneGallery } from "meridian_phone";
 import type { MeridianEventSink, MeridianGallerySaver } from "meridian_platform";
 import type { DevicePermissionAnswer } from "../device/device_profile.ts";
 import { assertDecodableImage } from "./image_scaling.ts";
-import type { PhoneGallery } from "./phone_gallery.ts";
 
 /**
  * The phone's gallery as an app sees it: access as the profile's `photosPermission` says,

@@ -1,4 +1,5 @@
 import type { HostSheetPicture, HostSheets } from "meridian_phone";
+import { cameraStamp, type GalleryPhoto, type PhoneGallery } from "meridian_phone";
 import type {
   MeridianEventSink,
   MeridianImagePicker,
@@ -7,7 +8,6 @@ import type {
 } from "meridian_platform";
 import { takeCameraPhoto } from "./camera_photo.ts";
 import { scaleAndRecompress, thumbnailOf } from "./image_scaling.ts";
-import { cameraStamp, type GalleryPhoto, type PhoneGallery } from "./phone_gallery.ts";
 
 /** The gallery sheet shows this many of the newest photos. */
 export const pickerPhotoLimit = 12;

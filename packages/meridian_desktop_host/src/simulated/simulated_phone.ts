@@ -1,12 +1,11 @@
 import { join } from "node:path";
 import type { HostSheets } from "meridian_phone";
+import { PhoneGallery, PhoneOutbox } from "meridian_phone";
 import type { MeridianEventSink } from "meridian_platform";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
 import { type GoogleSignInKey, loadGoogleSignInKey } from "./google_sign_in_key.ts";
 import { assertDecodableImage } from "./image_scaling.ts";
-import { PhoneGallery } from "./phone_gallery.ts";
-import { PhoneOutbox } from "./phone_outbox.ts";
 import { serveAndroidShare } from "./simulated_android_share.ts";
 import { SimulatedGallerySaver } from "./simulated_gallery_saver.ts";
 import { SimulatedGoogleSignIn } from "./simulated_google_sign_in.ts";

@@ -1,11 +1,10 @@
-import type { HostSheets } from "meridian_phone";
+import type { HostSheets, PhoneOutbox } from "meridian_phone";
 import type {
   MeridianEventSink,
   MeridianShareSheetRequest,
   MeridianShareSheetService,
   MeridianShareSheetStatus,
 } from "meridian_platform";
-import type { PhoneOutbox } from "./phone_outbox.ts";
 
 /** The system share sheet: the person picks where it goes; what was shared lands in the outbox. */
 export class SimulatedShareSheet implements MeridianShareSheetService {

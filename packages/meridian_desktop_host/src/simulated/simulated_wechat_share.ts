@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
-import type { HostSheets } from "meridian_phone";
-import { WECHAT_PACKAGE } from "meridian_phone";
+import type { HostSheets, PhoneOutbox } from "meridian_phone";
+import { sniffImageType, WECHAT_PACKAGE } from "meridian_phone";
 import type {
   MeridianEventSink,
   MeridianWechatImageShare,
@@ -10,8 +10,6 @@ import type {
   MeridianWechatShareSdk,
   MeridianWechatWebPageShare,
 } from "meridian_platform";
-import { sniffImageType } from "./image_types.ts";
-import type { PhoneOutbox } from "./phone_outbox.ts";
 
 const appIdForm = /^wx[0-9a-f]{16}$/;
 

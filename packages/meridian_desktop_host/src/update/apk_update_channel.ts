@@ -1,3 +1,4 @@
+import type { PhoneDownloadManager } from "meridian_phone";
 import {
   type MeridianCodecValue,
   meridianChannelNames,
@@ -5,7 +6,6 @@ import {
 } from "meridian_platform";
 import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
 import type { PackageInstaller } from "./package_installer.ts";
-import type { PhoneDownloadManager } from "./phone_download_manager.ts";
 import type { PlayStoreUpdate } from "./play_store_update.ts";
 
 export const APK_UPDATE_CHANNEL = meridianChannelNames.apkUpdate;

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import type { HostSheets } from "meridian_phone";
+import { PhoneDownloadManager, readInstalledAppVersion } from "meridian_phone";
 import type {
   MeridianEventSink,
   MeridianHttpClientFactory,
@@ -9,9 +10,7 @@ import type { DeviceProfile } from "../device/device_profile.ts";
 import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
 import { DesktopFileOpener, DesktopPermissionService } from "../native/desktop_system_services.ts";
 import { serveApkUpdateChannel } from "./apk_update_channel.ts";
-import { readInstalledAppVersion } from "./installed_app_version.ts";
 import { PackageInstaller } from "./package_installer.ts";
-import { PhoneDownloadManager } from "./phone_download_manager.ts";
 import { PlayStoreUpdate } from "./play_store_update.ts";
 
 export interface DesktopAppUpdateOptions {

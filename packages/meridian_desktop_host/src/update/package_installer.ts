@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
 import { basename } from "node:path";
 import type { HostSheets } from "meridian_phone";
+import { writeInstalledAppVersion } from "meridian_phone";
 import type { MeridianEventSink } from "meridian_platform";
 import { readApkPackageVersion, versionCodeForLog } from "./apk_package.ts";
-import { writeInstalledAppVersion } from "./installed_app_version.ts";
 
 export interface PackageInstallerOptions {
   dataDir: string;

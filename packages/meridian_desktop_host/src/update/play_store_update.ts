@@ -1,6 +1,6 @@
 import type { HostSheets } from "meridian_phone";
+import { writeInstalledAppVersion } from "meridian_phone";
 import type { MeridianEventSink } from "meridian_platform";
-import { writeInstalledAppVersion } from "./installed_app_version.ts";
 
 /** What Google Play offers this phone: profile key `playUpdate`. */
 export interface PlayUpdateOffer {

@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { calculateJwkThumbprint, createLocalJWKSet, jwtVerify } from "jose";
+import { PhoneOutbox } from "meridian_phone";
 import {
   type MeridianEvent,
   MeridianGoogleSignInException,
@@ -23,7 +24,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DeviceProfile, defaultDeviceProfile } from "../../src/device/device_profile.ts";
 import { DesktopNativeHost } from "../../src/native/desktop_native_host.ts";
 import { loadGoogleSignInKey } from "../../src/simulated/google_sign_in_key.ts";
-import { PhoneOutbox } from "../../src/simulated/phone_outbox.ts";
 import {
   createSimulatedPhone,
   googleSignInKeyPath,

@@ -1,15 +1,12 @@
-// Paints the phone's sample photos into packages/meridian_desktop_host/assets/sample_photos/ as
-// JPEG files, as a camera saves them: run with `npx tsx scripts/paint_sample_photos.ts` after
-// changing a scene. The host copies them into a fresh phone's gallery.
+// Paints the phone's sample photos into assets/sample_photos/ as JPEG files, as a camera saves
+// them: run with `npx tsx packages/meridian_phone/scripts/paint_sample_photos.ts` after
+// changing a scene. The phone copies them into a fresh gallery.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import {
-  paintSamplePhoto,
-  SAMPLE_PHOTO_NAMES,
-} from "../packages/meridian_desktop_host/src/phone/sample_photos.ts";
+import { paintSamplePhoto, SAMPLE_PHOTO_NAMES } from "../src/storage/sample_photos.ts";
 
-const out = join(import.meta.dirname, "../packages/meridian_desktop_host/assets/sample_photos");
+const out = join(import.meta.dirname, "../assets/sample_photos");
 mkdirSync(out, { recursive: true });
 for (const name of SAMPLE_PHOTO_NAMES) {
   const image = paintSamplePhoto(name);

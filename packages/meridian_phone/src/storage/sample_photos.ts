@@ -1,4 +1,17 @@
-import { createImage, type RgbaImage } from "../ui/rgba_image.ts";
+/** A painted picture: 8-bit RGBA, rows top to bottom, no padding between rows. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  /** width × height × 4 bytes. */
+  data: Uint8Array;
+}
+
+function createImage(width: number, height: number): RgbaImage {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`image size must be positive integers, not ${width}×${height}`);
+  }
+  return { width, height, data: new Uint8Array(width * height * 4) };
+}
 
 type Rgb = readonly [number, number, number];
 

@@ -3,10 +3,10 @@ import { copyFile, readdir, readFile, rename, stat, writeFile } from "node:fs/pr
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { meridianTempSiblingPattern } from "meridian_platform";
-import { makeHostFolder } from "../device/data_dir_files.ts";
+import { makeHostFolder } from "./data_dir_files.ts";
 import { SAMPLE_PHOTO_NAMES } from "./sample_photos.ts";
 
-/** The sample photos, painted once by scripts/paint_sample_photos.ts. */
+/** The sample photos, painted once by the package's scripts/paint_sample_photos.ts. */
 const samplePhotoDir = fileURLToPath(new URL("../../assets/sample_photos/", import.meta.url));
 
 /** A file in one of the phone's folders. */
