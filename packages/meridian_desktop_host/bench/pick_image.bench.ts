@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { takeCameraPhoto } from "meridian_phone";
 import sharp from "sharp";
-import { takeCameraPhoto } from "../src/simulated/camera_photo.ts";
 import { CliProcess } from "../test/fixtures/cli_process.ts";
 import { installPageBridge } from "../test/fixtures/page_bridge.ts";
 

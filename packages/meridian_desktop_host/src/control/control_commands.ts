@@ -1,6 +1,6 @@
+import { storeControlCommands } from "meridian_phone";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { DesktopHost } from "../platform/desktop_platform.ts";
-import { storeControlCommands } from "../simulated/pay/index.ts";
 import { PHONE_APPS_COMMANDS } from "./phone_apps_commands.ts";
 
 /** What a control command can reach: the running host and its phone. */
@@ -193,14 +193,14 @@ export const CONTROL_COMMANDS: Record<string, ControlHandler> = {
   ...PHONE_APPS_COMMANDS,
   /** Settles the store's pending purchase of `productId` as `outcome` (purchased, canceled). */
   completePurchase: (args, { host }) =>
-    refusing(storeControlCommands(host.payApps.playStore).completePurchase(args)),
+    refusing(storeControlCommands(host.phoneApps.playStore).completePurchase(args)),
   /** The store revokes the owned purchase of `productId`; the next restore leaves it out. */
   refundPurchase: (args, { host }) =>
-    refusing(storeControlCommands(host.payApps.playStore).refundPurchase(args)),
+    refusing(storeControlCommands(host.phoneApps.playStore).refundPurchase(args)),
   /** The owned subscription `productId` runs out; the next restore leaves it out. */
   expireSubscription: (args, { host }) =>
-    refusing(storeControlCommands(host.payApps.playStore).expireSubscription(args)),
+    refusing(storeControlCommands(host.phoneApps.playStore).expireSubscription(args)),
 
   /** The simulated store's catalog and purchases, tokens cut to their first 8 characters. */
-  store: (_args, { host }) => storeControlCommands(host.payApps.playStore).store(),
+  store: (_args, { host }) => storeControlCommands(host.phoneApps.playStore).store(),
 };

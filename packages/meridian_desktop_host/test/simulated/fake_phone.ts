@@ -1,6 +1,5 @@
-import type { HostSheetAnswer, HostSheetRequest, HostSheets } from "meridian_phone";
+import type { HostSheetAnswer, HostSheetRequest, HostSheets, PhoneSystem } from "meridian_phone";
 import type { MeridianEvent } from "meridian_platform";
-import type { SimulatedPhone } from "../../src/simulated/pay/index.ts";
 
 /** Sheets answered from a queue of outcomes (a missing answer leaves the sheet up). */
 export class FakeSheets implements HostSheets {
@@ -21,7 +20,7 @@ export class FakeSheets implements HostSheets {
   }
 }
 
-export function fakePhone(installed: string[]): SimulatedPhone & {
+export function fakePhone(installed: string[]): PhoneSystem & {
   sheets: FakeSheets;
   events: { emit(e: MeridianEvent): void; list: MeridianEvent[] };
   installed: Set<string>;

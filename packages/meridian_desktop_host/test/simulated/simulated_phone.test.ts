@@ -13,7 +13,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { calculateJwkThumbprint, createLocalJWKSet, jwtVerify } from "jose";
-import { PhoneOutbox } from "meridian_phone";
+import {
+  googleSignInKeyPath,
+  loadGoogleSignInKey,
+  openSimulatedPhone,
+  PhoneNativeHost,
+  PhoneOutbox,
+  type SimulatedPhone,
+} from "meridian_phone";
 import {
   type MeridianEvent,
   MeridianGoogleSignInException,
@@ -22,23 +29,16 @@ import {
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DeviceProfile, defaultDeviceProfile } from "../../src/device/device_profile.ts";
-import { DesktopNativeHost } from "../../src/native/desktop_native_host.ts";
-import { loadGoogleSignInKey } from "../../src/simulated/google_sign_in_key.ts";
-import {
-  createSimulatedPhone,
-  googleSignInKeyPath,
-  type SimulatedPhone,
-} from "../../src/simulated/simulated_phone.ts";
 import { FakeSheets } from "./fake_sheets.ts";
 
 let dataDir: string;
 let sheets: FakeSheets;
-let native: DesktopNativeHost;
+let native: PhoneNativeHost;
 let events: MeridianEvent[];
 let phone: SimulatedPhone;
 
-function start(profile: Partial<DeviceProfile> = {}): void {
-  phone = createSimulatedPhone({
+async function start(profile: Partial<DeviceProfile> = {}): Promise<void> {
+  phone = await openSimulatedPhone({
     dataDir,
     profile: { ...defaultDeviceProfile(), ...profile },
     native,
@@ -47,12 +47,12 @@ function start(profile: Partial<DeviceProfile> = {}): void {
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "phone-"));
   sheets = new FakeSheets();
-  native = new DesktopNativeHost();
+  native = new PhoneNativeHost();
   events = [];
-  start();
+  await start();
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -105,7 +105,7 @@ const handovers = () => {
 
 describe("Android share channel", () => {
   it("answers the installed packages among those asked for", async () => {
-    start({ installedApps: ["com.tencent.mobileqq", "com.whatsapp"] });
+    await start({ installedApps: ["com.tencent.mobileqq", "com.whatsapp"] });
     expect(
       await native.invokeMethod("meridian_app_shell/share", "installedPackages", {
         packages: ["com.qzone", "com.tencent.mobileqq", "com.tencent.mobileqq"],
@@ -115,7 +115,7 @@ describe("Android share channel", () => {
 
   it("hands the poster to the first installed app and leaves it in the outbox as received", async () => {
     const poster = await png(20, 30);
-    start({ installedApps: ["tv.danmaku.bilibilihd"] });
+    await start({ installedApps: ["tv.danmaku.bilibilihd"] });
     const answer = await native.invokeMethod("meridian_app_shell/share", "shareImage", {
       packages: ["tv.danmaku.bili", "tv.danmaku.bilibilihd"],
       bytes: poster,
@@ -146,7 +146,7 @@ describe("Android share channel", () => {
   });
 
   it("answers target_unavailable when none of the packages is installed, and refuses bad arguments", async () => {
-    start({ installedApps: [] });
+    await start({ installedApps: [] });
     const share = (args: Record<string, unknown>) =>
       native.invokeMethod("meridian_app_shell/share", "shareImage", args as never);
     await expect(share({ packages: ["com.x"], bytes: new Uint8Array([1]) })).rejects.toMatchObject({
@@ -162,7 +162,7 @@ describe("Android share channel", () => {
 describe("long names and failing storage on the way to another app", () => {
   it("hands over a file named with 100 CJK characters to the share sheet and to an app", async () => {
     const poster = await png(6, 6);
-    start({ installedApps: ["com.tencent.mobileqq"] });
+    await start({ installedApps: ["com.tencent.mobileqq"] });
     expect(
       await phone.shareSheet.share({
         files: [{ bytes: poster, mimeType: "image/png", name: `${longName}.png` }],
@@ -185,7 +185,7 @@ describe("long names and failing storage on the way to another app", () => {
   });
 
   it("tells the app no path of this machine when the outbox cannot be written", async () => {
-    start({ installedApps: ["com.tencent.mobileqq"] });
+    await start({ installedApps: ["com.tencent.mobileqq"] });
     mkdirSync(join(dataDir, "phone"), { recursive: true });
     writeFileSync(join(dataDir, "phone", "outbox"), "a file where the folder should be");
     const files = [{ bytes: await png(2, 2), mimeType: "image/png", name: "a.png" }];
@@ -229,7 +229,7 @@ describe("WeChat share", () => {
     });
     expect(new Uint8Array(readFileSync(join(dir, "wechat_share_1.png")))).toEqual(poster);
 
-    start({ installedApps: ["com.tencent.mobileqq"] });
+    await start({ installedApps: ["com.tencent.mobileqq"] });
     const other = phone.wechatShare.createShareClient();
     await other.registerApp({ appId: "wx6f2a9c41d83b7e05", universalLink: "https://a/app/" });
     expect(await other.isInstalled()).toBe(false);
@@ -288,7 +288,7 @@ describe("WeChat share", () => {
 
 describe("gallery", () => {
   it("saves under a safe name inside the gallery and never replaces a photo", async () => {
-    start({ photosPermission: "granted" });
+    await start({ photosPermission: "granted" });
     const bytes = await png(4, 4);
     await phone.gallerySaver.saveImage(bytes, "../../etc/passwd");
     await phone.gallerySaver.saveImage(bytes, "sub/dir\\poster.png");
@@ -304,7 +304,7 @@ describe("gallery", () => {
   });
 
   it("saves a poster with a 100-character CJK name, cut by bytes and keeping its extension", async () => {
-    start({ photosPermission: "granted" });
+    await start({ photosPermission: "granted" });
     await phone.gallerySaver.saveImage(await png(4, 4), `${longName}.png`);
     const [name] = readdirSync(join(dataDir, "phone", "gallery"));
     expect(name.endsWith(".png")).toBe(true);
@@ -320,7 +320,7 @@ describe("gallery", () => {
     ["a header declaring 100000×100000", async () => pngHeaderOnly(100_000, 100_000)],
     ["a PNG cut off in its pixel data", async () => (await png(64, 64)).subarray(0, 60)],
   ])("refuses to save %s and writes nothing", async (_, bytes) => {
-    start({ photosPermission: "granted" });
+    await start({ photosPermission: "granted" });
     await expect(phone.gallerySaver.saveImage(await bytes(), "x.png")).rejects.toThrow(
       /not an image/,
     );
@@ -332,10 +332,10 @@ describe("gallery", () => {
     // Allow first, then deny: a second prompt would undo the first answer.
     const answers = ["allow", "deny"];
     const shown: string[] = [];
-    phone = createSimulatedPhone({
+    phone = await openSimulatedPhone({
       dataDir,
       profile: { ...defaultDeviceProfile(), photosPermission: "ask-deny" },
-      native: new DesktopNativeHost(),
+      native: new PhoneNativeHost(),
       sheets: {
         show: async (request) => {
           shown.push(request.name);
@@ -353,7 +353,7 @@ describe("gallery", () => {
   });
 
   it("tells the app no path of this machine when the gallery cannot store a photo", async () => {
-    start({ photosPermission: "granted" });
+    await start({ photosPermission: "granted" });
     mkdirSync(join(dataDir, "phone"), { recursive: true });
     writeFileSync(join(dataDir, "phone", "gallery"), "a file where the folder should be");
     const failure = await phone.gallerySaver.saveImage(await png(2, 2), "x.png").catch((e) => e);
@@ -370,7 +370,7 @@ describe("gallery", () => {
   ] as const)(
     "with %s (answered %s) access is %s after %i prompts",
     async (permission, answer, granted, prompts) => {
-      start({ photosPermission: permission });
+      await start({ photosPermission: permission });
       if (answer) sheets.answers.photosPermission = answer;
       const saver = phone.gallerySaver;
       const result = (await saver.hasAccess()) || (await saver.requestAccess());
@@ -491,7 +491,7 @@ describe("adding photos", () => {
 
 describe("Google sign-in", () => {
   it("issues an RS256 ID token that verifies against the published keys with the nonce", async () => {
-    start({
+    await start({
       googleAccounts: [
         { id: "1".repeat(21), email: "a@gmail.com", name: "A" },
         { id: "2".repeat(21), email: "b@gmail.com", name: "B" },

@@ -1,15 +1,15 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { MeridianPurchaseDetails } from "meridian_platform";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   DEFAULT_PLAY_PRODUCTS,
   type PlayProduct,
   readPlayProducts,
   SimulatedPlayStore,
   storeControlCommands,
-} from "../../src/simulated/pay/index.ts";
+} from "meridian_phone";
+import type { MeridianPurchaseDetails } from "meridian_platform";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakePhone } from "./fake_phone.ts";
 
 let dataDir: string;

@@ -1,15 +1,13 @@
-import { HOST_SHEET_CATALOG } from "meridian_phone";
-import type { MeridianWechatPayRequest, MeridianWechatResponse } from "meridian_platform";
-import { describe, expect, it } from "vitest";
 import {
   ALIPAY_MEMOS,
+  HOST_SHEET_CATALOG,
   readAlipayOrderString,
   SimulatedAlipay,
-} from "../../src/simulated/pay/simulated_alipay.ts";
-import {
   SimulatedWechat,
   WECHAT_PAY_FAILED_TEXT,
-} from "../../src/simulated/pay/simulated_wechat.ts";
+} from "meridian_phone";
+import type { MeridianWechatPayRequest, MeridianWechatResponse } from "meridian_platform";
+import { describe, expect, it } from "vitest";
 import { fakePhone, settle } from "./fake_phone.ts";
 
 const order =

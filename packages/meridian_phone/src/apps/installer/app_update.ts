@@ -1,20 +1,21 @@
 import { join } from "node:path";
-import type { HostSheets } from "meridian_phone";
-import { PhoneDownloadManager, readInstalledAppVersion } from "meridian_phone";
 import type {
   MeridianEventSink,
   MeridianHttpClientFactory,
   MeridianPackageInfo,
 } from "meridian_platform";
-import type { DeviceProfile } from "../device/device_profile.ts";
-import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
-import { DesktopFileOpener, DesktopPermissionService } from "../native/desktop_system_services.ts";
+import type { HostSheets } from "../../sheets/host_sheet.ts";
+import { readInstalledAppVersion } from "../../storage/installed_app_version.ts";
+import { PhoneDownloadManager } from "../../storage/phone_download_manager.ts";
+import type { PhoneChannels } from "../../system/phone_channels.ts";
+import type { PhoneProfile } from "../../system/phone_profile.ts";
+import { PlayStoreUpdate } from "../play_store/play_store_update.ts";
 import { serveApkUpdateChannel } from "./apk_update_channel.ts";
+import { PhoneFileOpener, PhonePermissionService } from "./package_file_opener.ts";
 import { PackageInstaller } from "./package_installer.ts";
-import { PlayStoreUpdate } from "./play_store_update.ts";
 
-export interface DesktopAppUpdateOptions {
-  profile: DeviceProfile;
+export interface PhoneAppUpdateOptions {
+  profile: PhoneProfile;
   dataDir: string;
   http: MeridianHttpClientFactory;
   events: MeridianEventSink;
@@ -22,9 +23,9 @@ export interface DesktopAppUpdateOptions {
 }
 
 /** The phone's side of app updates, ready to serve. */
-export interface DesktopAppUpdate {
-  fileOpener: DesktopFileOpener;
-  permissions: DesktopPermissionService;
+export interface PhoneAppUpdate {
+  fileOpener: PhoneFileOpener;
+  permissions: PhonePermissionService;
   /** Null when the profile turns the download manager off. */
   downloads: PhoneDownloadManager | null;
   installer: PackageInstaller;
@@ -35,7 +36,7 @@ export interface DesktopAppUpdate {
  * The app's package facts as this phone reports them: the profile's, unless an update was
  * installed into this data dir, whose version then runs.
  */
-export function desktopPackageInfo(profile: DeviceProfile, dataDir: string): MeridianPackageInfo {
+export function phonePackageInfo(profile: PhoneProfile, dataDir: string): MeridianPackageInfo {
   const installed = readInstalledAppVersion(dataDir);
   return {
     appName: profile.appName,
@@ -46,12 +47,12 @@ export function desktopPackageInfo(profile: DeviceProfile, dataDir: string): Mer
 }
 
 /** Builds the installer, Play's update, the download manager and the app-update channel. */
-export function startDesktopAppUpdate(
-  native: DesktopNativeHost,
-  options: DesktopAppUpdateOptions,
-): DesktopAppUpdate {
+export function startPhoneAppUpdate(
+  native: PhoneChannels,
+  options: PhoneAppUpdateOptions,
+): PhoneAppUpdate {
   const { profile, dataDir, events, sheets } = options;
-  const build = desktopPackageInfo(profile, dataDir).buildNumber.trim();
+  const build = phonePackageInfo(profile, dataDir).buildNumber.trim();
   const installer = new PackageInstaller({
     dataDir,
     sheets,
@@ -79,8 +80,8 @@ export function startDesktopAppUpdate(
     installer,
   });
   return {
-    fileOpener: new DesktopFileOpener((path) => installer.start(path), events),
-    permissions: new DesktopPermissionService(profile.installSource.canInstallPackages),
+    fileOpener: new PhoneFileOpener((path) => installer.start(path), events),
+    permissions: new PhonePermissionService(profile.installSource.canInstallPackages),
     downloads,
     installer,
     play,

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import { basename } from "node:path";
-import type { HostSheets } from "meridian_phone";
-import { writeInstalledAppVersion } from "meridian_phone";
 import type { MeridianEventSink } from "meridian_platform";
+import type { HostSheets } from "../../sheets/host_sheet.ts";
+import { writeInstalledAppVersion } from "../../storage/installed_app_version.ts";
 import { readApkPackageVersion, versionCodeForLog } from "./apk_package.ts";
 
 export interface PackageInstallerOptions {

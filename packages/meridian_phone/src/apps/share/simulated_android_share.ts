@@ -1,12 +1,14 @@
-import type { HostSheets, PhoneOutbox } from "meridian_phone";
-import { appNameOf, imageTypeOfName } from "meridian_phone";
 import {
   type MeridianCodecValue,
   type MeridianEventSink,
   meridianChannelNames,
   PlatformException,
 } from "meridian_platform";
-import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
+import type { HostSheets } from "../../sheets/host_sheet.ts";
+import { imageTypeOfName } from "../../storage/image_types.ts";
+import type { PhoneOutbox } from "../../storage/phone_outbox.ts";
+import { appNameOf } from "../../system/phone_apps.ts";
+import type { PhoneChannels } from "../../system/phone_channels.ts";
 
 export const androidShareChannel = meridianChannelNames.share;
 
@@ -60,7 +62,7 @@ export interface AndroidShareOptions {
  * The Android host's share channel: answers which packages are installed and hands images
  * and SMS texts to an app, which the person sees as that app's share screen.
  */
-export function serveAndroidShare(native: DesktopNativeHost, options: AndroidShareOptions): void {
+export function serveAndroidShare(native: PhoneChannels, options: AndroidShareOptions): void {
   const { sheets, outbox, events } = options;
   native.handle(androidShareChannel, "installedPackages", (args) => {
     const installed = new Set(options.installedApps());

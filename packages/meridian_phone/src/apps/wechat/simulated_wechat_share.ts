@@ -1,7 +1,5 @@
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
-import type { HostSheets, PhoneOutbox } from "meridian_phone";
-import { sniffImageType, WECHAT_PACKAGE } from "meridian_phone";
 import type {
   MeridianEventSink,
   MeridianWechatImageShare,
@@ -10,6 +8,10 @@ import type {
   MeridianWechatShareSdk,
   MeridianWechatWebPageShare,
 } from "meridian_platform";
+import type { HostSheets } from "../../sheets/host_sheet.ts";
+import { sniffImageType } from "../../storage/image_types.ts";
+import type { PhoneOutbox } from "../../storage/phone_outbox.ts";
+import { WECHAT_PACKAGE } from "../../system/phone_apps.ts";
 
 const appIdForm = /^wx[0-9a-f]{16}$/;
 

@@ -1,11 +1,11 @@
-import type { HostSheetPicture, HostSheets } from "meridian_phone";
-import { cameraStamp, type GalleryPhoto, type PhoneGallery } from "meridian_phone";
 import type {
   MeridianEventSink,
   MeridianImagePicker,
   MeridianImagePickRequest,
   MeridianPickedFile,
 } from "meridian_platform";
+import type { HostSheetPicture, HostSheets } from "../../sheets/host_sheet.ts";
+import { cameraStamp, type GalleryPhoto, type PhoneGallery } from "../../storage/phone_gallery.ts";
 import { takeCameraPhoto } from "./camera_photo.ts";
 import { scaleAndRecompress, thumbnailOf } from "./image_scaling.ts";
 

@@ -1,4 +1,3 @@
-import type { HostSheets } from "meridian_phone";
 import {
   type MeridianEventSink,
   type MeridianGoogleAccount,
@@ -6,6 +5,7 @@ import {
   MeridianGoogleSignInException,
   type MeridianGoogleSignInSettings,
 } from "meridian_platform";
+import type { HostSheets } from "../../sheets/host_sheet.ts";
 import type { GoogleSignInKey } from "./google_sign_in_key.ts";
 
 /** One Google account on the phone (profile key `googleAccounts`). */

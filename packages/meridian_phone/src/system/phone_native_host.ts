@@ -5,16 +5,13 @@ import {
   MissingPluginException,
   PlatformException,
 } from "meridian_platform";
-
-export type NativeMethod = (
-  args: MeridianCodecValue,
-) => Promise<MeridianCodecValue> | MeridianCodecValue;
+import type { NativeMethod, PhoneChannels } from "./phone_channels.ts";
 
 /**
- * The simulated native host layer: named channels with their methods, and the handlers the
+ * The phone's native host layer: named channels with their methods, and the handlers the
  * shell installs for calls the host makes to it.
  */
-export class DesktopNativeHost implements MeridianMethodChannels {
+export class PhoneNativeHost implements MeridianMethodChannels, PhoneChannels {
   private readonly methods = new Map<string, NativeMethod>();
   private readonly shellHandlers = new Map<string, MeridianHostCallHandler>();
 

@@ -5,7 +5,8 @@ import type {
   MeridianWechatResponse,
   MeridianWechatSdk,
 } from "meridian_platform";
-import { type SimulatedPhone, WECHAT_PACKAGE } from "./phone_apps.ts";
+import type { PhoneSystem } from "../../simulated_phone.ts";
+import { WECHAT_PACKAGE } from "../../system/phone_apps.ts";
 
 /** WeChat's error text for a payment it could not make (-1). */
 export const WECHAT_PAY_FAILED_TEXT =
@@ -21,7 +22,7 @@ export class SimulatedWechat implements MeridianWechatSdk {
   private readonly _registered = new Set<string>();
   private readonly _listeners = new Set<(response: MeridianWechatResponse) => void>();
 
-  constructor(private readonly _phone: SimulatedPhone) {}
+  constructor(private readonly _phone: PhoneSystem) {}
 
   createClient(): MeridianWechatClient {
     return {

@@ -1,6 +1,7 @@
-import type { HostSheets, PhoneGallery } from "meridian_phone";
 import type { MeridianEventSink, MeridianGallerySaver } from "meridian_platform";
-import type { DevicePermissionAnswer } from "../device/device_profile.ts";
+import type { HostSheets } from "../../sheets/host_sheet.ts";
+import type { PhoneGallery } from "../../storage/phone_gallery.ts";
+import type { DevicePermissionAnswer } from "../../system/phone_profile.ts";
 import { assertDecodableImage } from "./image_scaling.ts";
 
 /**

@@ -1,7 +1,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { DataFileError, readFault } from "meridian_phone";
 import { meridianWriteFileAtomically } from "meridian_platform";
+import { DataFileError, readFault } from "../../storage/data_dir_files.ts";
 import { type PlayProduct, readPlayProducts } from "./play_catalog.ts";
 
 /** One purchase the store holds for the phone's account: owned, or pending payment. */

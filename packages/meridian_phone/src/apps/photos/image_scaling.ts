@@ -1,4 +1,4 @@
-import { type ImageType, jpegType, sniffImageType } from "meridian_phone";
+import { type ImageType, jpegType, sniffImageType } from "../../storage/image_types.ts";
 import { loadImageLibrary } from "./image_library.ts";
 
 export interface ScaledImage {

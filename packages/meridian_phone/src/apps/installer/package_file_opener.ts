@@ -1,17 +1,11 @@
 import { existsSync } from "node:fs";
 import type {
-  MeridianDisplayModeService,
   MeridianEventSink,
   MeridianFileOpener,
   MeridianOpenFileResult,
   MeridianPermission,
   MeridianPermissionService,
 } from "meridian_platform";
-
-/** The simulated display runs at one refresh rate; asking for the highest changes nothing. */
-export class DesktopDisplayMode implements MeridianDisplayModeService {
-  async setHighRefreshRate(): Promise<void> {}
-}
 
 /** Starts the phone's package installer on a package file; false when it could not. */
 export type PackageInstallerStart = (path: string) => boolean;
@@ -20,7 +14,7 @@ export type PackageInstallerStart = (path: string) => boolean;
  * Opens files as the phone's default handlers do: a package goes to the package installer;
  * no other kind of file has an app on the simulated phone.
  */
-export class DesktopFileOpener implements MeridianFileOpener {
+export class PhoneFileOpener implements MeridianFileOpener {
   constructor(
     private readonly installer: PackageInstallerStart,
     private readonly events: MeridianEventSink,
@@ -40,7 +34,7 @@ export class DesktopFileOpener implements MeridianFileOpener {
  * `installSource.canInstallPackages` (on a phone, the "install unknown apps" setting, which a
  * request only opens for the person to change).
  */
-export class DesktopPermissionService implements MeridianPermissionService {
+export class PhonePermissionService implements MeridianPermissionService {
   constructor(private readonly canInstallPackages: boolean) {}
 
   async isGranted(permission: MeridianPermission): Promise<boolean> {

@@ -10,13 +10,14 @@ import type {
   MeridianStoreBillingClient,
   MeridianSubscriptionOffer,
 } from "meridian_platform";
-import { PLAY_STORE_PACKAGE, type SimulatedPhone } from "./phone_apps.ts";
+import type { PhoneSystem } from "../../simulated_phone.ts";
+import { PLAY_STORE_PACKAGE } from "../../system/phone_apps.ts";
 import { DEFAULT_PLAY_PRODUCTS, type PlayProduct } from "./play_catalog.ts";
 import { type PlayPurchase, PlayStoreFile } from "./play_store_file.ts";
 
 export interface SimulatedPlayStoreOptions {
   readonly dataDir: string;
-  readonly phone: SimulatedPhone;
+  readonly phone: PhoneSystem;
   /** Whether the phone reaches the network. */
   readonly online: () => boolean;
   /** The profile's `playProducts`: replaces the stored catalog when given. */
@@ -45,7 +46,7 @@ export class SimulatedPlayStore implements MeridianStoreBillingClient {
 
   private constructor(
     private readonly _file: PlayStoreFile,
-    private readonly _phone: SimulatedPhone,
+    private readonly _phone: PhoneSystem,
     private readonly _online: () => boolean,
     private _products: readonly PlayProduct[],
     private _purchases: PlayPurchase[],

@@ -1,10 +1,11 @@
-import type { HostSheets, PhoneOutbox } from "meridian_phone";
 import type {
   MeridianEventSink,
   MeridianShareSheetRequest,
   MeridianShareSheetService,
   MeridianShareSheetStatus,
 } from "meridian_platform";
+import type { HostSheets } from "../../sheets/host_sheet.ts";
+import type { PhoneOutbox } from "../../storage/phone_outbox.ts";
 
 /** The system share sheet: the person picks where it goes; what was shared lands in the outbox. */
 export class SimulatedShareSheet implements MeridianShareSheetService {

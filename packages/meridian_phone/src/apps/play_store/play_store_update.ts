@@ -1,6 +1,6 @@
-import type { HostSheets } from "meridian_phone";
-import { writeInstalledAppVersion } from "meridian_phone";
 import type { MeridianEventSink } from "meridian_platform";
+import type { HostSheets } from "../../sheets/host_sheet.ts";
+import { writeInstalledAppVersion } from "../../storage/installed_app_version.ts";
 
 /** What Google Play offers this phone: profile key `playUpdate`. */
 export interface PlayUpdateOffer {

@@ -1,12 +1,12 @@
-import type { PhoneDownloadManager } from "meridian_phone";
 import {
   type MeridianCodecValue,
   meridianChannelNames,
   PlatformException,
 } from "meridian_platform";
-import type { DesktopNativeHost } from "../native/desktop_native_host.ts";
+import type { PhoneDownloadManager } from "../../storage/phone_download_manager.ts";
+import type { PhoneChannels } from "../../system/phone_channels.ts";
+import type { PlayStoreUpdate } from "../play_store/play_store_update.ts";
 import type { PackageInstaller } from "./package_installer.ts";
-import type { PlayStoreUpdate } from "./play_store_update.ts";
 
 export const APK_UPDATE_CHANNEL = meridianChannelNames.apkUpdate;
 
@@ -44,10 +44,7 @@ function idOf(args: MeridianCodecValue): number {
 }
 
 /** Serves the app-update channel: install source, Play's update, the downloader and installer. */
-export function serveApkUpdateChannel(
-  native: DesktopNativeHost,
-  services: ApkUpdateServices,
-): void {
+export function serveApkUpdateChannel(native: PhoneChannels, services: ApkUpdateServices): void {
   const on = (method: string, run: (args: MeridianCodecValue) => MeridianCodecValue) =>
     native.handle(APK_UPDATE_CHANNEL, method, run);
   on("installSource", () => ({ ...services.installSource }));

@@ -3,7 +3,8 @@ import type {
   MeridianAlipayPayOptions,
   MeridianAlipaySdk,
 } from "meridian_platform";
-import { ALIPAY_PACKAGE, type SimulatedPhone } from "./phone_apps.ts";
+import type { PhoneSystem } from "../../simulated_phone.ts";
+import { ALIPAY_PACKAGE } from "../../system/phone_apps.ts";
 
 /** The memo the Alipay app gives with each result status. */
 export const ALIPAY_MEMOS: Readonly<Record<string, string>> = {
@@ -40,7 +41,7 @@ export function readAlipayOrderString(orderString: string): Map<string, string> 
  * refused with 4000 without a cashier, as Alipay refuses it.
  */
 export class SimulatedAlipay implements MeridianAlipaySdk {
-  constructor(private readonly _phone: SimulatedPhone) {}
+  constructor(private readonly _phone: PhoneSystem) {}
 
   createClient(): MeridianAlipayClient {
     return {
