@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { takeCameraPhoto } from "meridian_phone";
+import { CliProcess } from "meridian_test_support/cli";
 import sharp from "sharp";
-import { CliProcess } from "../test/fixtures/cli_process.ts";
 import { installPageBridge } from "../test/fixtures/page_bridge.ts";
 
 const driver = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));

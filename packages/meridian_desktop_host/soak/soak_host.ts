@@ -3,9 +3,9 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CliProcess, type HostEvent } from "meridian_test_support/cli";
 // @ts-expect-error: a plain JavaScript module of the bin folder, without type declarations
 import { bundlePaths, ensureBundle } from "../bin/cli_bundle.mjs";
-import { CliProcess, type HostEvent } from "../test/fixtures/cli_process.ts";
 
 const driverSource = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));
 

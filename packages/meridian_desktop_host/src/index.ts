@@ -1,3 +1,4 @@
+export { locateChromium } from "./chromium/chromium_locator.ts";
 export {
   type ConnectToRule,
   DesktopHttpClientFactory,
@@ -5,3 +6,8 @@ export {
   parseConnectToRule,
   resolveConnectTarget,
 } from "./http/index.ts";
+export {
+  DesktopNotificationScheduler,
+  type DesktopNotificationSchedulerOptions,
+  DesktopTimeZoneService,
+} from "./notifications/index.ts";

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PhoneNativeHost, phonePackageInfo, startPhoneAppUpdate } from "meridian_phone";
 import { type MeridianCodecValue, type MeridianEvent, PlatformException } from "meridian_platform";
+import { FakeSheets } from "meridian_test_support/sheets";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type DeviceProfile,
@@ -13,13 +14,12 @@ import {
 } from "../../src/device/device_profile.ts";
 import { DesktopHttpClientFactory } from "../../src/http/desktop_http_client.ts";
 import { DesktopUrlLauncher } from "../../src/native/desktop_url_launcher.ts";
-import { FakeHostSheets } from "./fake_host_sheets.ts";
 
 const channel = "meridian_app_shell/apk_update";
 let dataDir: string;
 let server: Server;
 let base: string;
-let sheets: FakeHostSheets;
+let sheets: FakeSheets;
 let events: MeridianEvent[];
 let native: PhoneNativeHost;
 
@@ -30,7 +30,7 @@ function packageBytes(versionCode: number | string, versionName: string, size = 
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "meridian-update-"));
-  sheets = new FakeHostSheets();
+  sheets = new FakeSheets();
   events = [];
   native = new PhoneNativeHost();
   server = createServer((req, res) => {
@@ -185,7 +185,7 @@ describe("the phone's download manager and installer", () => {
     ["an older package", "install", packageBytes(1, "0.9", 100), "downgrade"],
   ])("the installer records nothing on %s", async (_, answer, bytes, outcome) => {
     const update = start({ buildNumber: "2" });
-    sheets.answers.set("installer", answer);
+    sheets.answers.installer = answer;
     const path = join(dataDir, "p.apk");
     writeFileSync(path, bytes);
     expect(await update.installer.install(path)).toBe(outcome);
@@ -195,7 +195,7 @@ describe("the phone's download manager and installer", () => {
 
   it("compares and records version codes past 2^53 exactly", async () => {
     const update = start({ buildNumber: "9007199254740993" });
-    sheets.answers.set("installer", "install");
+    sheets.answers.installer = "install";
     const path = join(dataDir, "p.apk");
     writeFileSync(path, packageBytes("9007199254740992", "", 100));
     expect(await update.installer.install(path)).toBe("downgrade");
@@ -239,7 +239,7 @@ describe("install source and Google Play", () => {
     ["later", false],
   ])("Play's update sheet answered %s", async (answer, installs) => {
     start({ playUpdate: { available: true, versionCode: 120, versionName: "1.2.0" } });
-    sheets.answers.set("playUpdate", answer);
+    sheets.answers.playUpdate = answer;
     expect(await call("playCheck")).toEqual({ available: true, versionCode: 120 });
     expect(await call("playStart")).toBe(true);
     await vi.waitFor(() => expect(events.some((e) => e.type === "install.result")).toBe(true));

@@ -14,22 +14,23 @@ import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { calculateJwkThumbprint, createLocalJWKSet, jwtVerify } from "jose";
 import {
-  googleSignInKeyPath,
-  loadGoogleSignInKey,
-  openSimulatedPhone,
-  PhoneNativeHost,
-  PhoneOutbox,
-  type SimulatedPhone,
-} from "meridian_phone";
-import {
   type MeridianEvent,
   MeridianGoogleSignInException,
   PlatformException,
 } from "meridian_platform";
+import { FakeSheets } from "meridian_test_support/sheets";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type DeviceProfile, defaultDeviceProfile } from "../../src/device/device_profile.ts";
-import { FakeSheets } from "./fake_sheets.ts";
+import { loadGoogleSignInKey } from "../src/apps/google_sign_in/google_sign_in_key.ts";
+import {
+  googleSignInKeyPath,
+  openSimulatedPhone,
+  type SimulatedPhone,
+} from "../src/simulated_phone.ts";
+import { PhoneOutbox } from "../src/storage/phone_outbox.ts";
+import { PhoneNativeHost } from "../src/system/phone_native_host.ts";
+import type { PhoneProfile } from "../src/system/phone_profile.ts";
+import { defaultPhoneProfile } from "./phone_profile.ts";
 
 let dataDir: string;
 let sheets: FakeSheets;
@@ -37,10 +38,10 @@ let native: PhoneNativeHost;
 let events: MeridianEvent[];
 let phone: SimulatedPhone;
 
-async function start(profile: Partial<DeviceProfile> = {}): Promise<void> {
+async function start(profile: Partial<PhoneProfile> = {}): Promise<void> {
   phone = await openSimulatedPhone({
     dataDir,
-    profile: { ...defaultDeviceProfile(), ...profile },
+    profile: { ...defaultPhoneProfile(), ...profile },
     native,
     sheets,
     events: { emit: (e) => events.push(e) },
@@ -334,7 +335,7 @@ describe("gallery", () => {
     const shown: string[] = [];
     phone = await openSimulatedPhone({
       dataDir,
-      profile: { ...defaultDeviceProfile(), photosPermission: "ask-deny" },
+      profile: { ...defaultPhoneProfile(), photosPermission: "ask-deny" },
       native: new PhoneNativeHost(),
       sheets: {
         show: async (request) => {

@@ -1,15 +1,15 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { MeridianPurchaseDetails } from "meridian_platform";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   DEFAULT_PLAY_PRODUCTS,
   type PlayProduct,
   readPlayProducts,
-  SimulatedPlayStore,
-  storeControlCommands,
-} from "meridian_phone";
-import type { MeridianPurchaseDetails } from "meridian_platform";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+} from "../../src/apps/play_store/play_catalog.ts";
+import { SimulatedPlayStore } from "../../src/apps/play_store/simulated_play_store.ts";
+import { storeControlCommands } from "../../src/apps/play_store/store_control.ts";
 import { fakePhone } from "./fake_phone.ts";
 
 let dataDir: string;
@@ -58,7 +58,7 @@ async function nextUpdate(run: () => Promise<unknown>): Promise<MeridianPurchase
 
 /** Buys `id` and answers the sheet with `outcome`; the reported purchase. */
 function buy(store: SimulatedPlayStore, id: string, outcome: string, accountId = "acct-1") {
-  phone.sheets.answers.push(outcome);
+  phone.sheets.queue.push(outcome);
   return nextUpdate(async () => {
     const started = await store.buyConsumable(
       { productDetails: await details(store, id), applicationUserName: accountId },
@@ -74,7 +74,7 @@ function subscribe(
   offerId?: string | null,
   old?: MeridianPurchaseDetails,
 ) {
-  phone.sheets.answers.push("purchased");
+  phone.sheets.queue.push("purchased");
   return nextUpdate(async () =>
     store.buyNonConsumable({
       productDetails: await details(store, id, offerId),
@@ -177,7 +177,7 @@ describe("simulated store purchases", () => {
     const store = await open();
     const purchase = await buy(store, "talo.coins.60", "purchased");
     const refused = await buy(store, "talo.coins.60", "purchased");
-    phone.sheets.answers.length = 0;
+    phone.sheets.queue.length = 0;
     expect(refused).toMatchObject({
       status: "error",
       error: { message: "BillingResponse.itemAlreadyOwned" },
@@ -267,7 +267,7 @@ describe("simulated store purchases", () => {
     async (outcome, left) => {
       const first = await open();
       const old = await subscribe(first, "talo.vip");
-      phone.sheets.answers.push("pending");
+      phone.sheets.queue.push("pending");
       await nextUpdate(async () =>
         first.buyNonConsumable({
           productDetails: await details(first, "talo.vip.premium"),

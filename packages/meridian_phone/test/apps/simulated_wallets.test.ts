@@ -1,13 +1,12 @@
-import {
-  ALIPAY_MEMOS,
-  HOST_SHEET_CATALOG,
-  readAlipayOrderString,
-  SimulatedAlipay,
-  SimulatedWechat,
-  WECHAT_PAY_FAILED_TEXT,
-} from "meridian_phone";
 import type { MeridianWechatPayRequest, MeridianWechatResponse } from "meridian_platform";
 import { describe, expect, it } from "vitest";
+import {
+  ALIPAY_MEMOS,
+  readAlipayOrderString,
+  SimulatedAlipay,
+} from "../../src/apps/alipay/simulated_alipay.ts";
+import { SimulatedWechat, WECHAT_PAY_FAILED_TEXT } from "../../src/apps/wechat/simulated_wechat.ts";
+import { HOST_SHEET_CATALOG } from "../../src/sheets/sheet_catalog.ts";
 import { fakePhone, settle } from "./fake_phone.ts";
 
 const order =
@@ -43,7 +42,7 @@ describe("simulated Alipay app", () => {
     "shows the cashier and answers status %s with Alipay's memo",
     async (status) => {
       const phone = fakePhone(["com.eg.android.AlipayGphone"]);
-      phone.sheets.answers.push(status);
+      phone.sheets.queue.push(status);
       const result = await new SimulatedAlipay(phone).createClient().pay(order, production);
       expect(result).toMatchObject({ resultStatus: status, memo: ALIPAY_MEMOS[status] });
       expect(phone.sheets.shown[0]).toMatchObject({

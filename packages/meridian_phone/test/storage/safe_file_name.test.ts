@@ -1,5 +1,5 @@
-import { safeFileName, safeFileNameMaxBytes } from "meridian_phone";
 import { describe, expect, it } from "vitest";
+import { safeFileName, safeFileNameMaxBytes } from "../../src/storage/safe_file_name.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text).byteLength;
 const cjk = "卦象".repeat(50);
