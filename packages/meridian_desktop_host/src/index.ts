@@ -1,11 +1,5 @@
 export { locateChromium } from "./chromium/chromium_locator.ts";
-export {
-  type ConnectToRule,
-  DesktopHttpClientFactory,
-  type DesktopHttpSettings,
-  parseConnectToRule,
-  resolveConnectTarget,
-} from "./http/index.ts";
+export { DesktopHttpClientFactory, parseConnectToRule } from "./http/index.ts";
 export {
   DesktopNotificationScheduler,
   type DesktopNotificationSchedulerOptions,
