@@ -15,11 +15,12 @@ import { serveAndroidShare } from "./apps/share/simulated_android_share.ts";
 import { SimulatedShareSheet } from "./apps/share/simulated_share_sheet.ts";
 import { SimulatedWechat } from "./apps/wechat/simulated_wechat.ts";
 import { SimulatedWechatShareSdk } from "./apps/wechat/simulated_wechat_share.ts";
+import type { PhoneProfile } from "./phone_profile.ts";
 import type { HostSheets } from "./sheets/host_sheet.ts";
 import { PhoneGallery } from "./storage/phone_gallery.ts";
 import { PhoneOutbox } from "./storage/phone_outbox.ts";
 import type { PhoneChannels } from "./system/phone_channels.ts";
-import type { PhoneProfile } from "./system/phone_profile.ts";
+import type { PhoneSystem } from "./system/phone_system.ts";
 
 /** Where the simulator keeps its Google signing key, beside the host's other files. */
 export function googleSignInKeyPath(dataDir: string): string {
@@ -27,12 +28,7 @@ export function googleSignInKeyPath(dataDir: string): string {
 }
 
 /** The simulated phone: its system, its storage and the apps the plugins reach. */
-export interface SimulatedPhone {
-  /** What the phone asks the screen to show, and who answers it. */
-  readonly sheets: HostSheets;
-  readonly events: MeridianEventSink;
-  /** Whether the app with this package name is installed. */
-  isInstalled(packageName: string): boolean;
+export interface SimulatedPhone extends PhoneSystem {
   gallery: PhoneGallery;
   outbox: PhoneOutbox;
   shareSheet: SimulatedShareSheet;
@@ -51,9 +47,6 @@ export interface SimulatedPhone {
    */
   addPhoto(bytes: Uint8Array, name: string | null): Promise<string>;
 }
-
-/** What a simulated app needs of the phone it runs on. */
-export type PhoneSystem = Pick<SimulatedPhone, "sheets" | "events" | "isInstalled">;
 
 export interface SimulatedPhoneOptions {
   dataDir: string;

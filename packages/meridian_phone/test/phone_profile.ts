@@ -1,6 +1,6 @@
 import { defaultGoogleAccounts } from "../src/apps/google_sign_in/simulated_google_sign_in.ts";
+import type { PhoneProfile } from "../src/phone_profile.ts";
 import { DEFAULT_INSTALLED_APPS } from "../src/system/installed_apps.ts";
-import type { PhoneProfile } from "../src/system/phone_profile.ts";
 
 /** The phone settings of the default device profile. */
 export function defaultPhoneProfile(): PhoneProfile {

@@ -22,6 +22,7 @@ import { FakeSheets } from "meridian_test_support/sheets";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadGoogleSignInKey } from "../src/apps/google_sign_in/google_sign_in_key.ts";
+import type { PhoneProfile } from "../src/phone_profile.ts";
 import {
   googleSignInKeyPath,
   openSimulatedPhone,
@@ -29,7 +30,6 @@ import {
 } from "../src/simulated_phone.ts";
 import { PhoneOutbox } from "../src/storage/phone_outbox.ts";
 import { PhoneNativeHost } from "../src/system/phone_native_host.ts";
-import type { PhoneProfile } from "../src/system/phone_profile.ts";
 import { defaultPhoneProfile } from "./phone_profile.ts";
 
 let dataDir: string;

@@ -1,5 +1,8 @@
 import type { HostSheets } from "../sheets/host_sheet.ts";
 
+/** A runtime permission: held, refused, or what the user answers when asked. */
+export type DevicePermissionAnswer = "granted" | "denied" | "ask-grant" | "ask-deny";
+
 /** The runtime permissions the phone asks the user for with a system prompt. */
 export type PromptedPermission = "notifications" | "microphone" | "location";
 

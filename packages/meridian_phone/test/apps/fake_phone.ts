@@ -1,6 +1,6 @@
 import type { MeridianEvent } from "meridian_platform";
 import { FakeSheets } from "meridian_test_support/sheets";
-import type { PhoneSystem } from "../../src/simulated_phone.ts";
+import type { PhoneSystem } from "../../src/system/phone_system.ts";
 
 /** A phone whose sheets are answered from `sheets.queue`; a sheet with no answer stays up. */
 export function fakePhone(installed: string[]): PhoneSystem & {

@@ -3,8 +3,8 @@ import type {
   MeridianAlipayPayOptions,
   MeridianAlipaySdk,
 } from "meridian_platform";
-import type { PhoneSystem } from "../../simulated_phone.ts";
 import { ALIPAY_PACKAGE } from "../../system/phone_apps.ts";
+import type { PhoneSystem } from "../../system/phone_system.ts";
 
 /** The memo the Alipay app gives with each result status. */
 export const ALIPAY_MEMOS: Readonly<Record<string, string>> = {

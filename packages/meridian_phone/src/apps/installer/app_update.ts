@@ -8,14 +8,27 @@ import type { HostSheets } from "../../sheets/host_sheet.ts";
 import { readInstalledAppVersion } from "../../storage/installed_app_version.ts";
 import { PhoneDownloadManager } from "../../storage/phone_download_manager.ts";
 import type { PhoneChannels } from "../../system/phone_channels.ts";
-import type { PhoneProfile } from "../../system/phone_profile.ts";
+import type { PlayUpdateOffer } from "../play_store/play_store_update.ts";
 import { PlayStoreUpdate } from "../play_store/play_store_update.ts";
 import { serveApkUpdateChannel } from "./apk_update_channel.ts";
 import { PhoneFileOpener, PhonePermissionService } from "./package_file_opener.ts";
 import { PackageInstaller } from "./package_installer.ts";
 
+/** What the app's updates read of the device profile. */
+export interface AppUpdateProfile {
+  appName: string;
+  packageName: string;
+  versionName: string;
+  buildNumber: string;
+  /** Where the app was installed from, and whether it may install packages. */
+  installSource: { installer: string | null; canInstallPackages: boolean };
+  playUpdate: PlayUpdateOffer;
+  /** Whether the phone has a download manager the app can hand downloads to. */
+  downloadManager: boolean;
+}
+
 export interface PhoneAppUpdateOptions {
-  profile: PhoneProfile;
+  profile: AppUpdateProfile;
   dataDir: string;
   http: MeridianHttpClientFactory;
   events: MeridianEventSink;
@@ -36,7 +49,7 @@ export interface PhoneAppUpdate {
  * The app's package facts as this phone reports them: the profile's, unless an update was
  * installed into this data dir, whose version then runs.
  */
-export function phonePackageInfo(profile: PhoneProfile, dataDir: string): MeridianPackageInfo {
+export function phonePackageInfo(profile: AppUpdateProfile, dataDir: string): MeridianPackageInfo {
   const installed = readInstalledAppVersion(dataDir);
   return {
     appName: profile.appName,

@@ -1,7 +1,7 @@
 import type { MeridianEventSink, MeridianGallerySaver } from "meridian_platform";
 import type { HostSheets } from "../../sheets/host_sheet.ts";
 import type { PhoneGallery } from "../../storage/phone_gallery.ts";
-import type { DevicePermissionAnswer } from "../../system/phone_profile.ts";
+import type { DevicePermissionAnswer } from "../../system/permission_sheets.ts";
 import { assertDecodableImage } from "./image_scaling.ts";
 
 /**

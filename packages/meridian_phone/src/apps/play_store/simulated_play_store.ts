@@ -10,8 +10,8 @@ import type {
   MeridianStoreBillingClient,
   MeridianSubscriptionOffer,
 } from "meridian_platform";
-import type { PhoneSystem } from "../../simulated_phone.ts";
 import { PLAY_STORE_PACKAGE } from "../../system/phone_apps.ts";
+import type { PhoneSystem } from "../../system/phone_system.ts";
 import { DEFAULT_PLAY_PRODUCTS, type PlayProduct } from "./play_catalog.ts";
 import { type PlayPurchase, PlayStoreFile } from "./play_store_file.ts";
 

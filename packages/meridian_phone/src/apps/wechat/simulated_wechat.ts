@@ -5,8 +5,8 @@ import type {
   MeridianWechatResponse,
   MeridianWechatSdk,
 } from "meridian_platform";
-import type { PhoneSystem } from "../../simulated_phone.ts";
 import { WECHAT_PACKAGE } from "../../system/phone_apps.ts";
+import type { PhoneSystem } from "../../system/phone_system.ts";
 
 /** WeChat's error text for a payment it could not make (-1). */
 export const WECHAT_PAY_FAILED_TEXT =
