@@ -27,6 +27,8 @@ export { googleSignInKeyPath, openSimulatedPhone, type SimulatedPhone } from "./
 export { DataFileError, HOST_FOLDER_MODE, makeHostFolder } from "./storage/data_dir_files.ts";
 export { PhoneStorage } from "./storage/phone_storage.ts";
 export { DEFAULT_INSTALLED_APPS, openableSchemes, schemeOwners } from "./system/installed_apps.ts";
+export { PhoneNotificationStore } from "./system/notification_store.ts";
+export { isKnownTimeZone, nextRepetition, zonedIso } from "./system/notification_times.ts";
 export { askPermission, type DevicePermissionAnswer } from "./system/permission_sheets.ts";
 export { PhoneNativeHost } from "./system/phone_native_host.ts";
 export { PhoneNetwork } from "./system/phone_network.ts";

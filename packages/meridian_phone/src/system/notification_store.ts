@@ -2,9 +2,9 @@ import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { MeridianScheduledNotification, meridianWriteFileAtomically } from "meridian_platform";
 
-export const desktopNotificationFileName = "notifications.json";
+export const notificationFileName = "notifications.json";
 
-export interface DesktopNotificationStoreLoad {
+export interface PhoneNotificationStoreLoad {
   notifications: MeridianScheduledNotification[];
   /** Why the file could not be used, or null when it was missing or read fine. */
   problem: string | null;
@@ -13,18 +13,18 @@ export interface DesktopNotificationStoreLoad {
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
- * The pending notifications in `<dataDir>/notifications.json`, replaced whole on every write
+ * The phone's pending notifications in `<dataDir>/notifications.json`, replaced whole on every write
  * (through the platform's whole-file writer). An unreadable file is left in place
  * until the next write replaces it.
  */
-export class DesktopNotificationStore {
+export class PhoneNotificationStore {
   readonly path: string;
 
   constructor(dataDir: string) {
-    this.path = join(dataDir, desktopNotificationFileName);
+    this.path = join(dataDir, notificationFileName);
   }
 
-  async load(): Promise<DesktopNotificationStoreLoad> {
+  async load(): Promise<PhoneNotificationStoreLoad> {
     let json: unknown;
     try {
       json = JSON.parse(strictUtf8.decode(await readFile(this.path)));
