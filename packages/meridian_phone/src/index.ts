@@ -26,6 +26,11 @@ export { defaultOutcomeOf, HOST_SHEET_CATALOG, isOutcomeOf } from "./sheets/shee
 export { googleSignInKeyPath, openSimulatedPhone, type SimulatedPhone } from "./simulated_phone.ts";
 export { DataFileError, HOST_FOLDER_MODE, makeHostFolder } from "./storage/data_dir_files.ts";
 export { PhoneStorage } from "./storage/phone_storage.ts";
+export {
+  type DevicePermissionName,
+  DevicePermissions,
+  type PermissionAsker,
+} from "./system/device_permissions.ts";
 export { DEFAULT_INSTALLED_APPS, openableSchemes, schemeOwners } from "./system/installed_apps.ts";
 export { PhoneNotificationStore } from "./system/notification_store.ts";
 export { isKnownTimeZone, nextRepetition, zonedIso } from "./system/notification_times.ts";

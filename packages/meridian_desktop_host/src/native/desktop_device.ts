@@ -1,4 +1,5 @@
 import type { PhoneNativeHost } from "meridian_phone";
+import { type DevicePermissionName, DevicePermissions, type PermissionAsker } from "meridian_phone";
 import { type MeridianEventSink, meridianChannelNames } from "meridian_platform";
 import type { DevicePermissionAnswer, DeviceProfile } from "../device/device_profile.ts";
 import {
@@ -13,11 +14,6 @@ import {
   shakeSample,
   type Vector3,
 } from "./desktop_device_motion.ts";
-import {
-  type DevicePermissionName,
-  DevicePermissions,
-  type PermissionAsker,
-} from "./desktop_device_permissions.ts";
 
 export const SYSTEM_INSETS_CHANNEL = meridianChannelNames.systemInsets;
 export const MICROPHONE_CHANNEL = meridianChannelNames.microphone;

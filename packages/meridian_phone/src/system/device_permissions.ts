@@ -1,5 +1,5 @@
 import type { MeridianEventSink } from "meridian_platform";
-import type { DevicePermissionAnswer } from "../device/device_profile.ts";
+import type { DevicePermissionAnswer } from "./permission_sheets.ts";
 
 /** The runtime permissions the simulated phone asks the user for. */
 export type DevicePermissionName = "microphone" | "location";
