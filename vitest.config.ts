@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["packages/*/test/**/*.test.ts"],
+    include: ["packages/*/test/**/*.test.ts", "scripts/test/**/*.test.ts"],
     // What the tests load (and the hosts they start from source) is built from the page
     // modules as they stand.
     globalSetup: ["scripts/page_scripts.mjs"],

@@ -2,7 +2,12 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEMO_IMAGE_DIR, DEMO_IMAGE_PAINTERS, encodePngRgb, loadDemoImages } from "../src/index.ts";
+import {
+  DEMO_IMAGE_DIR,
+  DEMO_IMAGE_PAINTERS,
+  loadDemoImages,
+} from "../src/images/demo_image_files.ts";
+import { encodePngRgb } from "../src/images/png_encoder.ts";
 import { decodePngRgb } from "./png_decode.ts";
 
 describe("packaged demo images", () => {

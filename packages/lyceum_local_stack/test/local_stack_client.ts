@@ -4,12 +4,8 @@ import { type Agent, request } from "node:https";
 import type { LookupFunction } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  type LocalStack,
-  type LocalStackHosts,
-  type LocalStackOptions,
-  startLocalStack,
-} from "../src/index.ts";
+import { type LocalStack, startLocalStack } from "../src/local_stack.ts";
+import type { LocalStackHosts, LocalStackOptions } from "../src/local_stack_options.ts";
 
 export const HOSTS: LocalStackHosts = {
   primaryH5: "h5.talo.test",

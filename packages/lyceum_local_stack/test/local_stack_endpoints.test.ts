@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  checkRelease,
-  DEMO_IMAGE_KEYS,
-  type LocalStack,
-  type LocalStackReport,
-} from "../src/index.ts";
+import { DEMO_IMAGE_KEYS } from "../src/images/demo_image_files.ts";
+import type { LocalStack } from "../src/local_stack.ts";
+import type { LocalStackReport } from "../src/local_stack_records.ts";
+import { checkRelease } from "../src/local_stack_release.ts";
 import { fetchFromStack, HOSTS, startTestStack, tempDataDir } from "./local_stack_client.ts";
 import { decodePngRgb } from "./png_decode.ts";
 

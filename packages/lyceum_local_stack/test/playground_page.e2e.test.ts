@@ -1,6 +1,6 @@
+import { locateChromium } from "meridian_desktop_host";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { locateChromium } from "../../meridian_desktop_host/src/chromium/chromium_locator.ts";
 import type { LocalStack } from "../src/index.ts";
 import { HOSTS, startTestStack, tempDataDir } from "./local_stack_client.ts";
 

@@ -8,20 +8,18 @@ import {
 } from "lyceum_demo_app";
 import { checkRelease, readLocalStackCa, startLocalStack } from "lyceum_local_stack";
 import {
-  DataFileError,
   DeviceProfileError,
   defaultDataDir,
   type HostedApp,
   type LocalStackStarter,
   locateChromium,
-  makeHostFolder,
-  PhoneStorage,
   parseRunOptions,
   runShell,
   StartupError,
   UsageError,
   usage,
 } from "meridian_desktop_host";
+import { DataFileError, makeHostFolder, PhoneStorage } from "meridian_phone";
 
 const settings = LYCEUM_BUILD_SETTINGS;
 

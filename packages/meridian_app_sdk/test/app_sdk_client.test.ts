@@ -1,14 +1,14 @@
 import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MeridianAppSdkClient } from "../src/app_sdk_client.ts";
+import { InMemoryMeridianTokenStore } from "../src/auth/in_memory_token_store.ts";
+import { MeridianAuthState } from "../src/auth_state.ts";
 import {
-  InMemoryMeridianTokenStore,
-  MeridianAppSdkClient,
-  MeridianAuthState,
-  MeridianSdkEnvironment,
-  MeridianSdkFormatError,
   meridianConfigureSdkBuild,
   meridianResetSdkBuild,
-} from "../src/index.ts";
+} from "../src/config/sdk_build_settings.ts";
+import { MeridianSdkEnvironment } from "../src/config/sdk_environment.ts";
+import { MeridianSdkFormatError } from "../src/core/sdk_format_error.ts";
 import { authReply, RecordingTransport } from "./recording_transport.ts";
 
 const now = () => 1_750_000_000_000;

@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
-import {
-  EmailAuthService,
-  FakeMeridianSdkTransport,
-  InMemoryMeridianTokenStore,
-  MeridianSdkFormatError,
-  MeridianSdkRequest,
-  meridianSdkRequestKey,
-  OAuthAuthService,
-} from "../src/index.ts";
+import { EmailAuthService } from "../src/auth/email_auth_service.ts";
+import { InMemoryMeridianTokenStore } from "../src/auth/in_memory_token_store.ts";
+import { OAuthAuthService } from "../src/auth/oauth_auth_service.ts";
+import { FakeMeridianSdkTransport } from "../src/core/fake_sdk_transport.ts";
+import { MeridianSdkFormatError } from "../src/core/sdk_format_error.ts";
+import { MeridianSdkRequest, meridianSdkRequestKey } from "../src/core/sdk_transport.ts";
 import { authReply, RecordingTransport } from "./recording_transport.ts";
 
 const now = () => 1_750_000_000_000;

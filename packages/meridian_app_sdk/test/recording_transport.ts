@@ -1,10 +1,12 @@
 import {
   FakeMeridianSdkTransport,
   type MeridianCannedResponses,
-  type MeridianSdkRequest,
-  type MeridianSdkResponse,
-  type MeridianSdkTransport,
-} from "../src/index.ts";
+} from "../src/core/fake_sdk_transport.ts";
+import type {
+  MeridianSdkRequest,
+  MeridianSdkResponse,
+  MeridianSdkTransport,
+} from "../src/core/sdk_transport.ts";
 
 /** The fake transport, plus a record of every request it was given. */
 export class RecordingTransport implements MeridianSdkTransport {

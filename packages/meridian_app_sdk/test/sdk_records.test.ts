@@ -1,12 +1,9 @@
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
-import {
-  EmailLoginCodeResult,
-  MeridianAuthSession,
-  MeridianAuthState,
-  MeridianSdkFormatError,
-  meridianAccessTokenPreview,
-} from "../src/index.ts";
+import { EmailLoginCodeResult } from "../src/auth/email_login_code_result.ts";
+import { MeridianAuthSession, meridianAccessTokenPreview } from "../src/auth/session.ts";
+import { MeridianAuthState } from "../src/auth_state.ts";
+import { MeridianSdkFormatError } from "../src/core/sdk_format_error.ts";
 
 describe("access token preview", () => {
   it.each([

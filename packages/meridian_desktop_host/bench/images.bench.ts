@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LYCEUM_BUILD_SETTINGS as settings } from "lyceum_demo_app";
-import { meridianCacheFillDelay } from "../../meridian_app_shell/src/assets/meridian_cache_fill_queue.ts";
-import { CliProcess } from "../test/fixtures/cli_process.ts";
+import { meridianCacheFillDelay } from "meridian_app_shell";
+import { CliProcess } from "meridian_test_support/cli";
 import { callExpression, installPageBridge } from "../test/fixtures/page_bridge.ts";
 
 const driver = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));

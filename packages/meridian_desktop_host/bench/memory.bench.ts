@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LYCEUM_BUILD_SETTINGS as settings } from "lyceum_demo_app";
-import { CliProcess } from "../test/fixtures/cli_process.ts";
+import { CliProcess } from "meridian_test_support/cli";
 import { prefill } from "./images.bench.ts";
 
 const driver = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));

@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { takeCameraPhoto } from "meridian_phone";
+import { CliProcess } from "meridian_test_support/cli";
 import sharp from "sharp";
-import { takeCameraPhoto } from "../src/simulated/camera_photo.ts";
-import { CliProcess } from "../test/fixtures/cli_process.ts";
 import { installPageBridge } from "../test/fixtures/page_bridge.ts";
 
 const driver = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));

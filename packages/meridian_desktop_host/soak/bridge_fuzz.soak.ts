@@ -1,6 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { HOST_SHEET_CATALOG } from "../src/sheets/sheet_catalog.ts";
+import { HOST_SHEET_CATALOG } from "meridian_phone";
 import { installPageFuzzer } from "./page_fuzzer.ts";
 import {
   crashReports,

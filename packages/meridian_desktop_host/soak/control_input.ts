@@ -1,5 +1,5 @@
 import { request } from "node:http";
-import { CliProcess } from "../test/fixtures/cli_process.ts";
+import { CliProcess } from "meridian_test_support/cli";
 import { isAlive, sleep, soakDir, within } from "./soak_host.ts";
 
 interface Answer {

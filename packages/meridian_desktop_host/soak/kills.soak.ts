@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BenchImages } from "lyceum_local_stack";
-import type { CliProcess } from "../test/fixtures/cli_process.ts";
+import type { CliProcess } from "meridian_test_support/cli";
 import {
   descendants,
   hostReady,

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 // @ts-expect-error: a plain JavaScript module of the command's bin folder, without type declarations
 import { bundlePaths, ensureBundle } from "lyceum_shell/bundle";
-import { CliProcess, type HostEvent } from "../test/fixtures/cli_process.ts";
+import { CliProcess, type HostEvent } from "meridian_test_support/cli";
 
 const driverSource = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));
 

@@ -1,5 +1,5 @@
 // What other packages take from the desktop host: what the `meridian-shell` command assembles
-// it from, and its HTTP client.
+// it from, its HTTP client and its notifications.
 export { locateChromium } from "./chromium/chromium_locator.ts";
 export { defaultDataDir, parseRunOptions, UsageError, usage } from "./cli/cli_options.ts";
 export {
@@ -8,13 +8,10 @@ export {
   runShell,
   StartupError,
 } from "./cli/run_host.ts";
-export { DataFileError, makeHostFolder } from "./device/data_dir_files.ts";
 export { DeviceProfileError } from "./device/device_profile.ts";
+export { DesktopHttpClientFactory, parseConnectToRule } from "./http/index.ts";
 export {
-  type ConnectToRule,
-  DesktopHttpClientFactory,
-  type DesktopHttpSettings,
-  parseConnectToRule,
-  resolveConnectTarget,
-} from "./http/index.ts";
-export { PhoneStorage } from "./phone/phone_storage.ts";
+  DesktopNotificationScheduler,
+  type DesktopNotificationSchedulerOptions,
+  DesktopTimeZoneService,
+} from "./notifications/index.ts";

@@ -5,11 +5,10 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DesktopHttpClientFactory, parseConnectToRule } from "meridian_desktop_host";
 import { meridianResetPlatform } from "meridian_platform";
 import { type FakePlatformState, installFakePlatform } from "meridian_platform/testing";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { parseConnectToRule } from "../../../meridian_desktop_host/src/http/desktop_connect_to.ts";
-import { DesktopHttpClientFactory } from "../../../meridian_desktop_host/src/http/desktop_http_client.ts";
 import { resolveH5Entry } from "../../src/network/h5_entry.ts";
 
 const primary = "h5.taloapp.cn";

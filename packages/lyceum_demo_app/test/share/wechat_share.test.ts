@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DesktopHttpClientFactory } from "meridian_desktop_host";
 import {
   type MeridianHttpClientFactory,
   type MeridianHttpClientOptions,
@@ -10,7 +11,6 @@ import {
 } from "meridian_platform";
 import { type FakePlatformState, installFakePlatform } from "meridian_platform/testing";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DesktopHttpClientFactory } from "../../../meridian_desktop_host/src/http/desktop_http_client.ts";
 import {
   _stripUrl,
   composeWechatCardCopy,

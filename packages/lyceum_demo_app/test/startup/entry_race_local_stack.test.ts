@@ -2,11 +2,10 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type LocalStack, startLocalStack } from "lyceum_local_stack";
+import { DesktopHttpClientFactory, parseConnectToRule } from "meridian_desktop_host";
 import { meridianResetPlatform } from "meridian_platform";
 import { type FakePlatformState, installFakePlatform } from "meridian_platform/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { parseConnectToRule } from "../../../meridian_desktop_host/src/http/desktop_connect_to.ts";
-import { DesktopHttpClientFactory } from "../../../meridian_desktop_host/src/http/desktop_http_client.ts";
 import { LYCEUM_BUILD_SETTINGS as settings } from "../../src/build_settings.ts";
 import { resolveH5Entry } from "../../src/network/h5_entry.ts";
 

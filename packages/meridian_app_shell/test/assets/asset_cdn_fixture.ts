@@ -1,7 +1,7 @@
 // A loopback image CDN for the interception tests: objects by path, answers that can be held
 // back and released, and a way to wait for requests to arrive.
 import type { ServerResponse } from "node:http";
-import { type makeTestCertificates, startTestCdn, type TestCdn } from "../fixtures/test_cdn.ts";
+import { type makeTestCertificates, startTestCdn, type TestCdn } from "meridian_test_support/cdn";
 
 export interface AssetCdn {
   readonly cdn: TestCdn;

@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { meridianResetPlatform } from "meridian_platform";
 import { installFakePlatform } from "meridian_platform/testing";
+import { makeTestCertificates, startTestCdn, type TestCdn } from "meridian_test_support/cdn";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   MeridianAssetCacheStore,
   meridianAssetCacheMaxBytes,
 } from "../../src/assets/meridian_asset_cache_store.ts";
-import { makeTestCertificates, startTestCdn, type TestCdn } from "../fixtures/test_cdn.ts";
 
 const Store = MeridianAssetCacheStore;
 const image = new Uint8Array(50_000).map((_, i) => (i * 7) % 251);

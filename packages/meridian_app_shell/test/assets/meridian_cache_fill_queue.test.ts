@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { meridianResetPlatform } from "meridian_platform";
 import { type FakePlatformState, installFakePlatform } from "meridian_platform/testing";
+import { cdnHost, makeTestCertificates } from "meridian_test_support/cdn";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MeridianAssetCacheStore } from "../../src/assets/meridian_asset_cache_store.ts";
 import {
@@ -12,7 +13,6 @@ import {
   meridianResetCacheFillQueue,
 } from "../../src/assets/meridian_cache_fill_queue.ts";
 import { meridianCachedAssetBytes } from "../../src/assets/meridian_intercepted_asset.ts";
-import { cdnHost, makeTestCertificates } from "../fixtures/test_cdn.ts";
 import { type AssetCdn, startAssetCdn } from "./asset_cdn_fixture.ts";
 
 /** A real store that also notes when each background download begins. */

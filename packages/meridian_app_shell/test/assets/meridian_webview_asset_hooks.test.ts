@@ -7,6 +7,7 @@ import {
   installFakePlatform,
   putFakeAsset,
 } from "meridian_platform/testing";
+import { cdnHost, makeTestCertificates } from "meridian_test_support/cdn";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MeridianAssetCacheStore } from "../../src/assets/meridian_asset_cache_store.ts";
 import {
@@ -29,7 +30,6 @@ import {
   meridianConfigureHostSets,
   meridianResetHostSets,
 } from "../../src/webview/meridian_host_sets.ts";
-import { cdnHost, makeTestCertificates } from "../fixtures/test_cdn.ts";
 import { type AssetCdn, startAssetCdn } from "./asset_cdn_fixture.ts";
 import { manifest, webp } from "./asset_manifest_fixture.ts";
 

@@ -1,13 +1,18 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  cdnHost,
+  makeTestCertificates,
+  startTestCdn,
+  type TestCdn,
+} from "meridian_test_support/cdn";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MeridianAppManifest } from "../../src/manifest/meridian_app_manifest.ts";
 import {
   meridianConfigureHostSets,
   meridianResetHostSets,
 } from "../../src/webview/meridian_host_sets.ts";
-import { cdnHost, makeTestCertificates, startTestCdn, type TestCdn } from "../fixtures/test_cdn.ts";
 import {
   answered,
   type Harness,

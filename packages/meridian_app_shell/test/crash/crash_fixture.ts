@@ -5,9 +5,9 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DesktopHttpClientFactory } from "meridian_desktop_host";
 import { meridianResetPlatform } from "meridian_platform";
 import { type FakePlatformState, installFakePlatform } from "meridian_platform/testing";
-import { DesktopHttpClientFactory } from "../../../meridian_desktop_host/src/http/desktop_http_client.ts";
 import { MeridianCrashReporter } from "../../src/crash/meridian_crash_reporter.ts";
 import { MeridianFrameworkErrors } from "../../src/crash/meridian_framework_errors.ts";
 

@@ -3,14 +3,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DateTime } from "luxon";
-import { type MeridianEvent, meridianResetPlatform } from "meridian_platform";
-import { installFakePlatform } from "meridian_platform/testing";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DesktopNotificationScheduler,
   type DesktopNotificationSchedulerOptions,
   DesktopTimeZoneService,
-} from "../../../meridian_desktop_host/src/notifications/index.ts";
+} from "meridian_desktop_host";
+import { type MeridianEvent, meridianResetPlatform } from "meridian_platform";
+import { installFakePlatform } from "meridian_platform/testing";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MeridianDailyNotifier } from "../../src/notify/meridian_daily_notifier.ts";
 import { MeridianMilestoneReminder } from "../../src/notify/meridian_milestone_reminder.ts";
 import { MeridianPracticeReminderSettings } from "../../src/notify/meridian_practice_reminder_settings.ts";

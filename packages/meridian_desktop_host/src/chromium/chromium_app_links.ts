@@ -1,7 +1,7 @@
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { makeHostFolder } from "meridian_phone";
 import { meridianWriteFileAtomicallySync } from "meridian_platform";
-import { makeHostFolder } from "../device/data_dir_files.ts";
 
 /**
  * On the phone the URL launcher takes app links (tel:, weixin://…); Chromium must never hand

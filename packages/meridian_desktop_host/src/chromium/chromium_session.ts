@@ -1,9 +1,9 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { openableSchemes } from "meridian_phone";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
-import { openableSchemes } from "../phone/installed_apps.ts";
 import { prepareAppLinks } from "./chromium_app_links.ts";
 import { holdNewWindows } from "./chromium_new_windows.ts";
 import { syncChromiumTrust } from "./chromium_trust_store.ts";

@@ -1,12 +1,12 @@
 import { type AddressInfo, createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { googleSignInKeyPath, loadGoogleSignInKey, makeHostFolder } from "meridian_phone";
 import { meridianInstallPlatform, meridianSweepStaleTemps } from "meridian_platform";
 import { locateChromium } from "../chromium/chromium_locator.ts";
 import { locateCertutil } from "../chromium/chromium_trust_store.ts";
 import { CONTROL_COMMANDS, type ControlHandler } from "../control/control_commands.ts";
 import { ControlInterface } from "../control/control_interface.ts";
 import { ControlPanel } from "../control/control_panel.ts";
-import { makeHostFolder } from "../device/data_dir_files.ts";
 import {
   type DeviceProfile,
   defaultDeviceProfile,
@@ -25,8 +25,6 @@ import {
   type DesktopHostOptions,
   startDesktopHost,
 } from "../platform/desktop_platform.ts";
-import { loadGoogleSignInKey } from "../simulated/google_sign_in_key.ts";
-import { googleSignInKeyPath } from "../simulated/simulated_phone.ts";
 import { readCaFile } from "./ca_file.ts";
 import type { Region, RunOptions } from "./cli_options.ts";
 import { StatusLines } from "./status_lines.ts";

@@ -1,5 +1,5 @@
+import { storeControlCommands } from "meridian_phone";
 import { z } from "zod";
-import { storeControlCommands } from "../simulated/pay/index.ts";
 import { type ControlCommand, ControlRefusal, controlCommand } from "./control_command.ts";
 import { PHONE_APPS_COMMANDS } from "./phone_apps_commands.ts";
 
@@ -218,27 +218,27 @@ export const CONTROL_COMMANDS = {
       outcome: z.enum(["purchased", "canceled"]).describe("how the purchase ends"),
     }),
     (fields, { host }) =>
-      refusing(storeControlCommands(host.payApps.playStore).completePurchase(fields)),
+      refusing(storeControlCommands(host.phoneApps.playStore).completePurchase(fields)),
   ),
 
   refundPurchase: controlCommand(
     "the store revokes the owned purchase of the product (a refund); the app is not told, and the next restore no longer reports it",
     z.object({ productId }),
     (fields, { host }) =>
-      refusing(storeControlCommands(host.payApps.playStore).refundPurchase(fields)),
+      refusing(storeControlCommands(host.phoneApps.playStore).refundPurchase(fields)),
   ),
 
   expireSubscription: controlCommand(
     "the owned subscription runs out; as with a refund, the next restore no longer reports it",
     z.object({ productId }),
     (fields, { host }) =>
-      refusing(storeControlCommands(host.payApps.playStore).expireSubscription(fields)),
+      refusing(storeControlCommands(host.phoneApps.playStore).expireSubscription(fields)),
   ),
 
   store: controlCommand(
     "the simulated store's catalog and purchases, each token shown by its first 8 characters",
     none,
-    (_fields, { host }) => storeControlCommands(host.payApps.playStore).store(),
+    (_fields, { host }) => storeControlCommands(host.phoneApps.playStore).store(),
   ),
 } satisfies Record<string, ControlCommand>;
 

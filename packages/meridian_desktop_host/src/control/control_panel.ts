@@ -1,9 +1,9 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { PhoneStorage } from "meridian_phone";
 import { meridianImageTypeOfName, meridianUnknownMediaType } from "meridian_platform";
 import type { EventLog } from "../events/event_log.ts";
-import type { PhoneStorage } from "../phone/phone_storage.ts";
 import type { ControlInterface } from "./control_interface.ts";
 import { panelHtml, panelIconSvg } from "./panel_html.ts";
 

@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { HOST_FOLDER_MODE } from "meridian_phone";
 import type { MeridianPaths } from "meridian_platform";
-import { HOST_FOLDER_MODE } from "./data_dir_files.ts";
 
 /** The app's directories inside the host's data directory. */
 export class DesktopPaths implements MeridianPaths {

@@ -1,12 +1,15 @@
 import { readFile } from "node:fs/promises";
-import { z } from "zod";
-import { DEFAULT_INSTALLED_APPS } from "../phone/installed_apps.ts";
-import { HOST_SHEET_CATALOG, isOutcomeOf } from "../sheets/sheet_catalog.ts";
-import { type PlayProduct, readPlayProducts } from "../simulated/pay/play_catalog.ts";
+import type { DevicePermissionAnswer } from "meridian_phone";
 import {
+  DEFAULT_INSTALLED_APPS,
   defaultGoogleAccounts,
+  HOST_SHEET_CATALOG,
+  isOutcomeOf,
   type PhoneGoogleAccount,
-} from "../simulated/simulated_google_sign_in.ts";
+  type PlayProduct,
+  readPlayProducts,
+} from "meridian_phone";
+import { z } from "zod";
 
 /** The simulated phone: screen, platform, locale, zone and app facts. */
 export interface DeviceProfile {
@@ -55,7 +58,7 @@ export interface DeviceProfile {
   downloadManager: boolean;
 }
 
-export type DevicePermissionAnswer = "granted" | "denied" | "ask-grant" | "ask-deny";
+export type { DevicePermissionAnswer };
 
 export class DeviceProfileError extends Error {
   override readonly name = "DeviceProfileError";

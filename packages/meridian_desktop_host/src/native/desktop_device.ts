@@ -1,3 +1,5 @@
+import type { PhoneNativeHost } from "meridian_phone";
+import { type DevicePermissionName, DevicePermissions, type PermissionAsker } from "meridian_phone";
 import { type MeridianEventSink, meridianChannelNames } from "meridian_platform";
 import type { DevicePermissionAnswer, DeviceProfile } from "../device/device_profile.ts";
 import {
@@ -12,12 +14,6 @@ import {
   shakeSample,
   type Vector3,
 } from "./desktop_device_motion.ts";
-import {
-  type DevicePermissionName,
-  DevicePermissions,
-  type PermissionAsker,
-} from "./desktop_device_permissions.ts";
-import type { DesktopNativeHost } from "./desktop_native_host.ts";
 
 export const SYSTEM_INSETS_CHANNEL = meridianChannelNames.systemInsets;
 export const MICROPHONE_CHANNEL = meridianChannelNames.microphone;
@@ -64,7 +60,7 @@ interface RunningShake {
  * microphone and location permissions, the accelerometer and the screenshot notice.
  */
 export function createSimulatedDevice(
-  native: DesktopNativeHost,
+  native: PhoneNativeHost,
   profile: DeviceProfile,
   events: MeridianEventSink,
   options: SimulatedDeviceOptions = {},
@@ -86,7 +82,7 @@ class DesktopSimulatedDevice implements SimulatedDevice {
   private _sampling = false;
 
   constructor(
-    private readonly native: DesktopNativeHost,
+    private readonly native: PhoneNativeHost,
     private readonly profile: DeviceProfile,
     private readonly events: MeridianEventSink,
     options: SimulatedDeviceOptions,

@@ -1,5 +1,5 @@
+import type { HostSheets } from "meridian_phone";
 import type { MeridianEventSink, MeridianLaunchMode, MeridianUrlLauncher } from "meridian_platform";
-import type { HostSheets } from "../sheets/host_sheet.ts";
 
 /**
  * The simulated phone's URL launcher: it answers from the device profile's list of schemes

@@ -1,7 +1,7 @@
 import { appendFileSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { makeHostFolder } from "meridian_phone";
 import { meridianWriteFileAtomicallySync } from "meridian_platform";
-import { makeHostFolder } from "../device/data_dir_files.ts";
 
 /**
  * An exit record as the exit_info channel answers it. Words used by the desktop host:

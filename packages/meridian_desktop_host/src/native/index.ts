@@ -13,4 +13,3 @@ export {
   SHAKE_SAMPLE_PERIOD_MS,
   STANDARD_GRAVITY,
 } from "./desktop_device_motion.ts";
-export { type DevicePermissionName, DevicePermissions } from "./desktop_device_permissions.ts";

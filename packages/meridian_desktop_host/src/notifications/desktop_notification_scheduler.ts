@@ -1,3 +1,4 @@
+import { isKnownTimeZone, nextRepetition, PhoneNotificationStore, zonedIso } from "meridian_phone";
 import {
   type MeridianAndroidNotificationChannel,
   type MeridianAndroidNotificationScheduler,
@@ -8,8 +9,6 @@ import {
   meridianIsExactScheduleMode,
   PlatformException,
 } from "meridian_platform";
-import { DesktopNotificationStore } from "./desktop_notification_store.ts";
-import { isKnownTimeZone, nextRepetition, zonedIso } from "./desktop_notification_times.ts";
 import { showWithNotifySend } from "./desktop_notify_send.ts";
 
 /**
@@ -50,7 +49,7 @@ const int32Min = -2_147_483_648;
  * fire late once when their time passed while the host was not running.
  */
 export class DesktopNotificationScheduler implements MeridianNotificationScheduler {
-  private readonly _store: DesktopNotificationStore;
+  private readonly _store: PhoneNotificationStore;
   private readonly _pending = new Map<number, MeridianScheduledNotification>();
   private readonly _channels = new Map<string, MeridianAndroidNotificationChannel>();
   private readonly _ready: Promise<void>;
@@ -64,7 +63,7 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
   private readonly _android: MeridianAndroidNotificationScheduler;
 
   constructor(private readonly options: DesktopNotificationSchedulerOptions) {
-    this._store = new DesktopNotificationStore(options.dataDir);
+    this._store = new PhoneNotificationStore(options.dataDir);
     this._permission = options.permission;
     this._android = {
       requestNotificationsPermission: async () => this._requestPermission(),

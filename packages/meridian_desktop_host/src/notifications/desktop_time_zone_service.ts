@@ -1,5 +1,5 @@
+import { isKnownTimeZone } from "meridian_phone";
 import type { MeridianTimeZoneService } from "meridian_platform";
-import { isKnownTimeZone } from "./desktop_notification_times.ts";
 
 /** The simulated device's zone setting, from the device profile. */
 export class DesktopTimeZoneService implements MeridianTimeZoneService {

@@ -3,5 +3,4 @@ export {
   DesktopNotificationScheduler,
   type DesktopNotificationSchedulerOptions,
 } from "./desktop_notification_scheduler.ts";
-export { desktopNotificationFileName } from "./desktop_notification_store.ts";
 export { DesktopTimeZoneService } from "./desktop_time_zone_service.ts";

@@ -1,8 +1,23 @@
+import type { GoogleSignInKey } from "meridian_phone";
+import {
+  askPermission,
+  openableSchemes,
+  openSimulatedPhone,
+  type PhoneAppUpdate,
+  PhoneNativeHost,
+  PhoneNetwork,
+  PhoneStorage,
+  phonePackageInfo,
+  type SimulatedPhone,
+  schemeOwners,
+  startPhoneAppUpdate,
+} from "meridian_phone";
 import {
   type MeridianPlatform,
   meridianChannelNames,
   meridianWithTimeLimit,
 } from "meridian_platform";
+import { setContextOffline } from "../chromium/chromium_offline.ts";
 import { ChromiumSession } from "../chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../chromium/chromium_web_view.ts";
 import { DesktopPaths } from "../device/desktop_paths.ts";
@@ -12,28 +27,15 @@ import type { EventLog } from "../events/event_log.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
 import { DesktopHttpClientFactory, preloadHttpLibrary } from "../http/desktop_http_client.ts";
 import { DesktopClipboard } from "../native/desktop_clipboard.ts";
-import { DesktopNativeHost } from "../native/desktop_native_host.ts";
-import { DesktopDisplayMode } from "../native/desktop_system_services.ts";
+import { DesktopDisplayMode } from "../native/desktop_display_mode.ts";
 import { DesktopUrlLauncher } from "../native/desktop_url_launcher.ts";
 import type { ExitJournal } from "../native/exit_journal.ts";
 import { createSimulatedDevice, type SimulatedDevice } from "../native/index.ts";
 import { DesktopNotificationScheduler, DesktopTimeZoneService } from "../notifications/index.ts";
-import { openableSchemes, schemeOwners } from "../phone/installed_apps.ts";
-import { PhoneNetwork } from "../phone/phone_network.ts";
-import { PhoneStorage } from "../phone/phone_storage.ts";
 import { DesktopHostSheets } from "../sheets/desktop_host_sheets.ts";
-import { askPermission } from "../sheets/permission_sheets.ts";
-import type { GoogleSignInKey } from "../simulated/google_sign_in_key.ts";
-import { createSimulatedPayApps, type SimulatedPayApps } from "../simulated/pay/index.ts";
-import { createSimulatedPhone, type SimulatedPhone } from "../simulated/simulated_phone.ts";
 import { DesktopUiToolkit } from "../ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../ui/desktop_window.ts";
 import { HeadsUpBanner } from "../ui/heads_up_banner.ts";
-import {
-  type DesktopAppUpdate,
-  desktopPackageInfo,
-  startDesktopAppUpdate,
-} from "../update/desktop_app_update.ts";
 import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
 import { OtherAppScreens } from "./other_app_screens.ts";
 
@@ -66,14 +68,15 @@ export interface DesktopHost {
   session: ChromiumSession;
   window: DesktopWindow;
   ui: DesktopUiToolkit;
-  native: DesktopNativeHost;
+  native: PhoneNativeHost;
   webViews: ChromiumWebViewFactory;
   /** The phone's hardware: shake it, take a screenshot. */
   device: SimulatedDevice;
-  /** The phone's apps that sharing, images and sign-in reach, with the gallery and outbox. */
+  /**
+   * The phone's apps (sharing, images, sign-in, Alipay, WeChat, Google Play's billing with its
+   * store) with the gallery and outbox.
+   */
   phoneApps: SimulatedPhone;
-  /** The phone's payment apps: Alipay, WeChat and Google Play's billing with its store. */
-  payApps: SimulatedPayApps;
   errors: DesktopErrorHooks;
   /** What other apps and the system show over the page, and who answers it. */
   sheets: DesktopHostSheets;
@@ -85,7 +88,7 @@ export interface DesktopHost {
   /** Notifications shown over the status bar; a tap opens the app. */
   banner: HeadsUpBanner;
   /** The phone's side of app updates: download manager, installer, Google Play. */
-  update: DesktopAppUpdate;
+  update: PhoneAppUpdate;
   /**
    * The phone goes to the background: the app pauses and its pages turn hidden. Resolves once
    * the pages have heard it, or a moment later when a page does not answer.
@@ -130,7 +133,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   window.onSheetPress((payload) => sheets.pressed(payload));
   // Back closes a system prompt or a chooser on screen, as a phone's does.
   ui.takeBackFirst((by) => sheets.back(by));
-  const native = new DesktopNativeHost();
+  const native = new PhoneNativeHost();
   native.handle(meridianChannelNames.exitInfo, "recentExits", (args) => {
     const since =
       typeof args === "object" && args !== null && !Array.isArray(args)
@@ -140,11 +143,18 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .recentExits(typeof since === "number" ? since : 0)
       .map((r) => ({ ...r }));
   });
-  const network = new PhoneNetwork(session.context, events);
-  const installed = new Set(profile.installedApps);
-  const payApps = await createSimulatedPayApps({
+  const network = new PhoneNetwork(
+    (offline) => setContextOffline(session.context, offline),
+    events,
+  );
+  const phoneApps = await openSimulatedPhone({
     dataDir: options.dataDir,
-    phone: { sheets, events, isInstalled: (name) => installed.has(name) },
+    storage: phone,
+    profile,
+    native,
+    sheets,
+    events,
+    googleSignInKey: options.googleSignInKey,
     online: () => !network.offline,
     playProducts: profile.playProducts,
   }).catch(async (error) => {
@@ -212,23 +222,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   pagesTold = () =>
     meridianWithTimeLimit(pagesFollow(), 1000, () => undefined, { unref: true }).then(() => {});
   const errors = new DesktopErrorHooks();
-  const phoneApps = createSimulatedPhone({
-    dataDir: options.dataDir,
-    storage: phone,
-    profile,
-    native,
-    sheets,
-    events,
-    googleSignInKey: options.googleSignInKey,
-  });
   const locale = deviceLocaleCodes(profile.locale);
   const http = new DesktopHttpClientFactory({
     ca: options.ca,
     connectTo: options.connectTo,
     network,
   });
-  const packageInfo = desktopPackageInfo(profile, options.dataDir);
-  const update = startDesktopAppUpdate(native, {
+  const packageInfo = phonePackageInfo(profile, options.dataDir);
+  const update = startPhoneAppUpdate(native, {
     profile,
     dataDir: options.dataDir,
     http,
@@ -264,9 +265,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     gallery: phoneApps.gallerySaver,
     googleSignIn: phoneApps.googleSignIn,
     wechatShare: phoneApps.wechatShare,
-    alipay: payApps.alipay,
-    wechat: payApps.wechat,
-    storeBilling: payApps.playStore,
+    alipay: phoneApps.alipay,
+    wechat: phoneApps.wechat,
+    storeBilling: phoneApps.playStore,
     displayMode: new DesktopDisplayMode(),
     fileOpener: update.fileOpener,
     permissions: update.permissions,
@@ -286,7 +287,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     network,
     notifications,
     banner,
-    payApps,
     update,
     background,
     foreground,

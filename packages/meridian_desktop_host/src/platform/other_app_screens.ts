@@ -1,5 +1,5 @@
+import { HOST_SHEET_CATALOG } from "meridian_phone";
 import type { MeridianAppLifecycleState } from "meridian_platform";
-import { HOST_SHEET_CATALOG } from "../sheets/sheet_catalog.ts";
 
 /** The app's trips to the background and back, as the phone makes them. */
 export interface AppLifecycle {

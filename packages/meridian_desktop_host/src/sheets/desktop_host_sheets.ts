@@ -1,13 +1,15 @@
-import type { MeridianEventSink } from "meridian_platform";
 import {
+  defaultOutcomeOf,
+  HOST_SHEET_CATALOG,
   type HostSheetAnswer,
   type HostSheetAnsweredBy,
   HostSheetBusyError,
   type HostSheetRequest,
   type HostSheets,
-} from "./host_sheet.ts";
-import { defaultOutcomeOf, HOST_SHEET_CATALOG, isOutcomeOf } from "./sheet_catalog.ts";
-import type { SheetView } from "./sheet_html.ts";
+  isOutcomeOf,
+} from "meridian_phone";
+import type { MeridianEventSink } from "meridian_platform";
+import type { SheetView } from "./sheet_view.ts";
 
 /** Where open sheets are drawn: the front sheet, or null once none is up. */
 export interface SheetSurface {

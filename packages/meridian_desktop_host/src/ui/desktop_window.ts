@@ -11,11 +11,10 @@ import {
   meridianPageCall,
   meridianUnknownMediaType,
 } from "meridian_platform";
-import type { Page } from "playwright-core";
-import type { ChromiumSession } from "../chromium/chromium_session.ts";
+import type { BrowserContext, Page } from "playwright-core";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import { decodeImageSource } from "../page_scripts.generated.ts";
-import { type SheetView, sheetHtml } from "../sheets/sheet_html.ts";
+import type { SheetView } from "../sheets/sheet_view.ts";
 import { planWindow, type ScreenPadding, type WindowPlan } from "./frame_layers.ts";
 import { OverlayPainter } from "./overlay_painter.ts";
 import type { OverlayState } from "./overlay_script.ts";
@@ -27,8 +26,21 @@ import {
 } from "./padded_screen.ts";
 import { decodePng, encodePng } from "./png_codec.ts";
 import type { RgbaImage } from "./rgba_image.ts";
+import { sheetHtml } from "./sheet_html.ts";
 import { systemBarsDocument } from "./system_bars.ts";
 import { SystemChrome } from "./system_chrome.ts";
+
+/** What the window needs of the browser session whose pages it draws in. */
+export interface WindowSession {
+  readonly context: BrowserContext;
+  readonly headless: boolean;
+  /** The page the headed browser opened with, while the window has not taken it. */
+  readonly launchPage: Page | null;
+  setScreenSize(page: Page, size: { width: number; height: number }): Promise<void>;
+  takePage(): Promise<Page>;
+  openPage(): Promise<Page>;
+  release(page: Page): Promise<void>;
+}
 
 /**
  * The phone's screen: one Chromium page at a time is visible — a web view instance, or the
@@ -71,7 +83,7 @@ export class DesktopWindow {
   private bannerPress: (id: string) => void = () => {};
 
   constructor(
-    private readonly session: ChromiumSession,
+    private readonly session: WindowSession,
     private readonly assets: MeridianAssetBundle,
   ) {
     this.hostPage = session.launchPage;

@@ -1,8 +1,8 @@
 import { meridianPageCall } from "meridian_platform";
 import { overlaySource } from "../page_scripts.generated.ts";
-import { sheetButtonAttribute } from "../sheets/sheet_html.ts";
 import { actionAttribute } from "./error_page_html.ts";
 import type { OverlayNames, OverlayState } from "./overlay_state.ts";
+import { sheetButtonAttribute } from "./sheet_html.ts";
 import { backButtonAttribute } from "./system_bars.ts";
 
 export type { OverlayLayer, OverlayState } from "./overlay_state.ts";

@@ -1,10 +1,10 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { encodePngRgb } from "lyceum_local_stack";
+import { meridianWebViewSettings } from "meridian_app_shell";
 import type { MeridianWebResourceResponse } from "meridian_platform";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { meridianWebViewSettings } from "../../../meridian_app_shell/src/webview/meridian_webview_settings.ts";
 import type { ChromiumSession } from "../../src/chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../../src/chromium/chromium_web_view.ts";
 import { EventLog } from "../../src/events/event_log.ts";

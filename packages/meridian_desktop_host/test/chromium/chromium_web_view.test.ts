@@ -1,5 +1,12 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import {
+  meridianBridgeShimScript,
+  meridianFontLockCss,
+  meridianFontLockScript,
+  meridianSafeAreaInsetScript,
+  meridianWebViewSettings,
+} from "meridian_app_shell";
 import type {
   MeridianAssetBundle,
   MeridianNavigationAction,
@@ -10,13 +17,6 @@ import type {
 } from "meridian_platform";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { meridianBridgeShimScript } from "../../../meridian_app_shell/src/webview/meridian_bridge_shim.ts";
-import {
-  meridianFontLockCss,
-  meridianFontLockScript,
-} from "../../../meridian_app_shell/src/webview/meridian_font_lock.ts";
-import { meridianSafeAreaInsetScript } from "../../../meridian_app_shell/src/webview/meridian_safe_area.ts";
-import { meridianWebViewSettings } from "../../../meridian_app_shell/src/webview/meridian_webview_settings.ts";
 import type { ChromiumSession } from "../../src/chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../../src/chromium/chromium_web_view.ts";
 import { EventLog } from "../../src/events/event_log.ts";

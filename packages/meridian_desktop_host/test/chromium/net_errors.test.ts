@@ -1,5 +1,5 @@
+import { meridianIsNetworkLoadFailure } from "meridian_app_shell";
 import { describe, expect, it } from "vitest";
-import { meridianIsNetworkLoadFailure } from "../../../meridian_app_shell/src/network/meridian_network_load_failure.ts";
 import { netErrorCode, phoneWebError } from "../../src/chromium/net_errors.ts";
 
 /** What the shell hears of a failed main document, and what it makes of it. */

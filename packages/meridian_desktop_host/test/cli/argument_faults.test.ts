@@ -1,10 +1,10 @@
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CliProcess } from "meridian_test_support/cli";
 import { beforeAll, describe, expect, it } from "vitest";
 import { readCaFile } from "../../src/cli/ca_file.ts";
 import { UsageError } from "../../src/cli/cli_options.ts";
-import { CliProcess } from "../fixtures/cli_process.ts";
 import { makeCa } from "../fixtures/openssl_certs.ts";
 
 let dir: string;

@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import type { PhoneStorage } from "meridian_phone";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
@@ -8,7 +9,6 @@ import type { ControlContext } from "../../src/control/control_commands.ts";
 import { ControlInterface } from "../../src/control/control_interface.ts";
 import { ControlPanel } from "../../src/control/control_panel.ts";
 import { EventLog } from "../../src/events/event_log.ts";
-import type { PhoneStorage } from "../../src/phone/phone_storage.ts";
 
 let panel: ControlPanel;
 let url: URL;

@@ -1,8 +1,8 @@
+import { openableSchemes, schemeOwners } from "meridian_phone";
 import type { MeridianEvent } from "meridian_platform";
 import { describe, expect, it } from "vitest";
 import { defaultDeviceProfile, deviceProfileFromJson } from "../../src/device/device_profile.ts";
 import { DesktopUrlLauncher } from "../../src/native/desktop_url_launcher.ts";
-import { openableSchemes, schemeOwners } from "../../src/phone/installed_apps.ts";
 
 function launcherFor(json: Record<string, unknown>) {
   const profile = deviceProfileFromJson(json);

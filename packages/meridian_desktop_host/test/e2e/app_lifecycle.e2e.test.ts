@@ -1,8 +1,8 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { CliProcess } from "meridian_test_support/cli";
 import { afterEach, describe, expect, it } from "vitest";
-import type { CliProcess } from "../fixtures/cli_process.ts";
 import { startWithProfile, stopDrivenShell } from "../fixtures/driven_shell.ts";
 import { callExpression, installPageBridge } from "../fixtures/page_bridge.ts";
 

@@ -2,8 +2,8 @@ import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CliProcess } from "meridian_test_support/cli";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CliProcess } from "../fixtures/cli_process.ts";
 import { callExpression, installPageBridge, rawCallExpression } from "../fixtures/page_bridge.ts";
 
 const driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));

@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CliProcess, type HostEvent } from "meridian_test_support/cli";
 import { describe, expect, it } from "vitest";
-import { CliProcess, type HostEvent } from "../fixtures/cli_process.ts";
 
 async function dataDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), "meridian-e2e-"));

@@ -3,8 +3,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CliProcess } from "meridian_test_support/cli";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CliProcess } from "../fixtures/cli_process.ts";
 import { callExpression, installPageBridge } from "../fixtures/page_bridge.ts";
 
 const driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));

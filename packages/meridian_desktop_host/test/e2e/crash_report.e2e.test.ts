@@ -3,8 +3,8 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CliProcess } from "meridian_test_support/cli";
 import { expect, it } from "vitest";
-import { CliProcess } from "../fixtures/cli_process.ts";
 
 const fixture = fileURLToPath(new URL("../fixtures/shell_that_throws.ts", import.meta.url));
 

@@ -3,8 +3,8 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "n
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { CliProcess } from "meridian_test_support/cli";
 import { describe, expect, it } from "vitest";
-import { CliProcess } from "../fixtures/cli_process.ts";
 import { startDrivenShell, stopDrivenShell } from "../fixtures/driven_shell.ts";
 
 const dataDir = () => mkdtemp(join(tmpdir(), "meridian-damaged-"));

@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DateTime } from "luxon";
+import { CliProcess } from "meridian_test_support/cli";
 import { expect, it } from "vitest";
-import { CliProcess } from "../fixtures/cli_process.ts";
 
 it("writes a previous exit's time as the phone's local time, in the device profile's zone", async () => {
   const dir = await mkdtemp(join(tmpdir(), "meridian-zone-"));

@@ -4,9 +4,9 @@ import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CliProcess } from "meridian_test_support/cli";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodePng } from "../../src/ui/png_codec.ts";
-import { CliProcess } from "../fixtures/cli_process.ts";
 
 // A headed run needs an X server of its own, so that no window of the desktop it runs on
 // counts: the test bootstrap installs Debian's xvfb and xdotool; without them these skip.

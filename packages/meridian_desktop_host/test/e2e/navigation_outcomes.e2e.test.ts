@@ -1,8 +1,8 @@
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { CliProcess } from "meridian_test_support/cli";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CliProcess } from "../fixtures/cli_process.ts";
 import { h5Hosts, startDrivenShell, stopDrivenShell } from "../fixtures/driven_shell.ts";
 import { startFixtureSite } from "../fixtures/fixture_site.ts";
 

@@ -1,5 +1,5 @@
+import type { HostEvent } from "meridian_test_support/cli";
 import { describe, expect, it } from "vitest";
-import type { HostEvent } from "../fixtures/cli_process.ts";
 import { h5Hosts, screens, startDrivenShell, stopDrivenShell } from "../fixtures/driven_shell.ts";
 
 describe("the network error page's retry", () => {

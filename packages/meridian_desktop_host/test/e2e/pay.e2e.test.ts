@@ -2,8 +2,8 @@ import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { CliProcess } from "meridian_test_support/cli";
 import { afterEach, describe, expect, it } from "vitest";
-import type { CliProcess } from "../fixtures/cli_process.ts";
 import { startWithProfile } from "../fixtures/driven_shell.ts";
 
 const _driver = fileURLToPath(new URL("../fixtures/shell_driver.ts", import.meta.url));

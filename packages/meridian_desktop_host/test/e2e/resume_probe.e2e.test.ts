@@ -1,5 +1,5 @@
+import type { CliProcess, HostEvent } from "meridian_test_support/cli";
 import { describe, expect, it } from "vitest";
-import type { CliProcess, HostEvent } from "../fixtures/cli_process.ts";
 import { startDrivenShell, stopDrivenShell } from "../fixtures/driven_shell.ts";
 
 const webViewsCreated = (shell: CliProcess) => shell.of("webview.created").length;

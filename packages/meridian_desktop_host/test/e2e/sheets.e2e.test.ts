@@ -2,9 +2,9 @@ import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { CliProcess } from "meridian_test_support/cli";
 import { describe, expect, it } from "vitest";
 import { decodePng } from "../../src/ui/png_codec.ts";
-import type { CliProcess } from "../fixtures/cli_process.ts";
 import { startWithProfile } from "../fixtures/driven_shell.ts";
 import { callExpression, installPageBridge } from "../fixtures/page_bridge.ts";
 

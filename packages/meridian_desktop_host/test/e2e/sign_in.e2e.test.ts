@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLocalJWKSet, type JSONWebKeySet, jwtVerify } from "jose";
 import { LYCEUM_BUILD_SETTINGS } from "lyceum_demo_app";
+import { CliProcess } from "meridian_test_support/cli";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CliProcess } from "../fixtures/cli_process.ts";
 import { startWithProfile } from "../fixtures/driven_shell.ts";
 import { callExpression, installPageBridge } from "../fixtures/page_bridge.ts";
 

@@ -4,8 +4,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CliProcess } from "meridian_test_support/cli";
 import { describe, expect, it } from "vitest";
-import { CliProcess } from "../fixtures/cli_process.ts";
 
 const root = fileURLToPath(new URL("../../../../", import.meta.url));
 

@@ -3,8 +3,8 @@ import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CliProcess } from "meridian_test_support/cli";
 import { afterAll, expect, it } from "vitest";
-import { CliProcess } from "../fixtures/cli_process.ts";
 import { startDrivenShell, stopDrivenShell } from "../fixtures/driven_shell.ts";
 import { issueLeaf, makeCa } from "../fixtures/openssl_certs.ts";
 

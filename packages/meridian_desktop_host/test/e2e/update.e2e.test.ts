@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { CliProcess, HostEvent } from "meridian_test_support/cli";
 import { describe, expect, it } from "vitest";
-import type { CliProcess, HostEvent } from "../fixtures/cli_process.ts";
 import { startWithProfile } from "../fixtures/driven_shell.ts";
 import { issueLeaf, makeCa } from "../fixtures/openssl_certs.ts";
 

@@ -1,7 +1,7 @@
+import { PhoneNativeHost } from "meridian_phone";
 import type { MeridianCodecValue, MeridianEvent } from "meridian_platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DeviceProfile, defaultDeviceProfile } from "../../src/device/device_profile.ts";
-import { DesktopNativeHost } from "../../src/native/desktop_native_host.ts";
 import {
   createSimulatedDevice,
   GEOLOCATION_CHANNEL,
@@ -66,7 +66,7 @@ function dot(a: number[], b: number[]): number {
 }
 
 function setup(profile: Partial<DeviceProfile> = {}, seed = 7) {
-  const native = new DesktopNativeHost();
+  const native = new PhoneNativeHost();
   const events: MeridianEvent[] = [];
   const device = createSimulatedDevice(
     native,

@@ -1,9 +1,13 @@
+import {
+  HOST_SHEET_CATALOG,
+  HostSheetBusyError,
+  type HostSheetRequest,
+  isOutcomeOf,
+} from "meridian_phone";
 import type { MeridianEvent } from "meridian_platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DesktopHostSheets } from "../../src/sheets/desktop_host_sheets.ts";
-import { HostSheetBusyError, type HostSheetRequest } from "../../src/sheets/host_sheet.ts";
-import { HOST_SHEET_CATALOG, isOutcomeOf } from "../../src/sheets/sheet_catalog.ts";
-import type { SheetView } from "../../src/sheets/sheet_html.ts";
+import type { SheetView } from "../../src/sheets/sheet_view.ts";
 
 function setup(options: { headless?: boolean; answers?: Record<string, string> } = {}) {
   const events: MeridianEvent[] = [];

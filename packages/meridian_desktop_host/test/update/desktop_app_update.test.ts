@@ -3,7 +3,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PhoneNativeHost, phonePackageInfo, startPhoneAppUpdate } from "meridian_phone";
 import { type MeridianCodecValue, type MeridianEvent, PlatformException } from "meridian_platform";
+import { FakeSheets } from "meridian_test_support/sheets";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type DeviceProfile,
@@ -11,18 +13,15 @@ import {
   deviceProfileFromJson,
 } from "../../src/device/device_profile.ts";
 import { DesktopHttpClientFactory } from "../../src/http/desktop_http_client.ts";
-import { DesktopNativeHost } from "../../src/native/desktop_native_host.ts";
 import { DesktopUrlLauncher } from "../../src/native/desktop_url_launcher.ts";
-import { desktopPackageInfo, startDesktopAppUpdate } from "../../src/update/desktop_app_update.ts";
-import { FakeHostSheets } from "./fake_host_sheets.ts";
 
 const channel = "meridian_app_shell/apk_update";
 let dataDir: string;
 let server: Server;
 let base: string;
-let sheets: FakeHostSheets;
+let sheets: FakeSheets;
 let events: MeridianEvent[];
-let native: DesktopNativeHost;
+let native: PhoneNativeHost;
 
 function packageBytes(versionCode: number | string, versionName: string, size = 300_000): Buffer {
   const head = Buffer.from(`TALOAPK ${JSON.stringify({ versionCode, versionName })}\n`);
@@ -31,9 +30,9 @@ function packageBytes(versionCode: number | string, versionName: string, size = 
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "meridian-update-"));
-  sheets = new FakeHostSheets();
+  sheets = new FakeSheets();
   events = [];
-  native = new DesktopNativeHost();
+  native = new PhoneNativeHost();
   server = createServer((req, res) => {
     if (req.url === "/talo.apk") {
       const body = packageBytes(2, "1.0.1");
@@ -64,7 +63,7 @@ afterEach(async () => {
 
 function start(overrides: Record<string, unknown> = {}, http = new DesktopHttpClientFactory()) {
   const profile: DeviceProfile = deviceProfileFromJson(overrides);
-  return startDesktopAppUpdate(native, {
+  return startPhoneAppUpdate(native, {
     profile,
     dataDir,
     http,
@@ -111,7 +110,7 @@ describe("the phone's download manager and installer", () => {
         ["Do you want to install an update to this app?", "Version 1.0.1 (2)", "tlo_1.0.1.apk"],
       ],
     ]);
-    expect(desktopPackageInfo(defaultDeviceProfile(), dataDir)).toMatchObject({
+    expect(phonePackageInfo(defaultDeviceProfile(), dataDir)).toMatchObject({
       version: "1.0.1",
       buildNumber: "2",
     });
@@ -175,7 +174,7 @@ describe("the phone's download manager and installer", () => {
       );
     }
     expect(await call("query", { id: 99 })).toBeNull();
-    native = new DesktopNativeHost();
+    native = new PhoneNativeHost();
     start({ downloadManager: false });
     expect(await call("start", { url: `${base}/talo.apk`, fileName: "x.apk" })).toBeNull();
   });
@@ -186,7 +185,7 @@ describe("the phone's download manager and installer", () => {
     ["an older package", "install", packageBytes(1, "0.9", 100), "downgrade"],
   ])("the installer records nothing on %s", async (_, answer, bytes, outcome) => {
     const update = start({ buildNumber: "2" });
-    sheets.answers.set("installer", answer);
+    sheets.answers.installer = answer;
     const path = join(dataDir, "p.apk");
     writeFileSync(path, bytes);
     expect(await update.installer.install(path)).toBe(outcome);
@@ -196,15 +195,13 @@ describe("the phone's download manager and installer", () => {
 
   it("compares and records version codes past 2^53 exactly", async () => {
     const update = start({ buildNumber: "9007199254740993" });
-    sheets.answers.set("installer", "install");
+    sheets.answers.installer = "install";
     const path = join(dataDir, "p.apk");
     writeFileSync(path, packageBytes("9007199254740992", "", 100));
     expect(await update.installer.install(path)).toBe("downgrade");
     writeFileSync(path, packageBytes("9007199254740994", "9.0", 100));
     expect(await update.installer.install(path)).toBe("installed");
-    expect(desktopPackageInfo(defaultDeviceProfile(), dataDir).buildNumber).toBe(
-      "9007199254740994",
-    );
+    expect(phonePackageInfo(defaultDeviceProfile(), dataDir).buildNumber).toBe("9007199254740994");
     expect(events.filter((e) => e.type === "install.result").at(-1)).toMatchObject({
       versionCode: "9007199254740994",
     });
@@ -242,11 +239,11 @@ describe("install source and Google Play", () => {
     ["later", false],
   ])("Play's update sheet answered %s", async (answer, installs) => {
     start({ playUpdate: { available: true, versionCode: 120, versionName: "1.2.0" } });
-    sheets.answers.set("playUpdate", answer);
+    sheets.answers.playUpdate = answer;
     expect(await call("playCheck")).toEqual({ available: true, versionCode: 120 });
     expect(await call("playStart")).toBe(true);
     await vi.waitFor(() => expect(events.some((e) => e.type === "install.result")).toBe(true));
-    expect(desktopPackageInfo(defaultDeviceProfile(), dataDir).buildNumber).toBe(
+    expect(phonePackageInfo(defaultDeviceProfile(), dataDir).buildNumber).toBe(
       installs ? "120" : "1",
     );
   });

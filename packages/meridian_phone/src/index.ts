@@ -1,0 +1,39 @@
+export {
+  type GoogleSignInKey,
+  loadGoogleSignInKey,
+} from "./apps/google_sign_in/google_sign_in_key.ts";
+export {
+  defaultGoogleAccounts,
+  type PhoneGoogleAccount,
+} from "./apps/google_sign_in/simulated_google_sign_in.ts";
+export {
+  type PhoneAppUpdate,
+  phonePackageInfo,
+  startPhoneAppUpdate,
+} from "./apps/installer/app_update.ts";
+export { takeCameraPhoto } from "./apps/photos/camera_photo.ts";
+export { type PlayProduct, readPlayProducts } from "./apps/play_store/play_catalog.ts";
+export { storeControlCommands } from "./apps/play_store/store_control.ts";
+export {
+  type HostSheetAnswer,
+  type HostSheetAnsweredBy,
+  HostSheetBusyError,
+  type HostSheetPicture,
+  type HostSheetRequest,
+  type HostSheets,
+} from "./sheets/host_sheet.ts";
+export { defaultOutcomeOf, HOST_SHEET_CATALOG, isOutcomeOf } from "./sheets/sheet_catalog.ts";
+export { googleSignInKeyPath, openSimulatedPhone, type SimulatedPhone } from "./simulated_phone.ts";
+export { DataFileError, HOST_FOLDER_MODE, makeHostFolder } from "./storage/data_dir_files.ts";
+export { PhoneStorage } from "./storage/phone_storage.ts";
+export {
+  type DevicePermissionName,
+  DevicePermissions,
+  type PermissionAsker,
+} from "./system/device_permissions.ts";
+export { DEFAULT_INSTALLED_APPS, openableSchemes, schemeOwners } from "./system/installed_apps.ts";
+export { PhoneNotificationStore } from "./system/notification_store.ts";
+export { isKnownTimeZone, nextRepetition, zonedIso } from "./system/notification_times.ts";
+export { askPermission, type DevicePermissionAnswer } from "./system/permission_sheets.ts";
+export { PhoneNativeHost } from "./system/phone_native_host.ts";
+export { PhoneNetwork } from "./system/phone_network.ts";
