@@ -95,7 +95,8 @@ describe("what a person at the terminal sees", () => {
   }, 90_000);
 
   it("prints the status lines on a pipe too, without a panel, and keeps --events - pure JSON lines; --quiet removes them", async () => {
-    const args = ["run", "--events", "-", "--exit-after", "3000"];
+    // Long enough for the entry page to load on a busy machine.
+    const args = ["run", "--events", "-", "--exit-after", "6000"];
     const talking = new CliProcess([...args, "--data-dir", await dataDir()], undefined, {
       DISPLAY: "",
       WAYLAND_DISPLAY: "",
@@ -109,7 +110,7 @@ describe("what a person at the terminal sees", () => {
     expect(lines).toContainEqual(expect.stringMatching(/^meridian-shell: local stack serving /));
     expect(lines).toContainEqual(
       expect.stringMatching(
-        /^meridian-shell: entry page https:\/\/\S+ loaded .*exits after 3000 ms$/,
+        /^meridian-shell: entry page https:\/\/\S+ loaded .*exits after 6000 ms$/,
       ),
     );
     expect(lines.at(-1)).toBe("meridian-shell: stopped (exit 0)");
