@@ -1,5 +1,5 @@
 import { MeridianSdkFormatError } from "meridian_app_sdk";
-import { MeridianBridgeMessage } from "meridian_bridge";
+import { MeridianBridgeMessage, meridianBridgeMethodNames } from "meridian_bridge";
 import { afterEach, describe, expect, it } from "vitest";
 import { MeridianBridgeDispatcher } from "../../src/bridge/meridian_bridge_dispatcher.ts";
 import { MeridianBridgePayloadError } from "../../src/bridge/meridian_bridge_dispatcher_payload.ts";
@@ -123,7 +123,9 @@ describe("method table", () => {
 
   it("answers every method of its table and echoes the request id", async () => {
     h = await setUpDispatcher();
-    expect(MeridianBridgeDispatcher.methodNames).toHaveLength(27);
+    // Every declared method, and only those; a new one is counted by its declaration.
+    expect(MeridianBridgeDispatcher.methodNames).toEqual(meridianBridgeMethodNames);
+    expect(MeridianBridgeDispatcher.methodNames.length).toBeGreaterThanOrEqual(27);
     const response = await h.dispatcher.dispatch(
       new MeridianBridgeMessage("", "getPushRegistration"),
     );
