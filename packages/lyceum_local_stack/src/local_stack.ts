@@ -407,7 +407,7 @@ class LocalStackServer implements LocalStack {
       case "imageCdn":
         return handleCdnRequest(r, this._images, this._backend.benchImages);
       case "checkout":
-        return handleCheckoutRequest(r, this.hosts);
+        return handleCheckoutRequest(r, this.hosts, this._backend.pageScripts);
     }
   }
 

@@ -250,3 +250,37 @@ describe("bridge playground in Chromium", () => {
     );
   });
 });
+
+describe("the stack's other pages in Chromium", () => {
+  it("casts a hexagram on the demo page with its served script", async () => {
+    page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(`https://${HOSTS.primaryH5}/demo`);
+    await page.click("#cast");
+    await expect.poll(() => page.textContent("#cast")).toBe("Cast again");
+    expect(await page.locator("#cast-result i").count()).toBe(6);
+    const moving = await page.locator("#cast-result i.moving").count();
+    const yang = await page.locator("#cast-result i.yang").count();
+    const summary = `${yang} unbroken, ${6 - yang} broken`;
+    expect(await page.textContent("#cast-summary")).toBe(
+      moving === 0
+        ? `${summary}, no moving lines.`
+        : `${summary}, ${moving} moving line${moving > 1 ? "s" : ""}.`,
+    );
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps the bench page's own load time with no request for its script", async () => {
+    page = await context.newPage();
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(request.url());
+    });
+    await page.goto(`https://${HOSTS.primaryH5}/bench/plain-images?n=3`);
+    const loadMs = await page.evaluate(() => (window as { benchLoadMs?: unknown }).benchLoadMs);
+    expect(typeof loadMs).toBe("number");
+    expect(await page.getAttribute("body", "data-load-ms")).toBe(String(loadMs));
+    expect(scripts).toEqual([]);
+  });
+});

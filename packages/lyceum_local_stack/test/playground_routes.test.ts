@@ -178,6 +178,14 @@ describe("page scripts", () => {
   });
 });
 
+/** Whom the probe frame's page says it reports to. */
+function probeParent(html: string): unknown {
+  const data = /<script type="application\/json" id="probe-data">([^<]*)<\/script>/.exec(html);
+  return data === null
+    ? undefined
+    : (JSON.parse(data[1]) as { parentOrigin: unknown }).parentOrigin;
+}
+
 describe("bridge probe frame", () => {
   it.each([HOSTS.primaryH5, HOSTS.secondaryH5])(
     "may be framed by the H5 hosts and reports to %s",
@@ -192,8 +200,14 @@ describe("bridge probe frame", () => {
       expect(reply.headers["content-security-policy"]).toBe(
         `frame-ancestors https://${HOSTS.primaryH5} https://${HOSTS.secondaryH5}`,
       );
-      expect(reply.text).toContain(`var parentOrigin="https://${host}";`);
-      expect(reply.text).toContain('callHandler("MeridianBridge"');
+      expect(probeParent(reply.text)).toBe(`https://${host}`);
+      // Its script comes from its own host, which serves no other page script.
+      expect(reply.text).toContain('<script type="module" src="/client/bridge_frame.js">');
+      const script = await fetchFromStack(stack, HOSTS.checkout, "/client/bridge_frame.js");
+      expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+      expect(script.text).toContain('callHandler("MeridianBridge"');
+      const other = await fetchFromStack(stack, HOSTS.checkout, "/client/bridge_playground.js");
+      expect(other.status).toBe(404);
     },
   );
 
@@ -209,7 +223,7 @@ describe("bridge probe frame", () => {
       `/bridge-frame?parent=${encodeURIComponent(parent)}`,
     );
     expect(reply.status).toBe(200);
-    expect(reply.text).toContain("var parentOrigin=null;");
+    expect(probeParent(reply.text)).toBeNull();
     expect(reply.text).not.toContain(parent);
   });
 

@@ -4,6 +4,8 @@ import { escapeHtml } from "./html_escape.ts";
 export interface BenchPageView {
   readonly title: string;
   readonly imageUrls: readonly string[];
+  /** The compiled page script `bench_load`, inlined: a request of its own would be measured. */
+  readonly loadScript: string;
 }
 
 /**
@@ -22,13 +24,7 @@ export function renderBenchPage(view: BenchPageView): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(view.title)}</title>
 <style>body{margin:8px;font:14px system-ui,sans-serif}img{margin:1px;vertical-align:top}</style>
-<script>
-window.benchLoadMs = null;
-addEventListener("load", () => {
-  window.benchLoadMs = performance.now();
-  document.body.dataset.loadMs = String(window.benchLoadMs);
-});
-</script>
+<script>${view.loadScript}</script>
 </head>
 <body>
 <h1>${escapeHtml(view.title)}</h1>

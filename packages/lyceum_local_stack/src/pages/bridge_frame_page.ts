@@ -1,4 +1,5 @@
-import { escapeHtml } from "./html_escape.ts";
+import { escapeHtml, scriptJson } from "./html_escape.ts";
+import { pageScriptPath } from "./page_scripts.ts";
 
 /** What the probe frame shows and whom it reports to. */
 export interface BridgeFramePageView {
@@ -18,10 +19,11 @@ export const BRIDGE_FRAME_MESSAGE = "meridian-frame-probe";
  * Renders a page meant to sit in a frame of another origin than the app's page. It calls the
  * web view's bridge handler straight, as a hostile frame would, and reports one of: "absent"
  * (no bridge reachable here), "refused" (an empty answer or a failed call), "silent" (no answer
- * within 3 s) or "answered" (the bridge served a foreign frame).
+ * within 3 s) or "answered" (the bridge served a foreign frame). Its logic is the page script
+ * `bridge_frame`, served by the same host; whom it reports to is the page's data.
  */
 export function renderBridgeFramePage(view: BridgeFramePageView): string {
-  const parent = JSON.stringify(view.parentOrigin).replace(/</g, "\\u003c");
+  const data = scriptJson({ parentOrigin: view.parentOrigin, message: BRIDGE_FRAME_MESSAGE });
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -33,47 +35,8 @@ export function renderBridgeFramePage(view: BridgeFramePageView): string {
 <body>
 <p class="from">Bridge probe · <span id="frame-host">${escapeHtml(view.servedBy)}</span></p>
 <p id="probe" data-state="waiting" role="status">Calling the bridge…</p>
-<script>
-(function(){
-  var parentOrigin=${parent};
-  var out=document.getElementById("probe");
-  var done=false,timer=null,result=null;
-  function tell(){
-    if(result&&parentOrigin&&window.parent!==window)window.parent.postMessage(result,parentOrigin);
-  }
-  function report(state,detail){
-    if(done)return;
-    done=true;
-    if(timer!==null)clearTimeout(timer);
-    out.dataset.state=state;
-    out.textContent=detail;
-    result={type:"${BRIDGE_FRAME_MESSAGE}",state:state,detail:detail};
-    tell();
-  }
-  // The parent's script may start after this report went out; it asks again when it is ready.
-  window.addEventListener("message",function(event){
-    if(event.source===window.parent&&event.origin===parentOrigin&&event.data==="${BRIDGE_FRAME_MESSAGE}?")tell();
-  });
-  function answer(value){
-    if(value===null||value===undefined)report("refused","Refused: the bridge answered nothing");
-    else report("answered","Answered: "+(typeof value==="string"?value:JSON.stringify(value)));
-  }
-  function fail(error){report("refused","Refused: "+(error&&error.message?error.message:String(error)));}
-  var request=JSON.stringify({id:"frame-probe-1",method:"getPlatform",payload:{}});
-  var host=window.meridianWebView,shim=window.MeridianBridge;
-  timer=setTimeout(function(){report("silent","No answer within 3 s");},3000);
-  try{
-    if(host&&typeof host.callHandler==="function"){
-      Promise.resolve(host.callHandler("MeridianBridge",request)).then(answer,fail);
-    }else if(shim&&typeof shim.postMessage==="function"){
-      window.__meridianBridgeResolve=answer;
-      Promise.resolve(shim.postMessage(request)).catch(fail);
-    }else{
-      report("absent","No bridge in this frame");
-    }
-  }catch(error){fail(error);}
-})();
-</script>
+<script type="application/json" id="probe-data">${data}</script>
+<script type="module" src="${escapeHtml(pageScriptPath("bridge_frame"))}"></script>
 </body>
 </html>
 `;

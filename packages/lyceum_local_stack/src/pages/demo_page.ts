@@ -2,6 +2,7 @@ import { DEMO_IMAGE_KEYS } from "../images/demo_image_files.ts";
 import type { LocalStackRegion } from "../local_stack_options.ts";
 import { escapeHtml } from "./html_escape.ts";
 import { connectionListHtml, type DemoPageNotice, hostRole, noticeHtml } from "./page_parts.ts";
+import { pageScriptPath } from "./page_scripts.ts";
 import { STACK_PAGE_STYLE } from "./stack_page_style.ts";
 
 /** What the page says after the demo checkout sent the user back. */
@@ -115,7 +116,10 @@ const CLASSICS = [
   },
 ] as const;
 
-/** Renders the self-contained demo page of the Talo app (no external resources but CDN images). */
+/**
+ * Renders the demo page of the Talo app: nothing from elsewhere but the CDN's images, and its
+ * logic in the module `demo_page` of this host's page scripts.
+ */
 export function renderDemoPage(view: DemoPageView): string {
   const date = view.date ?? new Date();
   const hexagram = DAILY_HEXAGRAMS[date.getUTCDate() % DAILY_HEXAGRAMS.length];
@@ -205,7 +209,7 @@ ${CLASSICS.map(
   <a href="#cast"><span aria-hidden="true">☯</span>Cast</a>
   <a href="#"><span aria-hidden="true">☵</span>Me</a>
 </nav>
-<script>${SCRIPT}</script>
+<script type="module" src="${escapeHtml(pageScriptPath("demo_page"))}"></script>
 </body>
 </html>
 `;
@@ -258,25 +262,4 @@ html.no-cjk .no-zh{display:inline}
 .cover .glyph{writing-mode:horizontal-tb;font-size:22px;letter-spacing:0}
 .about dl{margin-top:8px}
 button,.button{padding:10px 18px;font-size:14px}
-`;
-
-// Hides Chinese accents on systems with no CJK font (they would show as empty boxes), and runs
-// the coin cast: three coins per line, heads 3 and tails 2; 6 and 9 are moving lines.
-const SCRIPT = `
-(function(){
-  try{
-    var c=document.createElement("canvas").getContext("2d");
-    if(c){c.font="32px sans-serif";
-      var probe=function(t){c.clearRect(0,0,64,64);c.fillText(t,0,32);return c.getImageData(0,0,64,48).data.join();};
-      if(probe("\\u6613")===probe("\\uffff"))document.documentElement.classList.add("no-cjk");}
-  }catch(e){}
-  var button=document.getElementById("cast"),out=document.getElementById("cast-result"),sum=document.getElementById("cast-summary");
-  button.addEventListener("click",function(){
-    var lines=[],moving=0,yang=0;
-    for(var i=0;i<6;i++){var v=0;for(var k=0;k<3;k++)v+=Math.random()<.5?2:3;lines.push(v);if(v===6||v===9)moving++;if(v%2)yang++;}
-    out.innerHTML=lines.slice().reverse().map(function(v){return '<i class="'+(v%2?"yang":"yin")+(v===6||v===9?" moving":"")+'"></i>';}).join("");
-    sum.textContent=yang+" unbroken, "+(6-yang)+" broken"+(moving?", "+moving+" moving line"+(moving>1?"s":""):", no moving lines")+".";
-    button.textContent="Cast again";
-  });
-})();
 `;

@@ -42,6 +42,9 @@ export const PAGE_SCRIPT_NAMES = [
   "playground_features",
   "bridge_playground",
   "pay_playground",
+  "demo_page",
+  "bridge_frame",
+  "bench_load",
 ] as const;
 
 export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number];
@@ -49,6 +52,23 @@ export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number];
 /** The request path of a page script. */
 export function pageScriptPath(name: PageScriptName): string {
   return `${PAGE_SCRIPT_PREFIX}${name}.js`;
+}
+
+/**
+ * A page script's text to inline in a classic `<script>` element, for a page that must not
+ * wait on another request. Only a script that imports nothing can stand there, and none whose
+ * text would end the element early.
+ */
+export function inlinePageScript(
+  scripts: ReadonlyMap<string, PageScript>,
+  name: PageScriptName,
+): string {
+  const script = scripts.get(pageScriptPath(name));
+  if (script === undefined) throw new Error(`page script ${name} is not loaded`);
+  if (/<\/script|<!--/i.test(script.source) || /^\s*(?:import|export)\b/m.test(script.source)) {
+    throw new Error(`page script ${name} cannot be inlined`);
+  }
+  return script.source;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { DEMO_IMAGE_KEYS } from "../images/demo_image_files.ts";
 import type { LocalStackRegion } from "../local_stack_options.ts";
-import { escapeHtml } from "./html_escape.ts";
+import { escapeHtml, scriptJson } from "./html_escape.ts";
 import { connectionListHtml, type DemoPageNotice, hostRole, noticeHtml } from "./page_parts.ts";
 import { paySectionHtml } from "./pay_section.ts";
 import { FEATURE_SECTIONS_STYLE, featureSectionsHtml } from "./playground_feature_sections.ts";
@@ -192,14 +192,6 @@ function methodOptions(methods: readonly PlaygroundMethod[]): string {
           .join("\n")}\n        </optgroup>`,
     )
     .join("\n");
-}
-
-/** JSON that cannot end the script element it sits in. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, "\\u003c")
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029");
 }
 
 const STYLE = `${STACK_PAGE_STYLE}

@@ -34,6 +34,7 @@ export async function handleH5BenchRequest(
   r: StackRequest,
   images: BenchImages,
   imageCdn: string,
+  loadScript: string,
 ): Promise<void> {
   const path = r.url.pathname;
   const image = H5_IMAGE.exec(path);
@@ -63,7 +64,7 @@ export async function handleH5BenchRequest(
       : `/bench/img/${set === null ? "" : `${set}/`}${i}.png`,
   );
   const title = `${count} ${cdn ? "CDN" : "plain"} images${set === null ? "" : ` (${set})`}`;
-  sendHtml(r.res, renderBenchPage({ title, imageUrls }));
+  sendHtml(r.res, renderBenchPage({ title, imageUrls, loadScript }));
 }
 
 /** The bench image a CDN path names, if it names one. */

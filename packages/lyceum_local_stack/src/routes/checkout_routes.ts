@@ -2,20 +2,32 @@ import { isRead, sendHtml, sendMethodNotAllowed, sendNotFound } from "../http/ht
 import type { LocalStackHosts } from "../local_stack_options.ts";
 import { renderBridgeFramePage } from "../pages/bridge_frame_page.ts";
 import { renderCheckoutPage } from "../pages/checkout_page.ts";
+import { type PageScript, pageScriptPath } from "../pages/page_scripts.ts";
+import { sendPageScript } from "./page_script_reply.ts";
 import type { StackRequest } from "./stack_request.ts";
 
 /** The probe page that the bridge playground frames from this host. */
 export const BRIDGE_FRAME_PATH = "/bridge-frame";
+
+const FRAME_SCRIPT_PATH = pageScriptPath("bridge_frame");
 
 const DEFAULT_AMOUNT = "68.00";
 const AMOUNT = /^\d{1,6}(?:\.\d{1,2})?$/;
 
 /**
  * Serves the demo hosted checkout, whose buttons lead back to the primary H5 host, and the
- * bridge probe that the H5 hosts' playground frames.
+ * bridge probe that the H5 hosts' playground frames, with its script.
  */
-export function handleCheckoutRequest(r: StackRequest, hosts: LocalStackHosts): void {
+export function handleCheckoutRequest(
+  r: StackRequest,
+  hosts: LocalStackHosts,
+  pageScripts: ReadonlyMap<string, PageScript>,
+): void {
   const path = r.url.pathname;
+  if (path === FRAME_SCRIPT_PATH) {
+    sendPageScript(r, pageScripts.get(path));
+    return;
+  }
   if (path !== "/" && path !== "/index.html" && path !== BRIDGE_FRAME_PATH) {
     sendNotFound(r.res);
     return;

@@ -1,8 +1,6 @@
 import {
   isRead,
-  matchesEtag,
   readBody,
-  send,
   sendHtml,
   sendJson,
   sendMethodNotAllowed,
@@ -25,12 +23,18 @@ import {
 } from "../local_stack_release.ts";
 import type { DemoMerchant } from "../merchant/demo_merchant.ts";
 import { type DemoPageNotice, type DemoPageView, renderDemoPage } from "../pages/demo_page.ts";
-import { type PageScript, pageScriptPath } from "../pages/page_scripts.ts";
+import {
+  inlinePageScript,
+  PAGE_SCRIPT_PREFIX,
+  type PageScript,
+  pageScriptPath,
+} from "../pages/page_scripts.ts";
 import { renderPlaygroundPage } from "../pages/playground_page.ts";
 import { handleH5BenchRequest } from "./bench_routes.ts";
 import { BRIDGE_FRAME_PATH } from "./checkout_routes.ts";
 import { sendImage } from "./image_reply.ts";
 import { handleMerchantRequest, MERCHANT_PREFIX } from "./merchant_routes.ts";
+import { sendPageScript } from "./page_script_reply.ts";
 import type { StackRequest } from "./stack_request.ts";
 
 /** What the H5 hosts' routes read from and hand to the stack. */
@@ -62,7 +66,9 @@ export const GOOGLE_JWKS_PATH = "/open/v1/auth/google/jwks";
  */
 export async function handleH5Request(r: StackRequest, backend: H5Backend): Promise<void> {
   const path = r.url.pathname;
-  if (path.startsWith("/client/")) return sendPageScript(r, backend.pageScripts.get(path));
+  if (path.startsWith(PAGE_SCRIPT_PREFIX)) {
+    return sendPageScript(r, backend.pageScripts.get(path));
+  }
   if (path.startsWith(MERCHANT_PREFIX)) return handleMerchantRequest(r, backend.merchant);
   if (path.startsWith(LOCAL_STACK_PACKAGE_PREFIX)) {
     const release = backend.release();
@@ -71,7 +77,8 @@ export async function handleH5Request(r: StackRequest, backend: H5Backend): Prom
     return sendReleasePackage(r.res, release, r.req.method === "HEAD");
   }
   if (path.startsWith("/bench/")) {
-    return handleH5BenchRequest(r, backend.benchImages, backend.hosts.imageCdn);
+    const loadScript = inlinePageScript(backend.pageScripts, "bench_load");
+    return handleH5BenchRequest(r, backend.benchImages, backend.hosts.imageCdn, loadScript);
   }
   switch (path) {
     case "/":
@@ -163,25 +170,6 @@ function pageView(r: StackRequest, backend: H5Backend): DemoPageView {
     checkoutHost: backend.hosts.checkout,
     notice: checkoutNotice(r.url.searchParams.get("checkout")),
   };
-}
-
-/** Page scripts change only with a new stack, so a revalidation is all a reload costs. */
-function sendPageScript(r: StackRequest, script: PageScript | undefined): void {
-  if (script === undefined) {
-    sendNotFound(r.res);
-    return;
-  }
-  if (!isRead(r.req)) {
-    sendMethodNotAllowed(r.res, ["GET", "HEAD"]);
-    return;
-  }
-  const headers = { ETag: script.etag, "Cache-Control": "no-cache" };
-  if (matchesEtag(r.req.headers["if-none-match"], script.etag)) {
-    r.res.writeHead(304, headers);
-    r.res.end();
-    return;
-  }
-  send(r.res, 200, "text/javascript; charset=utf-8", script.source, headers);
 }
 
 function checkoutNotice(value: string | null): DemoPageNotice | null {

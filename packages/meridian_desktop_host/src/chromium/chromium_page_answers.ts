@@ -1,4 +1,6 @@
+import { meridianPageCall } from "meridian_platform";
 import type { CDPSession } from "playwright-core";
+import { pageAnswerSource } from "../page_scripts.generated.ts";
 import { pageResolveName } from "./page_shim_script.ts";
 
 /** Largest script one evaluation carries; answers beyond it wait for the next one. */
@@ -11,16 +13,15 @@ const maxBatchChars = 4 * 1024 * 1024;
  * with no JSON form (nested too deep, a cycle) answers null.
  */
 export function pageAnswerScript(callId: number, result: unknown): string {
-  if (typeof result === "string") {
-    return `window.${pageResolveName}(${callId},${JSON.stringify(result)},0);`;
-  }
+  if (typeof result === "string")
+    return meridianPageCall(pageAnswerSource, pageResolveName, callId, result, 0);
   let json: string | undefined;
   try {
     json = JSON.stringify(result ?? null);
   } catch {
     json = undefined;
   }
-  return `window.${pageResolveName}(${callId},${JSON.stringify(json ?? "null")},1);`;
+  return meridianPageCall(pageAnswerSource, pageResolveName, callId, json ?? "null", 1);
 }
 
 /**

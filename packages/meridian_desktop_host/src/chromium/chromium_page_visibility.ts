@@ -1,9 +1,11 @@
+import { meridianPageCall } from "meridian_platform";
 import type { CDPSession } from "playwright-core";
+import { pageVisibilitySource } from "../page_scripts.generated.ts";
 import type { ChromiumFrames } from "./chromium_frames.ts";
 import { pageVisibilityName } from "./page_shim_script.ts";
 
 const tell = (hidden: boolean, starting = false) =>
-  `typeof window.${pageVisibilityName} === "function" && window.${pageVisibilityName}(${hidden}, ${starting});`;
+  meridianPageCall(pageVisibilitySource, pageVisibilityName, hidden, starting);
 
 /**
  * Tells one web view's documents whether the app is in the background: those up now, and

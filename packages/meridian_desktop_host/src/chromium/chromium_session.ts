@@ -1,9 +1,11 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { openableSchemes } from "meridian_phone";
+import { meridianPageCall } from "meridian_platform";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
+import { openPopupSource } from "../page_scripts.generated.ts";
 import { prepareAppLinks } from "./chromium_app_links.ts";
 import { holdNewWindows } from "./chromium_new_windows.ts";
 import { syncChromiumTrust } from "./chromium_trust_store.ts";
@@ -257,7 +259,7 @@ export class ChromiumSession {
       let page: Page;
       try {
         await cdp.send("Runtime.evaluate", {
-          expression: `void window.open("about:blank", "_blank", "popup,noopener,left=0,top=0,width=${width},height=${height}")`,
+          expression: meridianPageCall(openPopupSource, width, height),
           userGesture: true,
         });
         page = await opened;

@@ -1,3 +1,5 @@
+import { meridianPageCall } from "meridian_platform";
+import { controlPanelSource } from "../page_scripts.generated.ts";
 import { htmlText } from "../ui/html_text.ts";
 import type { ControlField } from "./control_command.ts";
 import type { ControlCommandForm } from "./control_interface.ts";
@@ -49,6 +51,13 @@ function commandsHtml(commands: readonly ControlCommandForm[]): string {
   return `<div class="bare">${bare.join("")}</div>\n<div>${withFields.join("\n")}</div>\n${toolLine}`;
 }
 
+/**
+ * The page's one script, the compiled page module inlined under the response's nonce; text
+ * that would end the script element early (or open a comment in it) is refused at load.
+ */
+const panelScript = meridianPageCall(controlPanelSource);
+if (/<\/script|<!--/i.test(panelScript)) throw new Error("the panel's script cannot be inlined");
+
 export function panelHtml(nonce: string, commands: readonly ControlCommandForm[]): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Phone control panel</title>
 <meta name="viewport" content="width=device-width,initial-scale=1">
@@ -81,72 +90,5 @@ ${commandsHtml(commands)}<div id="reply"></div>
 <section><h2>Gallery</h2><div id="gallery" class="thumbs">empty</div></section>
 <section style="grid-column:1/-1"><h2>Event log</h2><pre id="log"></pre></section>
 </main>
-<script nonce="${nonce}">
-const $ = (id) => document.getElementById(id);
-const el = (tag, props = {}, ...children) => { const e = document.createElement(tag); Object.assign(e, props); e.append(...children); return e; };
-async function send(command) {
-  const r = await fetch("command", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(command) });
-  const reply = await r.json();
-  $("reply").textContent = command.cmd + ": " + (reply.ok ? JSON.stringify(reply.data) : "refused: " + reply.error);
-  refresh();
-  return reply;
-}
-const button = (label, command, primary) => el("button", { textContent: label, className: primary ? "primary" : "", onclick: () => send(command) });
-async function data(cmd) { const r = await send0({ cmd }); return r.ok ? r.data : null; }
-async function send0(command) { const r = await fetch("command", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(command) }); return r.json(); }
-let refreshing = false;
-async function refresh() {
-  if (refreshing) return; refreshing = true;
-  try {
-    const state = await data("state");
-    if (state) {
-      $("state").textContent = JSON.stringify({ screen: state.screen, url: state.url, lifecycle: state.lifecycle, network: state.network }, null, 1);
-      const box = $("sheets"); box.replaceChildren();
-      if (state.sheets.length === 0) box.textContent = "none";
-      for (const s of state.sheets) {
-        box.append(el("div", {}, el("b", { textContent: s.name + (s.front ? "" : " (waiting)") }), el("div", { textContent: s.title }),
-          ...s.outcomes.map((o) => button(o, { cmd: "answer", sheet: s.name, outcome: o }, o === s.default))));
-      }
-      if (state.notification !== null) box.append(el("div", {}, "Heads-up on screen: ", button("tap it", { cmd: "tapNotification", notification: state.notification }, true)));
-    }
-    const pending = await data("notifications") ?? [];
-    const nbox = $("notifications"); nbox.replaceChildren();
-    if (pending.length === 0) nbox.textContent = "none";
-    for (const n of pending) nbox.append(el("div", {}, el("b", { textContent: n.title ?? "" }), " ", el("span", { textContent: String(n.body ?? "") }), " ", button("fire now", { cmd: "fireNotification", notification: n.id })));
-    const outbox = await data("outbox") ?? [];
-    const obox = $("outbox"); obox.replaceChildren();
-    if (outbox.length === 0) obox.textContent = "empty";
-    for (const h of outbox) {
-      const thumbs = el("div", { className: "thumbs" }, ...h.files.map((f) => el("figure", {}, /\\.(png|jpe?g|webp|gif)$/i.test(f.name) ? el("img", { src: "outbox/" + encodeURIComponent(h.folder) + "/" + encodeURIComponent(f.name), alt: "" }) : "", el("figcaption", { textContent: f.name }))));
-      obox.append(el("div", {}, el("b", { textContent: h.folder }), el("pre", { textContent: JSON.stringify(h.handover) }), thumbs));
-    }
-    const gallery = await data("gallery") ?? [];
-    const gbox = $("gallery"); gbox.replaceChildren();
-    if (gallery.length === 0) gbox.textContent = "empty";
-    for (const f of gallery) gbox.append(el("figure", {}, el("img", { src: "gallery/" + encodeURIComponent(f.name), alt: "", loading: "lazy" }), el("figcaption", { textContent: f.name })));
-  } finally { refreshing = false; }
-}
-// A form's empty input is a field not given; numbers and flags are sent as such.
-for (const form of document.querySelectorAll("form.cmd")) form.onsubmit = (e) => {
-  e.preventDefault();
-  const command = { cmd: form.dataset.cmd };
-  for (const input of form.elements) {
-    if (!input.name) continue;
-    const type = input.dataset.type;
-    if (type === "boolean") command[input.name] = input.checked;
-    else if (input.value !== "") command[input.name] = type === "integer" || type === "number" ? Number(input.value) : input.value;
-  }
-  send(command);
-};
-const log = $("log");
-const tail = new EventSource("events");
-let pendingRefresh = null;
-tail.onmessage = (m) => {
-  log.append(m.data + "\\n");
-  while (log.childNodes.length > 300) log.firstChild.remove();
-  log.scrollTop = log.scrollHeight;
-  clearTimeout(pendingRefresh); pendingRefresh = setTimeout(refresh, 150);
-};
-refresh();
-</script></body></html>`;
+<script nonce="${nonce}">${panelScript}</script></body></html>`;
 }

@@ -125,3 +125,89 @@ describe("the control panel's server", () => {
     }
   });
 });
+
+describe("the control panel's page with a busy phone", () => {
+  it("shows the sheets, the heads-up, the schedule, the outbox and the gallery, each with its command", async () => {
+    const sent: unknown[] = [];
+    const record = (cmd: string, shape: z.ZodRawShape) =>
+      controlCommand(cmd, z.object(shape), (fields) => sent.push({ cmd, ...fields }));
+    const control = new ControlInterface(
+      {
+        state: () => ({
+          screen: ["webView", "sheet"],
+          sheets: [
+            {
+              name: "share",
+              title: "Share to",
+              front: true,
+              outcomes: ["send", "cancel"],
+              default: "send",
+            },
+            { name: "pay", title: "Pay", front: false, outcomes: ["paid"], default: null },
+          ],
+          url: "https://app.example/",
+          lifecycle: "resumed",
+          network: { offline: false },
+          notification: 7,
+        }),
+        notifications: () => [{ id: 3, title: "Reminder", body: "Read" }],
+        outbox: () => [
+          {
+            folder: "wechat 1",
+            handover: { to: "friend" },
+            files: [{ name: "a.png" }, { name: "b.txt" }],
+          },
+        ],
+        gallery: () => [{ name: "p.jpg" }],
+        answer: record("answer", { sheet: z.string(), outcome: z.string() }),
+        tapNotification: record("tapNotification", { notification: z.int() }),
+        fireNotification: record("fireNotification", { notification: z.int() }),
+      },
+      {} as ControlContext,
+    );
+    const busy = await ControlPanel.start({
+      control,
+      events: new EventLog(null),
+      phone: {
+        readGalleryFile: async () => null,
+        readOutboxFile: async () => null,
+      } as unknown as PhoneStorage,
+    });
+    const executablePath = locateChromium();
+    if (!executablePath) throw new Error("Chromium is needed for this test");
+    const browser = await chromium.launch({ executablePath });
+    try {
+      const page = await browser.newPage();
+      await page.goto(busy.url);
+      const sheets = page.locator("#sheets");
+      await expect
+        .poll(() => sheets.locator("b").allTextContents())
+        .toEqual(["share", "pay (waiting)"]);
+      expect(await sheets.locator("button.primary").allTextContents()).toEqual(["send", "tap it"]);
+      expect(await page.locator("#notifications").textContent()).toBe("Reminder Read fire now");
+      expect(await page.locator("#outbox figure img").getAttribute("src")).toBe(
+        "outbox/wechat%201/a.png",
+      );
+      expect(await page.locator("#outbox figcaption").allTextContents()).toEqual([
+        "a.png",
+        "b.txt",
+      ]);
+      expect(await page.locator("#outbox pre").textContent()).toBe('{"to":"friend"}');
+      expect(await page.locator("#gallery img").getAttribute("src")).toBe("gallery/p.jpg");
+
+      await sheets.getByRole("button", { name: "cancel" }).click();
+      await sheets.getByRole("button", { name: "tap it" }).click();
+      await page.getByRole("button", { name: "fire now" }).click();
+      await expect.poll(() => sent.length).toBe(3);
+      expect(sent).toEqual([
+        { cmd: "answer", sheet: "share", outcome: "cancel" },
+        { cmd: "tapNotification", notification: 7 },
+        { cmd: "fireNotification", notification: 3 },
+      ]);
+      await expect.poll(() => page.textContent("#reply")).toContain("fireNotification:");
+    } finally {
+      await browser.close();
+      await busy.close();
+    }
+  });
+});
