@@ -28,12 +28,18 @@ const probes: [string, number, Probe][] = [
 
 await prepareSoakDriver();
 const only = process.argv.slice(2);
+// The probes picked share the whole budget in proportion to their shares: one picked alone
+// may take all of it.
+const picked = probes.filter(
+  ([name]) => only.length === 0 || only.some((word) => name.includes(word)),
+);
+const pickedShares = picked.reduce((sum, [, share]) => sum + share, 0);
 let failed = false;
 let planned = began;
-for (const [name, share, probe] of probes) {
-  planned += share * budgetMs;
-  if (only.length > 0 && !only.some((word) => name.includes(word))) continue;
-  const deadline = Math.max(planned, Date.now() + 0.5 * share * budgetMs);
+for (const [name, share, probe] of picked) {
+  const part = share / pickedShares;
+  planned += part * budgetMs;
+  const deadline = Math.max(planned, Date.now() + 0.5 * part * budgetMs);
   const t0 = Date.now();
   try {
     const figures = await probe(deadline);
