@@ -17,13 +17,17 @@ setTimeout(() => {
 }, budgetMs + 20_000).unref();
 
 type Probe = (deadline: number) => Promise<Record<string, number | string>>;
-/** Name and share of the budget. */
+/**
+ * Name and share of the budget. Each probe ends by the sum of the shares up to its own, so the
+ * last one also gets what the earlier ones left: the fuzz, whose message count is the one that
+ * grows with time.
+ */
 const probes: [string, number, Probe][] = [
-  ["bridge fuzz", 0.25, (deadline) => soakBridgeFuzz(250_000, deadline)],
   ["bursts", 0.05, () => soakBursts()],
   ["kills", 0.4, (deadline) => soakKills(200, deadline)],
   ["bad files", 0.22, (deadline) => soakBadFiles(deadline)],
   ["outside input", 0.08, (deadline) => soakOutsideInput(deadline)],
+  ["bridge fuzz", 0.25, (deadline) => soakBridgeFuzz(250_000, deadline)],
 ];
 
 await prepareSoakDriver();
