@@ -17,23 +17,33 @@ setTimeout(() => {
 }, budgetMs + 20_000).unref();
 
 type Probe = (deadline: number) => Promise<Record<string, number | string>>;
-/** Name and share of the budget. */
+/**
+ * Name and share of the budget. Each probe ends by the sum of the shares up to its own, so the
+ * last one also gets what the earlier ones left: the fuzz, whose message count is the one that
+ * grows with time.
+ */
 const probes: [string, number, Probe][] = [
-  ["bridge fuzz", 0.25, (deadline) => soakBridgeFuzz(250_000, deadline)],
   ["bursts", 0.05, () => soakBursts()],
   ["kills", 0.4, (deadline) => soakKills(200, deadline)],
   ["bad files", 0.22, (deadline) => soakBadFiles(deadline)],
   ["outside input", 0.08, (deadline) => soakOutsideInput(deadline)],
+  ["bridge fuzz", 0.25, (deadline) => soakBridgeFuzz(250_000, deadline)],
 ];
 
 await prepareSoakDriver();
 const only = process.argv.slice(2);
+// The probes picked share the whole budget in proportion to their shares: one picked alone
+// may take all of it.
+const picked = probes.filter(
+  ([name]) => only.length === 0 || only.some((word) => name.includes(word)),
+);
+const pickedShares = picked.reduce((sum, [, share]) => sum + share, 0);
 let failed = false;
 let planned = began;
-for (const [name, share, probe] of probes) {
-  planned += share * budgetMs;
-  if (only.length > 0 && !only.some((word) => name.includes(word))) continue;
-  const deadline = Math.max(planned, Date.now() + 0.5 * share * budgetMs);
+for (const [name, share, probe] of picked) {
+  const part = share / pickedShares;
+  planned += part * budgetMs;
+  const deadline = Math.max(planned, Date.now() + 0.5 * part * budgetMs);
   const t0 = Date.now();
   try {
     const figures = await probe(deadline);

@@ -44,7 +44,10 @@ function answeringEverySheet(): Record<string, string> {
   return answers;
 }
 
-/** One host, `total` messages from its page. */
+/** What a run needs after its last message: the answers' 10 s, the summary, the host's stop. */
+const settleAndStopMs = 16_000;
+
+/** One host, `total` messages from its page; done by `deadline`. */
 async function fuzzOnce(
   total: number,
   deadline: number,
@@ -70,7 +73,9 @@ async function fuzzOnce(
     let middle = start;
     const batch = 250;
     let sent = 0;
-    while (sent < total && Date.now() < deadline && isAlive(pid)) {
+    // Sending stops early enough for the last answers' 10 s and the host's stop to fit.
+    const sendUntil = deadline - settleAndStopMs;
+    while (sent < total && Date.now() < sendUntil && isAlive(pid)) {
       sent = (await host.evaluate(`window.__fuzz.post(${batch})`)) as number;
       // Keep the page from flooding the host faster than it answers.
       while (((await host.evaluate("window.__fuzz.outstanding()")) as number) > 2000)

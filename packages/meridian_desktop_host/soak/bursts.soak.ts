@@ -1,4 +1,23 @@
-import { hostMemory, hostReady, rssMb, soakDir, startSoakHost, stopSoakHost } from "./soak_host.ts";
+import {
+  hostMemory,
+  hostReady,
+  rssMb,
+  soakCallerScript,
+  soakDir,
+  startSoakHost,
+  stopSoakHost,
+} from "./soak_host.ts";
+
+/** Practice reminders whose morning time and title follow `i`, as page-side JavaScript. */
+const practicePayload = `{ enabled: true, morning: (i % 10) + ":30", evening: "21:00", morningTitle: "m" + i, morningBody: "", eveningTitle: "e", eveningBody: "" }`;
+
+/** Page script: one more reminder change; its answer time in ms, or "none in 10 s". */
+const oneMoreReminder = `(async () => {
+  const i = 1;
+  const t0 = performance.now();
+  const r = await window.__soakCall("after", "setPracticeReminders", ${practicePayload});
+  return r === null ? "none in 10 s" : Math.round(performance.now() - t0);
+})()`;
 
 /**
  * Page script: posts `count` messages of `method` in one synchronous loop, and while they are
@@ -44,7 +63,8 @@ interface BurstFigures {
 
 /**
  * Bursts: 10 000 messages posted in one synchronous loop, then 1000 concurrent `cacheAsset`
- * calls of distinct keys; all answered, the host's peak memory, a quick call during each.
+ * calls of distinct keys, then 600 `setPracticeReminders` and one more change after them; all
+ * answered, the host's peak memory, a quick call during each.
  */
 export async function soakBursts(): Promise<Record<string, number | string>> {
   const host = startSoakHost(await soakDir("bursts"));
@@ -63,6 +83,13 @@ export async function soakBursts(): Promise<Record<string, number | string>> {
         `{ assetKey: "vask/soak/burst/" + i + ".png", url: "https://img.taloapp.com/vask/bench/img-" + (i % 100) + ".png" }`,
       ),
     )) as BurstFigures;
+    // Each reminder change re-plans some 40 synced notification writes; a burst of them must
+    // not hold later answers behind one re-plan per change.
+    const reminders = (await host.evaluate(
+      burst(600, "setPracticeReminders", practicePayload),
+    )) as BurstFigures;
+    await host.evaluate(soakCallerScript);
+    const afterReminders = (await host.evaluate(oneMoreReminder)) as number | string;
     clearInterval(sampler);
     const after = hostMemory(pid);
     return {
@@ -71,6 +98,8 @@ export async function soakBursts(): Promise<Record<string, number | string>> {
       pageTimerLagMs: sync.timerLagMs ?? "none",
       cacheAsset1000: `${cache.answered} answered (${cache.ok} ok) in ${cache.ms} ms`,
       quickCallDuringCacheMs: cache.quickMs ?? "none",
+      practiceReminders600: `${reminders.answered} answered (${reminders.ok} ok) in ${reminders.ms} ms`,
+      reminderCallAfterBurstMs: afterReminders,
       hostRssMb: `${before.host} → peak ${peak} → ${after.host}`,
       chromiumRssMb: `${before.chromium} → ${after.chromium}`,
     };

@@ -28,6 +28,7 @@ import {
   meridianReminderStateFileName,
   meridianWriteReminderState,
 } from "./meridian_reminder_state_file.ts";
+import { MeridianReplanLine } from "./meridian_replan_line.ts";
 import { MeridianWallClock } from "./meridian_wall_clock.ts";
 
 /** Ids of test notifications from earlier builds; only ever cancelled. */
@@ -39,9 +40,10 @@ const legacyTestIds: readonly number[] = [
 
 /**
  * Owns the device's local reminder notifications: daily quotes, practice reminders and
- * milestones. Process-wide, static only. Every state change and re-plan runs in one serial
- * queue, so they never interleave their cancel and schedule steps; background failures end
- * silently, leaving what was already cancelled or scheduled.
+ * milestones. Process-wide, static only. State changes run in one serial queue; re-plans run
+ * one at a time in their own line, which merges the requests made while one runs, so a burst
+ * of changes costs one or two re-plans and a save never waits behind re-plans. Background
+ * failures end silently, leaving what was already cancelled or scheduled.
  */
 export class MeridianDailyNotifier {
   private static _platform: MeridianPlatform | null = null;
@@ -52,6 +54,7 @@ export class MeridianDailyNotifier {
   private static _cachedState: MeridianReminderState | null = null;
   private static _initialized = false;
   private static _zones = new MeridianNotificationTimeZones();
+  private static _replans = MeridianDailyNotifier._newReplanLine();
 
   private constructor() {}
 
@@ -73,13 +76,13 @@ export class MeridianDailyNotifier {
       Number.isInteger(hour) && hour >= 0 && hour <= 23 ? hour : meridianDefaultDailyQuoteHour;
     await MeridianDailyNotifier._serial(async () => {
       await MeridianDailyNotifier._loadState();
-      await MeridianDailyNotifier._reschedule(true, true);
     });
+    await MeridianDailyNotifier._replans.request({ daily: true, milestones: true });
   }
 
   /**
    * Stores the practice settings (null switches them off) and resolves once they are saved;
-   * the daily re-plan follows in the queue.
+   * the daily re-plan follows in the background, merged with others asked for meanwhile.
    */
   static async setPracticeReminders(
     settings: MeridianPracticeReminderSettings | null,
@@ -88,11 +91,11 @@ export class MeridianDailyNotifier {
     await MeridianDailyNotifier._serial(async () => {
       const state = await MeridianDailyNotifier._loadState();
       await MeridianDailyNotifier._saveState(new MeridianReminderState(settings, state.milestones));
+      void MeridianDailyNotifier._replans.request({ daily: true, milestones: false });
     });
-    void MeridianDailyNotifier._serial(() => MeridianDailyNotifier._reschedule(true, false));
   }
 
-  /** Stores the milestones and resolves once saved; the milestone re-plan follows in the queue. */
+  /** Stores the milestones and resolves once saved; the milestone re-plan follows as above. */
   static async setMilestoneReminders(
     milestones: readonly MeridianMilestoneReminder[],
   ): Promise<void> {
@@ -101,8 +104,8 @@ export class MeridianDailyNotifier {
     await MeridianDailyNotifier._serial(async () => {
       const state = await MeridianDailyNotifier._loadState();
       await MeridianDailyNotifier._saveState(new MeridianReminderState(state.practice, list));
+      void MeridianDailyNotifier._replans.request({ daily: false, milestones: true });
     });
-    void MeridianDailyNotifier._serial(() => MeridianDailyNotifier._reschedule(false, true));
   }
 
   /** Cancels test notifications of earlier builds, outside the queue; never rejects. */
@@ -116,9 +119,12 @@ export class MeridianDailyNotifier {
     }
   }
 
-  /** Resolves once every task queued so far has run. */
-  static whenIdle(): Promise<void> {
-    return MeridianDailyNotifier._queue;
+  /** Resolves once every save and re-plan asked for so far has run. */
+  static async whenIdle(): Promise<void> {
+    const replans = MeridianDailyNotifier._replans;
+    // Each queued save asks for its re-plan before it completes.
+    await MeridianDailyNotifier._queue;
+    await replans.idle();
   }
 
   // A newly installed platform (a test, or a host starting over) starts from a clean slate, so
@@ -134,6 +140,13 @@ export class MeridianDailyNotifier {
     MeridianDailyNotifier._cachedState = null;
     MeridianDailyNotifier._initialized = false;
     MeridianDailyNotifier._zones = new MeridianNotificationTimeZones();
+    MeridianDailyNotifier._replans = MeridianDailyNotifier._newReplanLine();
+  }
+
+  private static _newReplanLine(): MeridianReplanLine {
+    return new MeridianReplanLine(({ daily, milestones }) =>
+      MeridianDailyNotifier._reschedule(daily, milestones),
+    );
   }
 
   // The platform owns the scheduler instance; reading it through the binding keeps one per

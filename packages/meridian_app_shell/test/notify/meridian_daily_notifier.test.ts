@@ -47,8 +47,8 @@ const milestones = [
   new MeridianMilestoneReminder("m2", "2024-03-01", "Past", ""),
 ];
 
-function install(): void {
-  const { platform, state } = installFakePlatform({ supportDirectory: dir });
+function install(options: { supportDirectory?: string } = { supportDirectory: dir }): void {
+  const { platform, state } = installFakePlatform(options);
   fake = state;
   scheduler = platform.notifications as FakeNotificationScheduler;
   zone = platform.timeZone as FakeTimeZoneService;
@@ -248,6 +248,92 @@ describe("practice and milestones", () => {
     install();
     await MeridianDailyNotifier.scheduleDailyQuotes(["Q"], "Daily");
     expect(scheduler.pendingIds()).toEqual([...morningIds, ...eveningIds]);
+  });
+});
+
+describe("bursts of changes", () => {
+  // Each re-plan updates the channel once.
+  const replans = () => scheduler.calls.filter((c) => c === "createNotificationChannel").length;
+  const variant = (i: number) =>
+    new MeridianPracticeReminderSettings(i % 10, i % 60, 20 + (i % 4), 15, `M${i}`, "", "E", "");
+  const milestoneList = (i: number) => {
+    const date = `2024-04-${String(1 + (i % 28)).padStart(2, "0")}`;
+    return [new MeridianMilestoneReminder(`m${i}`, date, `T${i}`, "")];
+  };
+  const snapshot = () =>
+    new Map(
+      [...scheduler.pending].map(([id, n]) => [
+        id,
+        `${n.title}|${n.body}|${n.scheduledAt.epochMs}`,
+      ]),
+    );
+  // Every schedule call takes 5 ms, so a daily re-plan (28 notifications) takes about 140 ms.
+  const slowScheduling = () => {
+    const schedule = scheduler.zonedSchedule.bind(scheduler);
+    scheduler.zonedSchedule = async (notification) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await schedule(notification);
+    };
+  };
+  const settle = async () => {
+    let idle = false;
+    void MeridianDailyNotifier.whenIdle().then(() => {
+      idle = true;
+    });
+    while (!idle) await vi.advanceTimersByTimeAsync(50);
+  };
+
+  it("merges the re-plans of a burst and ends exactly as the last settings alone would", async () => {
+    slowScheduling();
+    const calls: Promise<void>[] = [];
+    for (let i = 0; i < 30; i++) {
+      calls.push(MeridianDailyNotifier.setPracticeReminders(i === 27 ? null : variant(i)));
+      if (i % 4 === 0) calls.push(MeridianDailyNotifier.setMilestoneReminders(milestoneList(i)));
+    }
+    await Promise.all(calls);
+    await settle();
+
+    expect(replans()).toBeLessThanOrEqual(3);
+    const saved = JSON.parse(await readFile(join(dir, "meridian_reminders.json"), "utf8"));
+    expect(saved.practice.morningTitle).toBe("M29");
+    expect(saved.milestones.map((m: { id: string }) => m.id)).toEqual(["m28"]);
+    const burst = snapshot();
+
+    // The same two settings set once each, on a fresh device.
+    meridianResetPlatform();
+    dir = await mkdtemp(join(tmpdir(), "meridian-notifier-"));
+    install();
+    await MeridianDailyNotifier.setPracticeReminders(variant(29));
+    await MeridianDailyNotifier.setMilestoneReminders(milestoneList(28));
+    await MeridianDailyNotifier.whenIdle();
+    expect(burst).toEqual(snapshot());
+    expect(burst.size).toBe(29);
+  });
+
+  it("answers each change once saved, without waiting behind slow re-plans", async () => {
+    // No support directory: saves stay in memory and take no real time.
+    meridianResetPlatform();
+    install({});
+    slowScheduling();
+    const waitedFor: number[] = [];
+    const answers: Promise<void>[] = [];
+    for (let i = 0; i < 40; i++) {
+      const before = replans();
+      answers.push(
+        MeridianDailyNotifier.setPracticeReminders(variant(i)).then(() => {
+          waitedFor.push(replans() - before);
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    await settle();
+    await Promise.all(answers);
+
+    expect(Math.max(...waitedFor)).toBeLessThanOrEqual(2);
+    expect(replans()).toBeLessThan(12);
+    expect(scheduler.pendingIds()).toEqual([...morningIds, ...eveningIds]);
+    expect(scheduler.pending.get(481000)).toMatchObject({ title: "M39" });
+    expect(scheduler.pending.get(481000)?.scheduledAt).toMatchObject({ hour: 9, minute: 39 });
   });
 });
 

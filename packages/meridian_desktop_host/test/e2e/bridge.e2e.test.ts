@@ -138,14 +138,11 @@ describe("the bridge from the page", () => {
         items: [{ id: "m1", date: "2030-01-01", title: "Hexagram 64 reached" }],
       }),
     ).toMatchObject({ ok: true });
-    const pending = (await shell.command("notifications")) as {
-      content?: { title?: string };
-      title?: string;
-    }[];
-    const titles = JSON.stringify(pending);
-    expect(titles).toContain("Morning practice");
-    expect(titles).toContain("Evening review");
-    expect(titles).toContain("Hexagram 64 reached");
+    // The answers come once the settings are saved; the notifications follow.
+    const titles = () => shell.command("notifications").then((pending) => JSON.stringify(pending));
+    await expect.poll(titles).toContain("Morning practice");
+    await expect.poll(titles).toContain("Evening review");
+    await expect.poll(titles).toContain("Hexagram 64 reached");
   });
 
   it("turns one shake of the phone into one meridian:shake, and a screenshot into one meridian:screenshot", async () => {
