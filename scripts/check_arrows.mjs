@@ -37,6 +37,8 @@ const coreNodeModules = new Set([
   "node:timers/promises",
 ]);
 const workspace = new Set(Object.keys(allowed));
+const isConformance = (pkg, rel) =>
+  pkg === "meridian_platform" && rel.startsWith("packages/meridian_platform/src/conformance/");
 
 function* sourceFiles(dir) {
   for (const name of readdirSync(dir)) {
@@ -59,6 +61,17 @@ for (const pkg of Object.keys(allowed)) {
       const target = specifier.split("/")[0];
       if (workspace.has(target) && target !== pkg) {
         if (!allowed[pkg].includes(target)) faults.push(`${rel}: ${pkg} may not import ${target}`);
+      }
+      // The conformance entry is test code that hosts' tests run: Vitest is its one library.
+      // Everywhere else in the core, and in the entry's other imports, no library is allowed.
+      if (corePackages.has(pkg) && specifier === "vitest" && !isConformance(pkg, rel)) {
+        faults.push(`${rel}: only meridian_platform's conformance entry may import vitest`);
+      }
+      if (
+        isConformance(pkg, rel) &&
+        !/^(\.|node:|vitest$|meridian_platform(\/|$))/.test(specifier)
+      ) {
+        faults.push(`${rel}: the conformance entry may import only the platform and vitest`);
       }
       if (
         corePackages.has(pkg) &&

@@ -89,6 +89,14 @@ export class FakeNotificationScheduler implements MeridianNotificationScheduler 
     return [...this.pending.values()].sort((a, b) => a.id - b.id);
   }
 
+  /** The phone shows a pending notification now: a one-off is then no longer pending. */
+  fire(id: number): boolean {
+    const pending = this.pending.get(id);
+    if (!pending) return false;
+    if (pending.repeat === null) this.pending.delete(id);
+    return true;
+  }
+
   /** Pending ids in ascending order. */
   pendingIds(): number[] {
     return [...this.pending.keys()].sort((a, b) => a - b);

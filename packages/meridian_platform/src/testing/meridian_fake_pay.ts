@@ -98,7 +98,7 @@ export interface FakeLaunch {
 export class FakeStoreBilling implements MeridianStoreBillingClient {
   available: () => boolean = () => true;
   products: MeridianProductDetails[] = [];
-  /** Purchases that restore re-reports (with status restored). */
+  /** Purchases that restore re-reports (with status restored, or pending while pending). */
   owned: MeridianPurchaseDetails[] = [];
   /** Whether a launch starts a flow; may throw. */
   launchAnswer: (launch: FakeLaunch) => boolean = () => true;
@@ -142,7 +142,11 @@ export class FakeStoreBilling implements MeridianStoreBillingClient {
   }
   async restorePurchases(): Promise<void> {
     this.restoreCalls++;
-    const restored = this.owned.map((p) => ({ ...p, status: "restored" as const }));
+    // A purchase still waiting for its payment is re-reported as pending, as the store does.
+    const restored = this.owned.map((p) => ({
+      ...p,
+      status: p.status === "pending" ? ("pending" as const) : ("restored" as const),
+    }));
     if (restored.length > 0) queueMicrotask(() => this.emit(restored));
   }
   onPurchaseUpdates(listener: (purchases: readonly MeridianPurchaseDetails[]) => void): () => void {

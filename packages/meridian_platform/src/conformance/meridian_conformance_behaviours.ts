@@ -1,0 +1,440 @@
+// Each behaviour the shell relies on from a port, written once; a host passes when every
+// behaviour of every port it implements holds on it.
+import { existsSync, rmSync, writeFileSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
+import { expect } from "vitest";
+import { MissingPluginException } from "../meridian_channels.ts";
+import { MeridianHttpError } from "../meridian_http.ts";
+import {
+  MeridianNotificationDetails,
+  MeridianScheduledNotification,
+  MeridianZonedTime,
+} from "../meridian_notifications.ts";
+import type { MeridianPurchaseDetails } from "../meridian_store_billing.ts";
+import type {
+  MeridianHandlerSender,
+  MeridianNavigationAction,
+  MeridianRenderProcessGoneDetail,
+  MeridianUserScript,
+  MeridianWebViewCallbacks,
+  MeridianWebViewController,
+  MeridianWebViewSettings,
+} from "../meridian_web_view.ts";
+import type {
+  MeridianConformancePort,
+  MeridianConformanceSession,
+} from "./meridian_conformance_host.ts";
+
+export interface MeridianConformanceBehaviour {
+  port: MeridianConformancePort;
+  /** What holds, as the test's name. */
+  name: string;
+  /** Whether it needs a page runtime (`pageOrigin`). */
+  needsPage?: boolean;
+  run(session: MeridianConformanceSession): Promise<void>;
+}
+
+/** Waits until `check` gives a value other than undefined; rejects after `ms`. */
+async function until<T>(what: string, check: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const settings: MeridianWebViewSettings = {
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  resourceCustomSchemes: [],
+  useShouldOverrideUrlLoading: true,
+  useShouldInterceptRequest: true,
+  useOnRenderProcessGone: true,
+  defaultFontSize: 16,
+  defaultFixedFontSize: 13,
+};
+
+const earlyScript: MeridianUserScript = {
+  source: "window.conformanceEarly = 1;",
+  injectionTime: "documentStart",
+  forMainFrameOnly: true,
+};
+
+// A 1×1 PNG.
+const dot = Uint8Array.from(
+  atob(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  ),
+  (c) => c.charCodeAt(0),
+);
+
+interface OpenedPage {
+  controller: MeridianWebViewController;
+  calls: { args: unknown[]; sender: MeridianHandlerSender }[];
+  actions: MeridianNavigationAction[];
+  gone: MeridianRenderProcessGoneDetail[];
+  stops: (string | null)[];
+}
+
+/** Opens `path` of the host's pages with the early script and the hooks the shell sets. */
+async function openPage(
+  session: MeridianConformanceSession,
+  path: string,
+  more: Partial<MeridianWebViewCallbacks> = {},
+): Promise<OpenedPage> {
+  const origin = session.pageOrigin;
+  if (origin === null) throw new Error("this host serves no pages");
+  const opened: Omit<OpenedPage, "controller"> = { calls: [], actions: [], gone: [], stops: [] };
+  const controller = await session.platform.webView.create({
+    settings,
+    userScripts: [earlyScript],
+    initialUrl: `${origin}${path}`,
+    interceptUrlPatterns: ["*/img/*"],
+    callbacks: {
+      onWebViewCreated: (c) =>
+        c.addJavaScriptHandler("who", (args, sender) => {
+          opened.calls.push({ args, sender });
+          return null;
+        }),
+      onLoadStop: (url) => void opened.stops.push(url),
+      shouldOverrideUrlLoading: (action) => {
+        opened.actions.push(action);
+        return action.url?.endsWith("/blocked") ? "cancel" : "allow";
+      },
+      onRenderProcessGone: (detail) => void opened.gone.push(detail),
+      ...more,
+    },
+  });
+  await until("the page's load to stop", () => (opened.stops.length > 0 ? true : undefined));
+  return { controller, ...opened };
+}
+
+/** Wall-clock fields of `epochMs` in `zone`, as the scheduler takes them. */
+function zonedAt(zone: string, epochMs: number): MeridianZonedTime {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone: zone,
+    hourCycle: "h23",
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+    hour: "numeric",
+    minute: "numeric",
+    second: "numeric",
+  }).formatToParts(epochMs);
+  const field = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return new MeridianZonedTime(
+    zone,
+    field("year"),
+    field("month"),
+    field("day"),
+    field("hour"),
+    field("minute"),
+    field("second"),
+    Math.floor(epochMs / 1000) * 1000,
+  );
+}
+
+async function notification(
+  session: MeridianConformanceSession,
+  id: number,
+  title: string,
+): Promise<MeridianScheduledNotification> {
+  const zone = await session.platform.timeZone.currentTimeZone();
+  return new MeridianScheduledNotification(
+    id,
+    title,
+    "body",
+    zonedAt(zone, Date.now() + 3_600_000),
+    new MeridianNotificationDetails(),
+    "exactAllowWhileIdle",
+  );
+}
+
+async function pendingIds(session: MeridianConformanceSession): Promise<number[]> {
+  return (await session.platform.notifications.pendingNotifications()).map((n) => n.id);
+}
+
+/** The purchase-update stream, as lists of purchases in the order they came. */
+function purchaseStream(session: MeridianConformanceSession) {
+  const seen: MeridianPurchaseDetails[] = [];
+  const stop = session.platform.storeBilling.onPurchaseUpdates((list) => seen.push(...list));
+  const next = (status: string, from: number) =>
+    until(`a ${status} purchase`, () => seen.slice(from).find((p) => p.status === status));
+  return { seen, stop, next };
+}
+
+function httpUrl(session: MeridianConformanceSession, path: string): string {
+  if (session.httpOrigin === null) throw new Error("this host has no HTTP server");
+  return `${session.httpOrigin}${path}`;
+}
+
+export const meridianConformanceBehaviours: readonly MeridianConformanceBehaviour[] = [
+  {
+    port: "webView",
+    name: "a document-start script runs before the page's first script",
+    needsPage: true,
+    run: async (session) => {
+      const page = await openPage(session, "/start");
+      expect(await page.controller.evaluateJavascript("window.seen")).toBe("number");
+    },
+  },
+  {
+    port: "webView",
+    name: "the handler-call function reaches a named handler and tells which frame called",
+    needsPage: true,
+    run: async (session) => {
+      const page = await openPage(session, "/start");
+      await until("calls from both frames", () => (page.calls.length >= 2 ? true : undefined));
+      const byArg = new Map(page.calls.map((c) => [c.args[0], c.sender]));
+      expect(byArg.get("main")?.isMainFrame).toBe(true);
+      expect(byArg.get("main")?.frameUrl).toBe(`${session.pageOrigin}/start`);
+      expect(byArg.get("child")?.isMainFrame).toBe(false);
+      expect(byArg.get("child")?.frameUrl).toBe(`${session.pageOrigin}/child`);
+    },
+  },
+  {
+    port: "webView",
+    name: "a navigation the override cancels leaves the current document in place",
+    needsPage: true,
+    run: async (session) => {
+      const page = await openPage(session, "/start");
+      await page.controller.evaluateJavascript("document.getElementById('away').click()");
+      const action = await until("the override", () =>
+        page.actions.find((a) => a.url?.endsWith("/blocked")),
+      );
+      expect(action.isForMainFrame).toBe(true);
+      // The document still answers, and is the one it was.
+      expect(await page.controller.evaluateJavascript("document.title")).toBe("start");
+      expect(await page.controller.getUrl()).toBe(`${session.pageOrigin}/start`);
+    },
+  },
+  {
+    port: "webView",
+    name: "request interception answers a resource the network would not",
+    needsPage: true,
+    run: async (session) => {
+      const asked: string[] = [];
+      const page = await openPage(session, "/images", {
+        shouldInterceptRequest: (request) => {
+          asked.push(request.url);
+          if (!request.url.endsWith("/img/dot.png")) return null;
+          return {
+            statusCode: 200,
+            reasonPhrase: "OK",
+            contentType: "image/png",
+            contentEncoding: "",
+            headers: {},
+            body: dot,
+          };
+        },
+      });
+      expect(asked).toContain(`${session.pageOrigin}/img/dot.png`);
+      expect(
+        await page.controller.evaluateJavascript("document.getElementById('hooked').naturalWidth"),
+      ).toBe(1);
+    },
+  },
+  {
+    port: "webView",
+    name: "a renderer's loss reaches onRenderProcessGone as a crash",
+    needsPage: true,
+    run: async (session) => {
+      const page = await openPage(session, "/start");
+      await session.phone.crashRenderer();
+      const gone = await until("the renderer's loss", () => page.gone[0]);
+      expect(gone.didCrash).toBe(true);
+    },
+  },
+  {
+    port: "channels",
+    name: "a method no handler serves rejects with MissingPluginException",
+    run: async (session) => {
+      const call = session.platform.channels.invokeMethod("meridian/conformance", "nobody", null);
+      await expect(call).rejects.toBeInstanceOf(MissingPluginException);
+    },
+  },
+  {
+    port: "paths",
+    name: "the support and temporary directories are absolute, distinct and writable",
+    run: async (session) => {
+      const support = await session.platform.paths.applicationSupportDirectory();
+      const temporary = await session.platform.paths.temporaryDirectory();
+      expect(isAbsolute(support) && isAbsolute(temporary)).toBe(true);
+      expect(support).not.toBe(temporary);
+      for (const dir of [support, temporary]) {
+        expect(existsSync(dir)).toBe(true);
+        const probe = join(dir, `conformance-${process.pid}`);
+        writeFileSync(probe, "x");
+        expect(existsSync(probe)).toBe(true);
+        rmSync(probe);
+      }
+    },
+  },
+  {
+    port: "packageInfo",
+    name: "package information names the app, its package, version and build",
+    run: async (session) => {
+      const info = await session.platform.packageInfo();
+      for (const field of [info.appName, info.packageName, info.version, info.buildNumber]) {
+        expect(field).toMatch(/\S/);
+      }
+    },
+  },
+  {
+    port: "device",
+    name: "the device names its system and a locale with a language",
+    run: async (session) => {
+      expect(session.platform.device.operatingSystem).toMatch(/^[a-z]+$/);
+      expect(session.platform.device.locale().languageCode).toMatch(/^[a-zA-Z]{2,3}$/);
+    },
+  },
+  {
+    port: "assets",
+    name: "a listed asset loads as text and bytes; an unknown one rejects",
+    run: async (session) => {
+      const { assets } = session.platform;
+      expect(await assets.list()).toContain(session.asset.name);
+      expect(await assets.loadString(session.asset.name)).toBe(session.asset.text);
+      expect(new TextDecoder().decode(await assets.load(session.asset.name))).toBe(
+        session.asset.text,
+      );
+      await expect(assets.load("assets/conformance/none.txt")).rejects.toThrow();
+    },
+  },
+  {
+    port: "timeZone",
+    name: "the time zone is an IANA identifier the clock can use",
+    run: async (session) => {
+      const zone = await session.platform.timeZone.currentTimeZone();
+      expect(() => new Intl.DateTimeFormat("en-US", { timeZone: zone })).not.toThrow();
+      expect(zone).toMatch(/^(UTC|[A-Za-z_]+(\/[A-Za-z0-9_+-]+)+)$/);
+    },
+  },
+  {
+    port: "notifications",
+    name: "a scheduled notification is pending until it is replaced, fired or cancelled",
+    run: async (session) => {
+      const { notifications } = session.platform;
+      await notifications.initialize({ androidDefaultIcon: "ic_notification" });
+      await notifications.zonedSchedule(await notification(session, 7101, "first"));
+      await notifications.zonedSchedule(await notification(session, 7101, "second"));
+      await notifications.zonedSchedule(await notification(session, 7102, "other"));
+      const listed = await notifications.pendingNotifications();
+      expect(listed.filter((n) => n.id === 7101).map((n) => n.title)).toEqual(["second"]);
+      expect(await session.phone.fireNotification(7101)).toBe(true);
+      expect(await pendingIds(session)).not.toContain(7101);
+      expect(await session.phone.fireNotification(7101)).toBe(false);
+      await notifications.cancel(7102);
+      expect(await pendingIds(session)).not.toContain(7102);
+    },
+  },
+  {
+    port: "storeBilling",
+    name: "a pending purchase is reported, restored as pending, and settled on the stream",
+    run: async (session) => {
+      const store = session.platform.storeBilling;
+      const { productDetails } = await store.queryProductDetails(new Set([session.storeProduct]));
+      const product = productDetails.find((p) => p.id === session.storeProduct);
+      if (!product) throw new Error(`the store lists no ${session.storeProduct}`);
+      const stream = purchaseStream(session);
+      try {
+        const answered = session.phone.answerSheet("playPurchase", "pending");
+        expect(
+          await store.buyConsumable({ productDetails: product, applicationUserName: null }, false),
+        ).toBe(true);
+        await answered;
+        const pending = await stream.next("pending", 0);
+        expect(pending.productId).toBe(session.storeProduct);
+        const mark = stream.seen.length;
+        await store.restorePurchases();
+        const restored = await stream.next("pending", mark);
+        expect(restored.verificationData).toBe(pending.verificationData);
+        await session.phone.settlePurchase(session.storeProduct, "purchased");
+        const paid = await stream.next("purchased", mark);
+        expect(paid.verificationData).toBe(pending.verificationData);
+        await store.completePurchase(paid);
+        await store.android.consumePurchase(paid);
+      } finally {
+        stream.stop();
+      }
+    },
+  },
+  {
+    port: "http",
+    name: "a status code is an answer, never an error",
+    run: async (session) => {
+      const client = session.platform.http.create();
+      try {
+        const answer = await client.send({ method: "GET", url: httpUrl(session, "/status/503") });
+        expect(answer.status).toBe(503);
+        expect(new TextDecoder().decode(answer.body)).toBe("status 503");
+      } finally {
+        client.close();
+      }
+    },
+  },
+  {
+    port: "http",
+    name: "a forced close aborts a request in flight with closed",
+    run: async (session) => {
+      const client = session.platform.http.create();
+      const request = client.send({ method: "GET", url: httpUrl(session, "/hang") });
+      setTimeout(() => client.close(true), 50);
+      await expect(request).rejects.toMatchObject({ kind: "closed" });
+      await expect(request).rejects.toBeInstanceOf(MeridianHttpError);
+    },
+  },
+  {
+    port: "http",
+    name: "the receive timeout ends a silent answer with receive_timeout",
+    run: async (session) => {
+      const client = session.platform.http.create({ receiveTimeoutMs: 100 });
+      try {
+        const request = client.send({ method: "GET", url: httpUrl(session, "/hang") });
+        await expect(request).rejects.toMatchObject({ kind: "receive_timeout" });
+      } finally {
+        client.close(true);
+      }
+    },
+  },
+  {
+    port: "http",
+    name: "a non-2xx download to a file rejects and leaves no file",
+    run: async (session) => {
+      const client = session.platform.http.create();
+      const dir = await session.platform.paths.temporaryDirectory();
+      const target = join(dir, `conformance-download-${process.pid}`);
+      try {
+        await expect(
+          client.downloadToFile(httpUrl(session, "/status/404"), target),
+        ).rejects.toBeInstanceOf(Error);
+        expect(existsSync(target)).toBe(false);
+      } finally {
+        client.close();
+        rmSync(target, { force: true });
+      }
+    },
+  },
+  {
+    port: "http",
+    name: "while the phone is offline a request fails with connection, and works once back",
+    run: async (session) => {
+      const client = session.platform.http.create();
+      try {
+        await session.phone.setOffline(true);
+        await expect(
+          client.send({ method: "GET", url: httpUrl(session, "/hello") }),
+        ).rejects.toMatchObject({ kind: "connection" });
+        await session.phone.setOffline(false);
+        const answer = await client.send({ method: "GET", url: httpUrl(session, "/hello") });
+        expect(answer.status).toBe(200);
+      } finally {
+        await session.phone.setOffline(false);
+        client.close();
+      }
+    },
+  },
+];

@@ -1,0 +1,7 @@
+import { tmpdir } from "node:os";
+import {
+  describeMeridianConformance,
+  meridianFakeConformanceHost,
+} from "meridian_platform/conformance";
+
+describeMeridianConformance(meridianFakeConformanceHost(tmpdir()));
