@@ -8,8 +8,16 @@ export {
   runShell,
   StartupError,
 } from "./cli/run_host.ts";
+// What a test runs the host in-process with: the platform, and the control interface over it.
+export { CONTROL_COMMANDS } from "./control/control_commands.ts";
+export { ControlInterface, type ControlReply } from "./control/control_interface.ts";
 export { DataFileError, makeHostFolder } from "./device/data_dir_files.ts";
-export { DeviceProfileError } from "./device/device_profile.ts";
+export {
+  type DeviceProfile,
+  DeviceProfileError,
+  defaultDeviceProfile,
+} from "./device/device_profile.ts";
+export { EventLog } from "./events/event_log.ts";
 export {
   type ConnectToRule,
   DesktopHttpClientFactory,
@@ -17,4 +25,10 @@ export {
   parseConnectToRule,
   resolveConnectTarget,
 } from "./http/index.ts";
+export { ExitJournal } from "./native/exit_journal.ts";
 export { PhoneStorage } from "./phone/phone_storage.ts";
+export {
+  type DesktopHost,
+  type DesktopHostOptions,
+  startDesktopHost,
+} from "./platform/desktop_platform.ts";

@@ -34,9 +34,20 @@ export interface MeridianConformanceBehaviour {
   run(session: MeridianConformanceSession): Promise<void>;
 }
 
-/** Waits until `check` gives a value other than undefined; rejects after `ms`. */
-async function until<T>(what: string, check: () => T | undefined, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
+/** Runs `behaviour` with the session's patience for what the host does on its own time. */
+export async function meridianRunOn(
+  behaviour: MeridianConformanceBehaviour,
+  session: MeridianConformanceSession,
+): Promise<void> {
+  patience = session.patienceMs ?? 5000;
+  await behaviour.run(session);
+}
+
+let patience = 5000;
+
+/** Waits until `check` gives a value other than undefined; rejects after the host's patience. */
+async function until<T>(what: string, check: () => T | undefined): Promise<T> {
+  const end = Date.now() + patience;
   for (;;) {
     const value = check();
     if (value !== undefined) return value;

@@ -46,6 +46,8 @@ export interface MeridianConformanceSession {
   storeProduct: string;
   /** A loopback HTTP server for the client's behaviours, or null for a host without a client. */
   httpOrigin: string | null;
+  /** How long to wait for what the host does on its own time (default 5 s). */
+  patienceMs?: number;
   /** Ends the run: what it made (web views, schedules) is gone from the host afterwards. */
   end(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import { describe, it } from "vitest";
 import {
   type MeridianConformanceBehaviour,
   meridianConformanceBehaviours,
+  meridianRunOn,
 } from "./meridian_conformance_behaviours.ts";
 import type { MeridianConformanceHost } from "./meridian_conformance_host.ts";
 
@@ -26,7 +27,7 @@ export async function meridianRunBehaviour(
     if (behaviour.needsPage && session.pageOrigin === null) {
       throw new Error(`${host.name} serves no pages, which this behaviour needs`);
     }
-    await behaviour.run(session);
+    await meridianRunOn(behaviour, session);
   } finally {
     await session.end();
   }

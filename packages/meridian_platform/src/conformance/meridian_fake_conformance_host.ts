@@ -36,6 +36,8 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
       return {
         platform,
         pageOrigin: null,
+        // Everything the fake does is done within a few ticks.
+        patienceMs: 500,
         httpOrigin: null,
         asset: { name: "assets/conformance.txt", text: "conformance" },
         storeProduct: product,
