@@ -20,10 +20,16 @@ import type {
   MeridianWebViewController,
   MeridianWebViewSettings,
 } from "../meridian_web_view.ts";
+import { meridianConformanceAppBehaviours } from "./meridian_conformance_apps.ts";
 import type {
   MeridianConformancePort,
   MeridianConformanceSession,
 } from "./meridian_conformance_host.ts";
+import {
+  meridianConformanceDot,
+  meridianSetPatience,
+  meridianUntil,
+} from "./meridian_conformance_wait.ts";
 
 export interface MeridianConformanceBehaviour {
   port: MeridianConformancePort;
@@ -39,21 +45,8 @@ export async function meridianRunOn(
   behaviour: MeridianConformanceBehaviour,
   session: MeridianConformanceSession,
 ): Promise<void> {
-  patience = session.patienceMs ?? 5000;
+  meridianSetPatience(session.patienceMs ?? 5000);
   await behaviour.run(session);
-}
-
-let patience = 5000;
-
-/** Waits until `check` gives a value other than undefined; rejects after the host's patience. */
-async function until<T>(what: string, check: () => T | undefined): Promise<T> {
-  const end = Date.now() + patience;
-  for (;;) {
-    const value = check();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const settings: MeridianWebViewSettings = {
@@ -73,14 +66,6 @@ const earlyScript: MeridianUserScript = {
   injectionTime: "documentStart",
   forMainFrameOnly: true,
 };
-
-// A 1×1 PNG.
-const dot = Uint8Array.from(
-  atob(
-    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  ),
-  (c) => c.charCodeAt(0),
-);
 
 interface OpenedPage {
   controller: MeridianWebViewController;
@@ -119,7 +104,9 @@ async function openPage(
       ...more,
     },
   });
-  await until("the page's load to stop", () => (opened.stops.length > 0 ? true : undefined));
+  await meridianUntil("the page's load to stop", () =>
+    opened.stops.length > 0 ? true : undefined,
+  );
   return { controller, ...opened };
 }
 
@@ -173,7 +160,7 @@ function purchaseStream(session: MeridianConformanceSession) {
   const seen: MeridianPurchaseDetails[] = [];
   const stop = session.platform.storeBilling.onPurchaseUpdates((list) => seen.push(...list));
   const next = (status: string, from: number) =>
-    until(`a ${status} purchase`, () => seen.slice(from).find((p) => p.status === status));
+    meridianUntil(`a ${status} purchase`, () => seen.slice(from).find((p) => p.status === status));
   return { seen, stop, next };
 }
 
@@ -182,7 +169,7 @@ function httpUrl(session: MeridianConformanceSession, path: string): string {
   return `${session.httpOrigin}${path}`;
 }
 
-export const meridianConformanceBehaviours: readonly MeridianConformanceBehaviour[] = [
+const portBehaviours: readonly MeridianConformanceBehaviour[] = [
   {
     port: "webView",
     name: "a document-start script runs before the page's first script",
@@ -198,7 +185,9 @@ export const meridianConformanceBehaviours: readonly MeridianConformanceBehaviou
     needsPage: true,
     run: async (session) => {
       const page = await openPage(session, "/start");
-      await until("calls from both frames", () => (page.calls.length >= 2 ? true : undefined));
+      await meridianUntil("calls from both frames", () =>
+        page.calls.length >= 2 ? true : undefined,
+      );
       const byArg = new Map(page.calls.map((c) => [c.args[0], c.sender]));
       expect(byArg.get("main")?.isMainFrame).toBe(true);
       expect(byArg.get("main")?.frameUrl).toBe(`${session.pageOrigin}/start`);
@@ -213,7 +202,7 @@ export const meridianConformanceBehaviours: readonly MeridianConformanceBehaviou
     run: async (session) => {
       const page = await openPage(session, "/start");
       await page.controller.evaluateJavascript("document.getElementById('away').click()");
-      const action = await until("the override", () =>
+      const action = await meridianUntil("the override", () =>
         page.actions.find((a) => a.url?.endsWith("/blocked")),
       );
       expect(action.isForMainFrame).toBe(true);
@@ -238,7 +227,7 @@ export const meridianConformanceBehaviours: readonly MeridianConformanceBehaviou
             contentType: "image/png",
             contentEncoding: "",
             headers: {},
-            body: dot,
+            body: meridianConformanceDot,
           };
         },
       });
@@ -255,7 +244,7 @@ export const meridianConformanceBehaviours: readonly MeridianConformanceBehaviou
     run: async (session) => {
       const page = await openPage(session, "/start");
       await session.phone.crashRenderer();
-      const gone = await until("the renderer's loss", () => page.gone[0]);
+      const gone = await meridianUntil("the renderer's loss", () => page.gone[0]);
       expect(gone.didCrash).toBe(true);
     },
   },
@@ -448,4 +437,10 @@ export const meridianConformanceBehaviours: readonly MeridianConformanceBehaviou
       }
     },
   },
+];
+
+/** Every behaviour of the suite, ports in the order a new host builds them. */
+export const meridianConformanceBehaviours: readonly MeridianConformanceBehaviour[] = [
+  ...portBehaviours,
+  ...meridianConformanceAppBehaviours,
 ];

@@ -11,7 +11,18 @@ export type MeridianConformancePort =
   | "assets"
   | "notifications"
   | "timeZone"
-  | "storeBilling";
+  | "storeBilling"
+  | "ui"
+  | "shareSheet"
+  | "imagePicker"
+  | "gallery"
+  | "googleSignIn"
+  | "alipay"
+  | "wechat"
+  | "wechatShare"
+  | "urlLauncher"
+  | "clipboard"
+  | "systemServices";
 
 /**
  * The phone's side of a host: what a person or the system does on the phone, which the app
@@ -19,7 +30,11 @@ export type MeridianConformancePort =
  * interface (see `meridianControlDriver`).
  */
 export interface MeridianPhoneDriver {
-  /** Answers the sheet of that name once it is up. */
+  /**
+   * Answers the sheet of that name once it is up. Sheets are named as the desktop host's
+   * catalog names them ("shareSheet", "googleSignIn", "playPurchase", …); a host maps each
+   * to what stands for it on its phone.
+   */
   answerSheet(sheet: string, outcome: string): Promise<void>;
   /** The phone's network for the web view and the HTTP client. */
   setOffline(offline: boolean): Promise<void>;
@@ -27,6 +42,10 @@ export interface MeridianPhoneDriver {
   fireNotification(id: number): Promise<boolean>;
   /** Settles the store's pending purchase of the product. */
   settlePurchase(productId: string, outcome: "purchased" | "canceled"): Promise<void>;
+  /** The system back gesture. */
+  back(): Promise<void>;
+  /** Sends the app to the background ("paused") or brings it back ("resumed"). */
+  setLifecycle(state: "paused" | "resumed"): Promise<void>;
   /** Kills the renderer of the web view on screen. */
   crashRenderer(): Promise<void>;
 }

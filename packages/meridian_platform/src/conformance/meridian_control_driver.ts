@@ -41,6 +41,12 @@ export function meridianControlDriver(
     settlePurchase: async (productId, outcome) => {
       await ok(send, { cmd: "completePurchase", productId, outcome });
     },
+    back: async () => {
+      await ok(send, { cmd: "back" });
+    },
+    setLifecycle: async (state) => {
+      await ok(send, { cmd: "lifecycle", state });
+    },
     crashRenderer: async () => {
       await ok(send, { cmd: "crashRenderer" });
     },

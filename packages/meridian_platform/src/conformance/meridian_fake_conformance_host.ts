@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { MeridianGoogleSignInException } from "../meridian_google_sign_in.ts";
 import { meridianResetPlatform } from "../meridian_platform.ts";
 import {
   FakeNotificationScheduler,
   fakeOneTimeProduct,
+  fakePickedFile,
   fakePurchase,
   installFakePlatform,
 } from "../testing/meridian_fake_platform.ts";
@@ -33,6 +35,71 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
       const store = state.storeBilling;
       store.products = [fakeOneTimeProduct(product)];
       let tokens = 0;
+      // Like a phone with the default apps: the web and the phone's own schemes open.
+      state.canLaunchAnswer = (url) => /^(https?|tel|mailto|sms):/.test(url);
+      state.launchAnswer = state.canLaunchAnswer;
+      // Sheets the phone answers: each sets what the fake answers next, or, for the stores,
+      // reports once the app has started the flow.
+      const waitFor = async (ready: () => boolean) => {
+        while (!ready()) await new Promise((r) => setTimeout(r, 1));
+      };
+      const sheetAnswers: Record<string, (outcome: string) => Promise<void>> = {
+        shareSheet: async (outcome) => {
+          state.shareSheet.answer = () => outcome as "success" | "dismissed" | "unavailable";
+        },
+        photosPermission: async (outcome) => {
+          state.gallery.grants = outcome === "allow";
+        },
+        imagePicker: async (outcome) => {
+          const index = /^photo:(\d+)$/.exec(outcome);
+          const photo = index ? state.gallery.saved.at(-1 - Number(index[1])) : undefined;
+          state.imagePicker.next = photo
+            ? fakePickedFile(photo.name ?? "photo.jpg", photo.bytes, "image/png")
+            : null;
+        },
+        googleSignIn: async (outcome) => {
+          const fallback = state.googleSignIn.outcome;
+          state.googleSignIn.outcome =
+            outcome === "cancel"
+              ? () => new MeridianGoogleSignInException("canceled")
+              : outcome === "error"
+                ? () => new MeridianGoogleSignInException("unknownError")
+                : fallback;
+        },
+        alipay: async (outcome) => {
+          state.alipay.answer = () => ({ resultStatus: outcome, memo: "", result: "" });
+        },
+        wechatPay: async (outcome) => {
+          const asked = state.wechat.payRequests.length;
+          await waitFor(() => state.wechat.payRequests.length > asked);
+          const request = state.wechat.payRequests[asked];
+          queueMicrotask(() =>
+            state.wechat.respond({
+              kind: "pay",
+              errCode: Number(outcome),
+              errStr: null,
+              prepayId: request?.prepayId ?? null,
+            }),
+          );
+        },
+        wechatShare: async (outcome) => {
+          state.wechatShare.shareAnswer = () => outcome === "sent" || outcome === "cancelled";
+        },
+        playPurchase: async (outcome) => {
+          const asked = store.launches.length;
+          // The sheet is up once the app has launched the flow.
+          await waitFor(() => store.launches.length > asked);
+          const productId = store.launches[asked]?.param.productDetails.id ?? product;
+          const purchase = fakePurchase({
+            productId,
+            status: outcome as "pending" | "purchased" | "canceled" | "error",
+            purchaseId: outcome === "purchased" ? `GPA.${tokens}` : null,
+            verificationData: `token-${productId}-${tokens++}`,
+          });
+          if (outcome === "pending" || outcome === "purchased") store.owned.push(purchase);
+          store.emit([purchase]);
+        },
+      };
       return {
         platform,
         pageOrigin: null,
@@ -43,20 +110,9 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
         storeProduct: product,
         phone: {
           answerSheet: async (sheet, outcome) => {
-            if (sheet !== "playPurchase") throw new Error(`the fake shows no ${sheet} sheet`);
-            const asked = store.launches.length;
-            // The sheet is up once the app has launched the flow.
-            while (store.launches.length === asked) await new Promise((r) => setTimeout(r, 1));
-            const productId = store.launches[asked]?.param.productDetails.id ?? product;
-            const status = outcome === "pending" ? "pending" : outcome;
-            const purchase = fakePurchase({
-              productId,
-              status: status as "pending" | "purchased" | "canceled" | "error",
-              purchaseId: status === "purchased" ? `GPA.${tokens}` : null,
-              verificationData: `token-${productId}-${tokens++}`,
-            });
-            if (status === "pending" || status === "purchased") store.owned.push(purchase);
-            store.emit([purchase]);
+            const answer = sheetAnswers[sheet];
+            if (!answer) throw new Error(`the fake shows no ${sheet} sheet`);
+            await answer(outcome);
           },
           setOffline: async () => {},
           fireNotification: async (id) =>
@@ -72,6 +128,20 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
             if (outcome === "purchased") store.owned[at] = settled;
             else store.owned.splice(at, 1);
             store.emit([settled]);
+          },
+          back: async () => {
+            for (const listener of [...state.backListeners]) listener();
+          },
+          setLifecycle: async (to) => {
+            // The states a phone passes through on the way, as the desktop host reports them.
+            const path =
+              to === "paused"
+                ? (["inactive", "hidden", "paused"] as const)
+                : (["inactive", "resumed"] as const);
+            for (const step of path) {
+              state.lifecycle = step;
+              for (const listener of [...state.lifecycleListeners]) listener(step);
+            }
           },
           crashRenderer: async () => {
             throw new Error("the fake's web view has no renderer");
