@@ -37,7 +37,9 @@ const forgetfulStore: MeridianConformanceHost = {
 
 describe("the suite against a broken host", () => {
   it("fails a host whose store forgets a pending purchase", async () => {
-    const pending = meridianConformanceBehaviours.find((b) => b.port === "storeBilling");
+    const pending = meridianConformanceBehaviours.find((b) =>
+      b.name.startsWith("a pending purchase"),
+    );
     if (!pending) throw new Error("no store behaviour");
     await expect(meridianRunBehaviour(forgetfulStore, pending)).rejects.toThrow(
       /timed out waiting for a pending purchase/,

@@ -16,6 +16,7 @@ import {
 import type { MeridianWebViewController } from "meridian_platform";
 import {
   type MeridianConformanceHost,
+  meridianConformanceDot,
   meridianConformanceHttpReply,
   meridianConformancePages,
   meridianControlDriver,
@@ -69,6 +70,8 @@ export function desktopConformanceHost(
       const assetRoot = join(dir, "app");
       mkdirSync(join(assetRoot, "assets"), { recursive: true });
       writeFileSync(join(assetRoot, "assets", "conformance.txt"), "conformance");
+      mkdirSync(join(assetRoot, "assets", "conformance"));
+      writeFileSync(join(assetRoot, "assets", "conformance", "dot.png"), meridianConformanceDot);
       const site = await startSite();
       const dataDir = join(dir, "data");
       const profile = { ...defaultDeviceProfile(), notificationPermission: "granted" as const };
@@ -111,6 +114,7 @@ export function desktopConformanceHost(
         pageOrigin: site.origin,
         httpOrigin: site.origin,
         asset: { name: "assets/conformance.txt", text: "conformance" },
+        image: "assets/conformance/dot.png",
         storeProduct: "talo.coins.60",
         end: async () => {
           await Promise.all(made.map((c) => c.dispose().catch(() => {})));

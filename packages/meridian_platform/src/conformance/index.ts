@@ -13,6 +13,7 @@ export {
   meridianConformancePages,
 } from "./meridian_conformance_pages.ts";
 export { describeMeridianConformance, meridianRunBehaviour } from "./meridian_conformance_suite.ts";
+export { meridianConformanceDot } from "./meridian_conformance_wait.ts";
 export {
   type MeridianControlReply,
   type MeridianControlSend,

@@ -36,6 +36,14 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
   },
   {
     port: "ui",
+    name: "a packaged image decodes to its size; a name not packaged rejects",
+    run: async ({ platform, image }) => {
+      expect(await platform.ui.resolveImage(image)).toEqual({ width: 1, height: 1 });
+      await expect(platform.ui.resolveImage("assets/conformance/none.png")).rejects.toThrow();
+    },
+  },
+  {
+    port: "ui",
     name: "the back gesture reaches each listener until it stops listening",
     run: async ({ platform, phone }) => {
       let heard = 0;

@@ -6,6 +6,7 @@ import { expect } from "vitest";
 import { MissingPluginException } from "../meridian_channels.ts";
 import { MeridianHttpError } from "../meridian_http.ts";
 import {
+  MeridianAndroidNotificationChannel,
   MeridianNotificationDetails,
   MeridianScheduledNotification,
   MeridianZonedTime,
@@ -13,9 +14,12 @@ import {
 import type { MeridianPurchaseDetails } from "../meridian_store_billing.ts";
 import type {
   MeridianHandlerSender,
+  MeridianJavaScriptHandler,
   MeridianNavigationAction,
   MeridianRenderProcessGoneDetail,
   MeridianUserScript,
+  MeridianWebResourceError,
+  MeridianWebResourceResponse,
   MeridianWebViewCallbacks,
   MeridianWebViewController,
   MeridianWebViewSettings,
@@ -27,6 +31,7 @@ import type {
 } from "./meridian_conformance_host.ts";
 import {
   meridianConformanceDot,
+  meridianPoll,
   meridianSetPatience,
   meridianUntil,
 } from "./meridian_conformance_wait.ts";
@@ -80,28 +85,36 @@ async function openPage(
   session: MeridianConformanceSession,
   path: string,
   more: Partial<MeridianWebViewCallbacks> = {},
+  extra: { handlers?: Record<string, MeridianJavaScriptHandler>; schemes?: string[] } = {},
 ): Promise<OpenedPage> {
   const origin = session.pageOrigin;
   if (origin === null) throw new Error("this host serves no pages");
   const opened: Omit<OpenedPage, "controller"> = { calls: [], actions: [], gone: [], stops: [] };
   const controller = await session.platform.webView.create({
-    settings,
+    settings: { ...settings, resourceCustomSchemes: extra.schemes ?? [] },
     userScripts: [earlyScript],
     initialUrl: `${origin}${path}`,
     interceptUrlPatterns: ["*/img/*"],
     callbacks: {
-      onWebViewCreated: (c) =>
+      ...more,
+      onWebViewCreated: (c) => {
         c.addJavaScriptHandler("who", (args, sender) => {
           opened.calls.push({ args, sender });
           return null;
-        }),
-      onLoadStop: (url) => void opened.stops.push(url),
+        });
+        for (const [name, handler] of Object.entries(extra.handlers ?? {})) {
+          c.addJavaScriptHandler(name, handler);
+        }
+      },
+      onLoadStop: (url) => {
+        opened.stops.push(url);
+        more.onLoadStop?.(url);
+      },
       shouldOverrideUrlLoading: (action) => {
         opened.actions.push(action);
         return action.url?.endsWith("/blocked") ? "cancel" : "allow";
       },
       onRenderProcessGone: (detail) => void opened.gone.push(detail),
-      ...more,
     },
   });
   await meridianUntil("the page's load to stop", () =>
@@ -249,6 +262,119 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
     },
   },
   {
+    port: "webView",
+    name: "a handler's answer reaches the page's promise; a removed handler answers null",
+    needsPage: true,
+    run: async (session) => {
+      const page = await openPage(
+        session,
+        "/echo",
+        {},
+        {
+          handlers: { echo: (args) => ({ got: args }) },
+        },
+      );
+      const read = (name: string) => page.controller.evaluateJavascript(`window.${name}`);
+      const echoed = await meridianPoll("the handler's answer", () => read("echoed"));
+      expect(echoed).toEqual({ got: [2, "two"] });
+      page.controller.removeJavaScriptHandler("echo");
+      await page.controller.evaluateJavascript(
+        "void window.meridianWebView.callHandler('echo', 3).then((v) => { window.after = v; })",
+      );
+      await meridianPoll("the removed handler's answer", () =>
+        page.controller.evaluateJavascript("'after' in window || null"),
+      );
+      expect(await read("after")).toBeNull();
+    },
+  },
+  {
+    port: "webView",
+    name: "a load is reported from start to stop, with its title, history and the way back",
+    needsPage: true,
+    run: async (session) => {
+      const seen: string[] = [];
+      const page = await openPage(session, "/start", {
+        onLoadStart: (url) => void seen.push(`start ${url}`),
+        onLoadStop: (url) => void seen.push(`stop ${url}`),
+        onTitleChanged: (title) => void seen.push(`title ${title}`),
+        onUpdateVisitedHistory: (url) => void seen.push(`history ${url}`),
+        onProgressChanged: (percent) => void seen.push(`progress ${percent}`),
+      });
+      const start = `${session.pageOrigin}/start`;
+      const next = `${session.pageOrigin}/next`;
+      expect(seen.indexOf(`start ${start}`)).toBeGreaterThanOrEqual(0);
+      expect(seen.indexOf(`start ${start}`)).toBeLessThan(seen.indexOf(`stop ${start}`));
+      expect(seen).toContain("title start");
+      expect(seen).toContain(`history ${start}`);
+      expect(seen).toContain("progress 100");
+      expect(await page.controller.canGoBack()).toBe(false);
+      await page.controller.loadUrl(next);
+      await meridianUntil("the next page", () =>
+        seen.includes(`stop ${next}`) ? true : undefined,
+      );
+      expect(await page.controller.getUrl()).toBe(next);
+      expect(await page.controller.canGoBack()).toBe(true);
+      await page.controller.goBack();
+      await meridianUntil("the way back", () =>
+        seen.lastIndexOf(`stop ${start}`) > seen.indexOf(`stop ${next}`) ? true : undefined,
+      );
+      expect(await page.controller.getUrl()).toBe(start);
+    },
+  },
+  {
+    port: "webView",
+    name: "a main-frame load whose host does not resolve reaches onReceivedError with the phone's code",
+    needsPage: true,
+    run: async (session) => {
+      const errors: { url: string; main: boolean; error: MeridianWebResourceError }[] = [];
+      // A name under .invalid never resolves.
+      await session.platform.webView.create({
+        settings,
+        userScripts: [],
+        initialUrl: "http://conformance.invalid/",
+        callbacks: {
+          onReceivedError: (request, error) =>
+            void errors.push({ url: request.url, main: request.isForMainFrame, error }),
+        },
+      });
+      const got = await meridianUntil("the load error", () => errors[0]);
+      expect(got.main).toBe(true);
+      expect(got.url).toBe("http://conformance.invalid/");
+      // The phone's code for a failed host lookup, and its name.
+      expect(got.error).toMatchObject({ code: -2, typeName: "HOST_LOOKUP" });
+    },
+  },
+  {
+    port: "webView",
+    name: "a resource of a custom scheme comes from the custom-scheme hook",
+    needsPage: true,
+    run: async (session) => {
+      const asked: string[] = [];
+      const page = await openPage(
+        session,
+        "/custom",
+        {
+          onLoadResourceWithCustomScheme: (request): MeridianWebResourceResponse | null => {
+            asked.push(request.url);
+            return {
+              statusCode: 200,
+              reasonPhrase: "OK",
+              contentType: "image/png",
+              contentEncoding: "",
+              headers: {},
+              body: meridianConformanceDot,
+            };
+          },
+        },
+        { schemes: ["meridian-conformance"] },
+      );
+      expect(asked).toEqual(["meridian-conformance://assets/dot.png"]);
+      expect(
+        await page.controller.evaluateJavascript("document.getElementById('custom').naturalWidth"),
+      ).toBe(1);
+    },
+  },
+  {
     port: "channels",
     name: "a method no handler serves rejects with MissingPluginException",
     run: async (session) => {
@@ -332,6 +458,67 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
     },
   },
   {
+    port: "notifications",
+    name: "the Android part reads the permissions it was given and takes a channel",
+    run: async (session) => {
+      const { notifications, device } = session.platform;
+      await notifications.initialize({ androidDefaultIcon: "ic_notification" });
+      const android = notifications.android();
+      expect(android !== null).toBe(device.operatingSystem === "android");
+      if (!android) return;
+      const granted = await android.requestNotificationsPermission();
+      expect(await android.areNotificationsEnabled()).toBe(granted);
+      const exact = await android.canScheduleExactNotifications();
+      expect(exact === null || typeof exact === "boolean").toBe(true);
+      await android.createNotificationChannel(
+        new MeridianAndroidNotificationChannel("conformance", "Conformance", ""),
+      );
+    },
+  },
+  {
+    port: "storeBilling",
+    name: "the store lists what it sells, names what it does not, and is away while offline",
+    run: async (session) => {
+      const store = session.platform.storeBilling;
+      expect(await store.isAvailable()).toBe(true);
+      const answer = await store.queryProductDetails(
+        new Set([session.storeProduct, "conformance.nothing"]),
+      );
+      expect(answer.productDetails.map((p) => p.id)).toContain(session.storeProduct);
+      expect(answer.notFoundIds).toEqual(["conformance.nothing"]);
+      try {
+        await session.phone.setOffline(true);
+        expect(await store.isAvailable()).toBe(false);
+      } finally {
+        await session.phone.setOffline(false);
+      }
+      expect(await store.isAvailable()).toBe(true);
+    },
+  },
+  {
+    port: "storeBilling",
+    name: "a cancelled or failed purchase sheet is reported on the stream as such",
+    run: async (session) => {
+      const store = session.platform.storeBilling;
+      const { productDetails } = await store.queryProductDetails(new Set([session.storeProduct]));
+      const product = productDetails.find((p) => p.id === session.storeProduct);
+      if (!product) throw new Error(`the store lists no ${session.storeProduct}`);
+      const stream = purchaseStream(session);
+      try {
+        for (const outcome of ["canceled", "error"] as const) {
+          const mark = stream.seen.length;
+          const answered = session.phone.answerSheet("playPurchase", outcome);
+          await store.buyNonConsumable({ productDetails: product, applicationUserName: null });
+          await answered;
+          const reported = await stream.next(outcome, mark);
+          expect(reported.productId).toBe(session.storeProduct);
+        }
+      } finally {
+        stream.stop();
+      }
+    },
+  },
+  {
     port: "storeBilling",
     name: "a pending purchase is reported, restored as pending, and settled on the stream",
     run: async (session) => {
@@ -371,6 +558,27 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
         const answer = await client.send({ method: "GET", url: httpUrl(session, "/status/503") });
         expect(answer.status).toBe(503);
         expect(new TextDecoder().decode(answer.body)).toBe("status 503");
+      } finally {
+        client.close();
+      }
+    },
+  },
+  {
+    port: "http",
+    name: "a download into memory reports its progress up to the whole body",
+    run: async (session) => {
+      const client = session.platform.http.create();
+      const progress: [number, number][] = [];
+      try {
+        const answer = await client.download(httpUrl(session, "/bytes"), (received, total) =>
+          progress.push([received, total]),
+        );
+        expect(answer.body.length).toBe(40960);
+        const last = progress.at(-1);
+        expect(last?.[0]).toBe(40960);
+        expect([40960, -1]).toContain(last?.[1]);
+        const received = progress.map(([r]) => r);
+        expect(received).toEqual([...received].sort((a, b) => a - b));
       } finally {
         client.close();
       }

@@ -61,6 +61,8 @@ export interface MeridianConformanceSession {
   pageOrigin: string | null;
   /** A packaged asset the host was started with: its name and its text. */
   asset: { name: string; text: string };
+  /** A packaged 1×1 PNG the host was started with (`meridianConformanceDot`), by name. */
+  image: string;
   /** A one-time product the store sells, which this phone does not own. */
   storeProduct: string;
   /** A loopback HTTP server for the client's behaviours, or null for a host without a client. */

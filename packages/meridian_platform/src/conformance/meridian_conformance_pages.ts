@@ -9,6 +9,12 @@ export const meridianConformancePages: Readonly<Record<string, string>> = {
     window.meridianWebView.callHandler("who", "child");
     </script>`,
   "/blocked": "<!doctype html><title>blocked</title>",
+  "/next": "<!doctype html><title>next</title>",
+  "/echo": `<!doctype html><title>echo</title><script>
+    window.meridianWebView.callHandler("echo", 2, "two").then((v) => { window.echoed = v; });
+    </script>`,
+  "/custom": `<!doctype html><title>custom</title>
+    <img id="custom" src="meridian-conformance://assets/dot.png">`,
   "/images": `<!doctype html><title>images</title><img id="hooked" src="/img/dot.png">`,
 };
 
@@ -23,5 +29,6 @@ export function meridianConformanceHttpReply(path: string): MeridianConformanceH
   const status = /^\/status\/(\d{3})$/.exec(path);
   if (status) return { status: Number(status[1]), body: `status ${status[1]}` };
   if (path === "/hello") return { status: 200, body: "hello" };
+  if (path === "/bytes") return { status: 200, body: "0123456789".repeat(4096) };
   return { status: 404, body: "" };
 }

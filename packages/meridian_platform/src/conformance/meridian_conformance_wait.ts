@@ -23,3 +23,17 @@ export const meridianConformanceDot = Uint8Array.from(
   ),
   (c) => c.charCodeAt(0),
 );
+
+/** Like `meridianUntil` for a read that takes time (a page's answer): null counts as not yet. */
+export async function meridianPoll<T>(
+  what: string,
+  read: () => Promise<T | null | undefined>,
+): Promise<T> {
+  const end = Date.now() + patience;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined && value !== null) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

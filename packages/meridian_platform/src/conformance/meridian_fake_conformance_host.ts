@@ -10,6 +10,7 @@ import {
   installFakePlatform,
 } from "../testing/meridian_fake_platform.ts";
 import type { MeridianConformanceHost } from "./meridian_conformance_host.ts";
+import { meridianConformanceDot } from "./meridian_conformance_wait.ts";
 
 const product = "conformance.coins";
 
@@ -32,8 +33,13 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
         temporaryDirectory: mkdtempSync(join(root, "temporary-")),
       });
       state.assets.set("assets/conformance.txt", new TextEncoder().encode("conformance"));
+      state.assets.set("assets/conformance/dot.png", meridianConformanceDot);
+      state.images.set("assets/conformance/dot.png", async () => ({ width: 1, height: 1 }));
+      let offline = false;
       const store = state.storeBilling;
       store.products = [fakeOneTimeProduct(product)];
+      // The store is reached over the phone's network.
+      store.available = () => !offline;
       let tokens = 0;
       // Like a phone with the default apps: the web and the phone's own schemes open.
       state.canLaunchAnswer = (url) => /^(https?|tel|mailto|sms):/.test(url);
@@ -107,6 +113,7 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
         patienceMs: 500,
         httpOrigin: null,
         asset: { name: "assets/conformance.txt", text: "conformance" },
+        image: "assets/conformance/dot.png",
         storeProduct: product,
         phone: {
           answerSheet: async (sheet, outcome) => {
@@ -114,7 +121,9 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
             if (!answer) throw new Error(`the fake shows no ${sheet} sheet`);
             await answer(outcome);
           },
-          setOffline: async () => {},
+          setOffline: async (to) => {
+            offline = to;
+          },
           fireNotification: async (id) =>
             platform.notifications instanceof FakeNotificationScheduler &&
             platform.notifications.fire(id),
