@@ -35,7 +35,10 @@ async function startSite(): Promise<{ origin: string; server: Server }> {
     const reply = meridianConformanceHttpReply(path);
     // A hanging answer is ended by the client; the server lets go of it when it closes.
     if (reply === "hang") return;
-    res.writeHead(reply.status, { "content-type": "text/plain" });
+    res.writeHead(reply.status, {
+      "content-type": "text/plain",
+      ...(reply.location ? { location: reply.location } : {}),
+    });
     res.end(reply.body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

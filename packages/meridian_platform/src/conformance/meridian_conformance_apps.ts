@@ -229,6 +229,44 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
     },
   },
   {
+    port: "urlLauncher",
+    name: "a web address opens outside the app, in the browser the phone shows",
+    run: async ({ platform, phone }) => {
+      const url = "https://example.com/conformance";
+      expect(await platform.urlLauncher.canLaunch(url)).toBe(true);
+      const launched = await answered(phone.answerSheet("browser", "back"), () =>
+        platform.urlLauncher.launchExternal(url, "externalApplication"),
+      );
+      expect(launched).toBe(true);
+    },
+  },
+  {
+    port: "systemServices",
+    name: "a file that does not exist is not opened, and says why",
+    run: async ({ platform }) => {
+      const dir = await platform.paths.temporaryDirectory();
+      const result = await platform.fileOpener.open(`${dir}/conformance-none.apk`);
+      expect(result.done).toBe(false);
+      expect(result.message).toMatch(/\S/);
+    },
+  },
+  {
+    port: "ui",
+    name: "system chrome and the task label are taken, and an event is emitted",
+    run: async ({ platform }) => {
+      await platform.ui.setEdgeToEdge();
+      await platform.ui.setSystemOverlayStyle({
+        statusBarColor: 0,
+        statusBarIconBrightness: "dark",
+        statusBarBrightness: "light",
+        systemNavigationBarColor: 0xfffaf9f5,
+        systemNavigationBarIconBrightness: "dark",
+      });
+      await platform.ui.setTaskDescription("Conformance", 0xfffaf9f5);
+      platform.events.emit({ type: "conformance.probe" });
+    },
+  },
+  {
     port: "clipboard",
     name: "text is put on the clipboard",
     run: async ({ platform }) => {

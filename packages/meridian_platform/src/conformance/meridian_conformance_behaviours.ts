@@ -1,6 +1,6 @@
 // Each behaviour the shell relies on from a port, written once; a host passes when every
 // behaviour of every port it implements holds on it.
-import { existsSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { expect } from "vitest";
 import { MissingPluginException } from "../meridian_channels.ts";
@@ -375,6 +375,31 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
     },
   },
   {
+    port: "webView",
+    name: "a paused instance runs its page's timers again once resumed",
+    needsPage: true,
+    run: async (session) => {
+      const page = await openPage(session, "/ticks");
+      const ticks = async () => Number(await page.controller.evaluateJavascript("window.ticks"));
+      await page.controller.pauseTimers();
+      await page.controller.resumeTimers();
+      await page.controller.pause();
+      await page.controller.resume();
+      const before = await ticks();
+      await meridianPoll("the page's timers", async () => ((await ticks()) > before ? true : null));
+    },
+  },
+  {
+    port: "webView",
+    name: "a disposed instance is gone: its page no longer runs scripts",
+    needsPage: true,
+    run: async (session) => {
+      const page = await openPage(session, "/start");
+      await page.controller.dispose();
+      await expect(page.controller.evaluateJavascript("1")).rejects.toThrow();
+    },
+  },
+  {
     port: "channels",
     name: "a method no handler serves rejects with MissingPluginException",
     run: async (session) => {
@@ -581,6 +606,43 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
         expect(received).toEqual([...received].sort((a, b) => a - b));
       } finally {
         client.close();
+      }
+    },
+  },
+  {
+    port: "http",
+    name: "a GET follows no redirect off https; a POST answers the redirect itself",
+    run: async (session) => {
+      const client = session.platform.http.create();
+      try {
+        const url = httpUrl(session, "/redirect");
+        await expect(client.send({ method: "GET", url })).rejects.toMatchObject({
+          kind: "refused_scheme",
+        });
+        const posted = await client.send({ method: "POST", url, body: "x" });
+        expect(posted.status).toBe(302);
+        expect(posted.headers.location).toBe("/hello");
+      } finally {
+        client.close();
+      }
+    },
+  },
+  {
+    port: "http",
+    name: "an answer over the body bound fails with too_large; a file download streams it whole",
+    run: async (session) => {
+      const client = session.platform.http.create({ maxBodyBytes: 1000 });
+      const dir = await session.platform.paths.temporaryDirectory();
+      const target = join(dir, `conformance-bytes-${process.pid}`);
+      try {
+        await expect(client.download(httpUrl(session, "/bytes"))).rejects.toMatchObject({
+          kind: "too_large",
+        });
+        await client.downloadToFile(httpUrl(session, "/bytes"), target);
+        expect(readFileSync(target, "utf8")).toBe("0123456789".repeat(4096));
+      } finally {
+        client.close();
+        rmSync(target, { force: true });
       }
     },
   },

@@ -9,6 +9,9 @@ export const meridianConformancePages: Readonly<Record<string, string>> = {
     window.meridianWebView.callHandler("who", "child");
     </script>`,
   "/blocked": "<!doctype html><title>blocked</title>",
+  "/ticks": `<!doctype html><title>ticks</title><script>
+    window.ticks = 0; setInterval(() => { window.ticks++; }, 10);
+    </script>`,
   "/next": "<!doctype html><title>next</title>",
   "/echo": `<!doctype html><title>echo</title><script>
     window.meridianWebView.callHandler("echo", 2, "two").then((v) => { window.echoed = v; });
@@ -20,7 +23,7 @@ export const meridianConformancePages: Readonly<Record<string, string>> = {
 
 /** What the HTTP behaviours ask of the host's loopback server, by path. */
 export type MeridianConformanceHttpReply =
-  | { status: number; body: string }
+  | { status: number; body: string; location?: string }
   /** Sends nothing until the client gives up. */
   | "hang";
 
@@ -29,6 +32,7 @@ export function meridianConformanceHttpReply(path: string): MeridianConformanceH
   const status = /^\/status\/(\d{3})$/.exec(path);
   if (status) return { status: Number(status[1]), body: `status ${status[1]}` };
   if (path === "/hello") return { status: 200, body: "hello" };
+  if (path === "/redirect") return { status: 302, body: "", location: "/hello" };
   if (path === "/bytes") return { status: 200, body: "0123456789".repeat(4096) };
   return { status: 404, body: "" };
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { MeridianGoogleSignInException } from "../meridian_google_sign_in.ts";
 import { meridianResetPlatform } from "../meridian_platform.ts";
@@ -44,12 +44,19 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
       // Like a phone with the default apps: the web and the phone's own schemes open.
       state.canLaunchAnswer = (url) => /^(https?|tel|mailto|sms):/.test(url);
       state.launchAnswer = state.canLaunchAnswer;
+      // Like a phone: only a file that is there can be handed to an app.
+      state.openFileAnswer = (path) =>
+        existsSync(path)
+          ? { done: true, message: "done" }
+          : { done: false, message: "the file does not exist" };
       // Sheets the phone answers: each sets what the fake answers next, or, for the stores,
       // reports once the app has started the flow.
       const waitFor = async (ready: () => boolean) => {
         while (!ready()) await new Promise((r) => setTimeout(r, 1));
       };
       const sheetAnswers: Record<string, (outcome: string) => Promise<void>> = {
+        // The browser is another app: the launch answers whatever the user does there.
+        browser: async () => {},
         shareSheet: async (outcome) => {
           state.shareSheet.answer = () => outcome as "success" | "dismissed" | "unavailable";
         },
