@@ -6,6 +6,7 @@ import { join } from "node:path";
 import {
   CONTROL_COMMANDS,
   ControlInterface,
+  type ControlReply,
   type DesktopHost,
   defaultDeviceProfile,
   EventLog,
@@ -113,7 +114,12 @@ export function desktopConformanceHost(
             },
           },
         },
-        phone: meridianControlDriver((command) => control.run(command)),
+        // Each command crosses as the JSON line a host in another process would read.
+        phone: meridianControlDriver(async (command) => {
+          const reply = await control.runLine(JSON.stringify(command));
+          if (reply === null) throw new Error("the control interface took no command");
+          return JSON.parse(JSON.stringify(reply)) as ControlReply;
+        }),
         pageOrigin: site.origin,
         httpOrigin: site.origin,
         asset: { name: "assets/conformance.txt", text: "conformance" },

@@ -66,11 +66,18 @@ const settings: MeridianWebViewSettings = {
   defaultFixedFontSize: 13,
 };
 
-const earlyScript: MeridianUserScript = {
-  source: "window.conformanceEarly = 1;",
-  injectionTime: "documentStart",
-  forMainFrameOnly: true,
-};
+const earlyScripts: MeridianUserScript[] = [
+  {
+    source: "window.conformanceEarly = 1;",
+    injectionTime: "documentStart",
+    forMainFrameOnly: true,
+  },
+  {
+    source: "window.conformanceEverywhere = 1;",
+    injectionTime: "documentStart",
+    forMainFrameOnly: false,
+  },
+];
 
 interface OpenedPage {
   controller: MeridianWebViewController;
@@ -92,7 +99,7 @@ async function openPage(
   const opened: Omit<OpenedPage, "controller"> = { calls: [], actions: [], gone: [], stops: [] };
   const controller = await session.platform.webView.create({
     settings: { ...settings, resourceCustomSchemes: extra.schemes ?? [] },
-    userScripts: [earlyScript],
+    userScripts: earlyScripts,
     initialUrl: `${origin}${path}`,
     interceptUrlPatterns: ["*/img/*"],
     callbacks: {
@@ -206,6 +213,18 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
       expect(byArg.get("main")?.frameUrl).toBe(`${session.pageOrigin}/start`);
       expect(byArg.get("child")?.isMainFrame).toBe(false);
       expect(byArg.get("child")?.frameUrl).toBe(`${session.pageOrigin}/child`);
+    },
+  },
+  {
+    port: "webView",
+    name: "a main-frame-only script stays out of a child frame; one for every frame runs there first",
+    needsPage: true,
+    run: async (session) => {
+      const page = await openPage(session, "/start");
+      const child = await meridianUntil("the child frame's call", () =>
+        page.calls.find((c) => c.args[0] === "child"),
+      );
+      expect(child.args.slice(1)).toEqual(["undefined", "number"]);
     },
   },
   {

@@ -6,7 +6,8 @@ export const meridianConformancePages: Readonly<Record<string, string>> = {
     window.meridianWebView.callHandler("who", "main");
     </script><a id="away" href="/blocked">away</a><iframe src="/child"></iframe>`,
   "/child": `<!doctype html><title>child</title><script>
-    window.meridianWebView.callHandler("who", "child");
+    window.meridianWebView.callHandler(
+      "who", "child", typeof window.conformanceEarly, typeof window.conformanceEverywhere);
     </script>`,
   "/blocked": "<!doctype html><title>blocked</title>",
   "/ticks": `<!doctype html><title>ticks</title><script>
