@@ -1,11 +1,16 @@
 // Behaviours of the ports that reach other apps and the system: each answer the phone gives
 // (a sheet, the back gesture, the background) comes back to the app as the port says.
 import { expect } from "vitest";
+import { meridianChannelNames } from "../meridian_channel_names.ts";
 import { MeridianGoogleSignInException } from "../meridian_google_sign_in.ts";
 import type { MeridianAppLifecycleState } from "../meridian_ui.ts";
 import type { MeridianWechatResponse } from "../meridian_wechat.ts";
 import type { MeridianConformanceBehaviour } from "./meridian_conformance_behaviours.ts";
-import { meridianConformanceDot, meridianUntil } from "./meridian_conformance_wait.ts";
+import {
+  meridianConformanceDot,
+  meridianConformanceSettings,
+  meridianUntil,
+} from "./meridian_conformance_wait.ts";
 
 /** Runs `call` while the phone answers `sheet` with `outcome`. */
 async function answered<T>(answer: Promise<void>, call: () => Promise<T>): Promise<T> {
@@ -17,6 +22,88 @@ async function answered<T>(answer: Promise<void>, call: () => Promise<T>): Promi
 const wechatAppId = "wx0123456789abcdef";
 
 export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehaviour[] = [
+  {
+    port: "deviceServices",
+    name: "the safe-area insets answer top and bottom in logical pixels",
+    run: async ({ platform }) => {
+      const insets = await platform.channels.invokeMethod(
+        meridianChannelNames.systemInsets,
+        "getSafeAreaInsets",
+      );
+      expect(insets).toMatchObject({ top: expect.any(Number), bottom: expect.any(Number) });
+    },
+  },
+  {
+    port: "deviceServices",
+    name: "while sampling, a shake's samples reach the shell's handler; none after it is removed",
+    run: async ({ platform, phone }) => {
+      const channel = meridianChannelNames.shake;
+      const samples: unknown[] = [];
+      platform.channels.setHostCallHandler(channel, (method, args) => {
+        if (method === "onSample") samples.push(args);
+        return null;
+      });
+      try {
+        expect(await platform.channels.invokeMethod(channel, "start")).toBe(true);
+        await phone.shake();
+        const sample = await meridianUntil("a sample", () => samples[0]);
+        expect(Array.isArray(sample) && sample.length >= 4).toBe(true);
+        expect((sample as unknown[]).every((v) => typeof v === "number")).toBe(true);
+        platform.channels.setHostCallHandler(channel, null);
+        const heard = samples.length;
+        await phone.shake();
+        expect(samples.length).toBe(heard);
+      } finally {
+        platform.channels.setHostCallHandler(channel, null);
+        await platform.channels.invokeMethod(channel, "stop");
+      }
+    },
+  },
+  {
+    port: "deviceServices",
+    name: "a screenshot the user takes of the app's page is told to the shell",
+    needsPage: true,
+    run: async (session) => {
+      const { platform, phone } = session;
+      // A screenshot is of what is on screen: the app shows a page.
+      const controller = await platform.webView.create({
+        settings: meridianConformanceSettings,
+        userScripts: [],
+        initialUrl: `${session.pageOrigin}/next`,
+        callbacks: {},
+      });
+      await platform.ui.present({
+        title: "Conformance",
+        root: { type: "webView", instanceId: controller.instanceId },
+      });
+      const channel = meridianChannelNames.screenshot;
+      const heard: string[] = [];
+      platform.channels.setHostCallHandler(channel, (method) => {
+        heard.push(method);
+        return null;
+      });
+      try {
+        await phone.screenshot();
+        await meridianUntil("the screenshot", () => (heard.length > 0 ? true : undefined));
+        expect(heard).toEqual(["onScreenshot"]);
+      } finally {
+        platform.channels.setHostCallHandler(channel, null);
+      }
+    },
+  },
+  {
+    port: "deviceServices",
+    name: "the microphone permission answers what the user chose at the prompt",
+    run: async ({ platform, phone }) => {
+      const granted = await answered(phone.answerSheet("permission.microphone", "allow"), () =>
+        platform.channels.invokeMethod(
+          meridianChannelNames.microphone,
+          "ensureMicrophonePermission",
+        ),
+      );
+      expect(granted).toBe(true);
+    },
+  },
   {
     port: "ui",
     name: "metrics are positive, with the system bars' insets not negative",

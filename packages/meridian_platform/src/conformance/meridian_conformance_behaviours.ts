@@ -22,7 +22,6 @@ import type {
   MeridianWebResourceResponse,
   MeridianWebViewCallbacks,
   MeridianWebViewController,
-  MeridianWebViewSettings,
 } from "../meridian_web_view.ts";
 import { meridianConformanceAppBehaviours } from "./meridian_conformance_apps.ts";
 import type {
@@ -31,6 +30,7 @@ import type {
 } from "./meridian_conformance_host.ts";
 import {
   meridianConformanceDot,
+  meridianConformanceSettings,
   meridianPoll,
   meridianSetPatience,
   meridianUntil,
@@ -53,18 +53,6 @@ export async function meridianRunOn(
   meridianSetPatience(session.patienceMs ?? 5000);
   await behaviour.run(session);
 }
-
-const settings: MeridianWebViewSettings = {
-  javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: false,
-  supportMultipleWindows: false,
-  resourceCustomSchemes: [],
-  useShouldOverrideUrlLoading: true,
-  useShouldInterceptRequest: true,
-  useOnRenderProcessGone: true,
-  defaultFontSize: 16,
-  defaultFixedFontSize: 13,
-};
 
 const earlyScripts: MeridianUserScript[] = [
   {
@@ -98,7 +86,7 @@ async function openPage(
   if (origin === null) throw new Error("this host serves no pages");
   const opened: Omit<OpenedPage, "controller"> = { calls: [], actions: [], gone: [], stops: [] };
   const controller = await session.platform.webView.create({
-    settings: { ...settings, resourceCustomSchemes: extra.schemes ?? [] },
+    settings: { ...meridianConformanceSettings, resourceCustomSchemes: extra.schemes ?? [] },
     userScripts: earlyScripts,
     initialUrl: `${origin}${path}`,
     interceptUrlPatterns: ["*/img/*"],
@@ -348,7 +336,7 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
       const errors: { url: string; main: boolean; error: MeridianWebResourceError }[] = [];
       // A name under .invalid never resolves.
       await session.platform.webView.create({
-        settings,
+        settings: meridianConformanceSettings,
         userScripts: [],
         initialUrl: "http://conformance.invalid/",
         callbacks: {

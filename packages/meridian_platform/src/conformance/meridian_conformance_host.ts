@@ -4,6 +4,7 @@ import type { MeridianPlatform } from "../meridian_platform.ts";
 export type MeridianConformancePort =
   | "webView"
   | "channels"
+  | "deviceServices"
   | "http"
   | "paths"
   | "packageInfo"
@@ -42,6 +43,10 @@ export interface MeridianPhoneDriver {
   fireNotification(id: number): Promise<boolean>;
   /** Settles the store's pending purchase of the product. */
   settlePurchase(productId: string, outcome: "purchased" | "canceled"): Promise<void>;
+  /** Shakes the phone; resolves once the shake is over. */
+  shake(): Promise<void>;
+  /** The user takes a screenshot. */
+  screenshot(): Promise<void>;
   /** The system back gesture. */
   back(): Promise<void>;
   /** Sends the app to the background ("paused") or brings it back ("resumed"). */

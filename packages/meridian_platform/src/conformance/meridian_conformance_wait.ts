@@ -1,3 +1,5 @@
+import type { MeridianWebViewSettings } from "../meridian_web_view.ts";
+
 let patience = 5000;
 
 /** Sets how long `meridianUntil` waits (the session's patience). */
@@ -37,3 +39,16 @@ export async function meridianPoll<T>(
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** Web view settings as the shell sets them, every hook on. */
+export const meridianConformanceSettings: MeridianWebViewSettings = {
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  resourceCustomSchemes: [],
+  useShouldOverrideUrlLoading: true,
+  useShouldInterceptRequest: true,
+  useOnRenderProcessGone: true,
+  defaultFontSize: 16,
+  defaultFixedFontSize: 13,
+};

@@ -41,6 +41,12 @@ export function meridianControlDriver(
     settlePurchase: async (productId, outcome) => {
       await ok(send, { cmd: "completePurchase", productId, outcome });
     },
+    shake: async () => {
+      await ok(send, { cmd: "shake" });
+    },
+    screenshot: async () => {
+      await ok(send, { cmd: "screenshot" });
+    },
     back: async () => {
       await ok(send, { cmd: "back" });
     },

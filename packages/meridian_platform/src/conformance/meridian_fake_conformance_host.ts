@@ -25,6 +25,7 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
     leaves: {
       webView: "the fake's web view runs no page; it records what the shell asked",
       http: "the fake's HTTP client is the one a test passes in",
+      deviceServices: "the fake's native channels answer what a test sets",
     },
     start: async () => {
       const root = mkdtempSync(join(tempRoot, "meridian-conformance-"));
@@ -144,6 +145,12 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
             if (outcome === "purchased") store.owned[at] = settled;
             else store.owned.splice(at, 1);
             store.emit([settled]);
+          },
+          shake: async () => {
+            throw new Error("the fake has no accelerometer");
+          },
+          screenshot: async () => {
+            throw new Error("the fake takes no screenshots");
           },
           back: async () => {
             for (const listener of [...state.backListeners]) listener();
