@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { expect } from "vitest";
-import { MissingPluginException } from "../meridian_channels.ts";
+import { MissingPluginException, PlatformException } from "../meridian_channels.ts";
 import { MeridianHttpError } from "../meridian_http.ts";
 import {
   MeridianAndroidNotificationChannel,
@@ -147,13 +147,14 @@ async function notification(
   session: MeridianConformanceSession,
   id: number,
   title: string,
+  fromNowMs = 3_600_000,
 ): Promise<MeridianScheduledNotification> {
   const zone = await session.platform.timeZone.currentTimeZone();
   return new MeridianScheduledNotification(
     id,
     title,
     "body",
-    zonedAt(zone, Date.now() + 3_600_000),
+    zonedAt(zone, Date.now() + fromNowMs),
     new MeridianNotificationDetails(),
     "exactAllowWhileIdle",
   );
@@ -487,6 +488,46 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
       expect(await session.phone.fireNotification(7101)).toBe(false);
       await notifications.cancel(7102);
       expect(await pendingIds(session)).not.toContain(7102);
+    },
+  },
+  {
+    port: "notifications",
+    name: "a schedule the platform cannot take rejects with PlatformException and is not pending",
+    run: async (session) => {
+      const { notifications } = session.platform;
+      await notifications.initialize({ androidDefaultIcon: "ic_notification" });
+      const good = await notification(session, 7103, "good");
+      const at = good.scheduledAt;
+      const cases: [string, MeridianScheduledNotification][] = [
+        ["a one-off in the past", await notification(session, 7104, "past", -3_600_000)],
+        ["an id past 32 bits", await notification(session, 2 ** 31, "wide")],
+        [
+          "an unknown zone",
+          new MeridianScheduledNotification(
+            7105,
+            "zone",
+            "body",
+            new MeridianZonedTime(
+              "Mars/Olympus_Mons",
+              at.year,
+              at.month,
+              at.day,
+              at.hour,
+              at.minute,
+              at.second,
+              at.epochMs,
+            ),
+            good.details,
+            good.androidScheduleMode,
+          ),
+        ],
+      ];
+      for (const [what, bad] of cases) {
+        await expect(notifications.zonedSchedule(bad), what).rejects.toBeInstanceOf(
+          PlatformException,
+        );
+        expect(await pendingIds(session), what).not.toContain(bad.id);
+      }
     },
   },
   {
