@@ -593,6 +593,33 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
   },
   {
     port: "storeBilling",
+    name: "a completed purchase is restored as acknowledged, with its token",
+    run: async (session) => {
+      const store = session.platform.storeBilling;
+      const { productDetails } = await store.queryProductDetails(new Set([session.storeProduct]));
+      const product = productDetails.find((p) => p.id === session.storeProduct);
+      if (!product) throw new Error(`the store lists no ${session.storeProduct}`);
+      const stream = purchaseStream(session);
+      try {
+        const answered = session.phone.answerSheet("playPurchase", "purchased");
+        await store.buyConsumable({ productDetails: product, applicationUserName: null }, false);
+        await answered;
+        const bought = await stream.next("purchased", 0);
+        expect(bought.googlePlay?.acknowledged).toBe(false);
+        await store.completePurchase(bought);
+        const mark = stream.seen.length;
+        await store.restorePurchases();
+        const restored = await stream.next("restored", mark);
+        expect(restored.verificationData).toBe(bought.verificationData);
+        expect(restored.googlePlay?.acknowledged).toBe(true);
+        await store.android.consumePurchase(restored);
+      } finally {
+        stream.stop();
+      }
+    },
+  },
+  {
+    port: "storeBilling",
     name: "a pending purchase is reported, restored as pending, and settled on the stream",
     run: async (session) => {
       const store = session.platform.storeBilling;

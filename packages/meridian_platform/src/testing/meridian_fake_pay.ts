@@ -113,6 +113,8 @@ export class FakeStoreBilling implements MeridianStoreBillingClient {
   readonly android: MeridianStoreBillingAndroid = {
     consumePurchase: async (purchase): Promise<MeridianBillingResult> => {
       this.consumed.push(purchase);
+      // Consumption ends ownership: restore no longer reports it.
+      this.owned = this.owned.filter((p) => p.verificationData !== purchase.verificationData);
       return { responseCode: 0, debugMessage: "" };
     },
   };
@@ -139,6 +141,12 @@ export class FakeStoreBilling implements MeridianStoreBillingClient {
   }
   async completePurchase(purchase: MeridianPurchaseDetails): Promise<void> {
     this.completed.push(purchase);
+    // The store holds it acknowledged from now on, as restore then reports it.
+    this.owned = this.owned.map((p) =>
+      p.verificationData === purchase.verificationData && p.googlePlay
+        ? { ...p, googlePlay: { ...p.googlePlay, acknowledged: true } }
+        : p,
+    );
   }
   async restorePurchases(): Promise<void> {
     this.restoreCalls++;
