@@ -227,6 +227,10 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
       );
       expect(account.email).toMatch(/@/);
       expect(account.idToken).toMatch(/^[\w-]+\.[\w-]+\.[\w-]*$/);
+      // The token is for the server's client id and carries the nonce unchanged.
+      const payload = (account.idToken ?? "").split(".")[1] ?? "";
+      const claims = JSON.parse(atob(payload.replace(/-/g, "+").replace(/_/g, "/")));
+      expect(claims).toMatchObject({ aud: "conformance.apps.example", nonce: "n-1" });
       const cancelled = answered(phone.answerSheet("googleSignIn", "cancel"), () =>
         signIn.authenticate(),
       );

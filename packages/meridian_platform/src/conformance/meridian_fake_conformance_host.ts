@@ -1,6 +1,9 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { MeridianGoogleSignInException } from "../meridian_google_sign_in.ts";
+import {
+  MeridianGoogleSignInException,
+  type MeridianGoogleSignInSettings,
+} from "../meridian_google_sign_in.ts";
 import { meridianResetPlatform } from "../meridian_platform.ts";
 import {
   FakeNotificationScheduler,
@@ -13,6 +16,18 @@ import type { MeridianConformanceHost } from "./meridian_conformance_host.ts";
 import { meridianConformanceDot } from "./meridian_conformance_wait.ts";
 
 const product = "conformance.coins";
+
+const base64Url = (text: string) =>
+  btoa(String.fromCharCode(...new TextEncoder().encode(text)))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_")
+    .replace(/=+$/, "");
+
+/** An ID token as Google's chooser would issue it for the settings, left unsigned. */
+function unsignedIdToken(settings: MeridianGoogleSignInSettings | undefined): string {
+  const claims = { aud: settings?.serverClientId ?? "", nonce: settings?.nonce ?? undefined };
+  return `${base64Url('{"alg":"none"}')}.${base64Url(JSON.stringify(claims))}.`;
+}
 
 /**
  * The fake platform as a host. Its phone's side is this factory: a sheet answer is what the
@@ -72,13 +87,17 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
             : null;
         },
         googleSignIn: async (outcome) => {
-          const fallback = state.googleSignIn.outcome;
           state.googleSignIn.outcome =
             outcome === "cancel"
               ? () => new MeridianGoogleSignInException("canceled")
               : outcome === "error"
                 ? () => new MeridianGoogleSignInException("unknownError")
-                : fallback;
+                : () => ({
+                    id: "1",
+                    email: "demo@example.com",
+                    displayName: "Demo",
+                    idToken: unsignedIdToken(state.googleSignIn.initialized.at(-1)),
+                  });
         },
         alipay: async (outcome) => {
           state.alipay.answer = () => ({ resultStatus: outcome, memo: "", result: "" });
