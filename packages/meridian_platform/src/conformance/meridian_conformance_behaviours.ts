@@ -16,6 +16,7 @@ import type {
   MeridianHandlerSender,
   MeridianJavaScriptHandler,
   MeridianNavigationAction,
+  MeridianPermissionRequest,
   MeridianRenderProcessGoneDetail,
   MeridianUserScript,
   MeridianWebResourceError,
@@ -220,6 +221,9 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
     port: "webView",
     name: "a navigation the override cancels leaves the current document in place",
     needsPage: true,
+    // Only a navigation the page starts is asked for here: whether the app's own loads
+    // (`initialUrl`, `loadUrl`) reach the override too is the host's choice (a WKWebView's
+    // policy delegate sees them, Android's override does not).
     run: async (session) => {
       const page = await openPage(session, "/start");
       await page.controller.evaluateJavascript("document.getElementById('away').click()");
@@ -380,6 +384,57 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
       expect(
         await page.controller.evaluateJavascript("document.getElementById('custom').naturalWidth"),
       ).toBe(1);
+    },
+  },
+  {
+    port: "webView",
+    name: "the page gets the microphone only when the permission hook grants it",
+    needsPage: true,
+    run: async (session) => {
+      for (const [action, outcome] of [
+        ["deny", "NotAllowedError"],
+        ["grant", "audio"],
+      ] as const) {
+        const asked: MeridianPermissionRequest[] = [];
+        const page = await openPage(session, "/next", {
+          onPermissionRequest: (request) => {
+            asked.push(request);
+            return { resources: request.resources, action };
+          },
+        });
+        await page.controller.evaluateJavascript(`void navigator.mediaDevices
+          .getUserMedia({ audio: true })
+          .then((s) => s.getTracks()[0].kind, (e) => e.name)
+          .then((v) => { window.media = v; })`);
+        const got = await meridianPoll("the page's media", () =>
+          page.controller.evaluateJavascript("window.media || null"),
+        );
+        expect(got, action).toBe(outcome);
+        expect(asked).toEqual([{ origin: session.pageOrigin, resources: ["microphone"] }]);
+        await page.controller.dispose();
+      }
+    },
+  },
+  {
+    port: "webView",
+    name: "the page learns its position only when the geolocation prompt allows it",
+    needsPage: true,
+    run: async (session) => {
+      const asked: string[] = [];
+      const page = await openPage(session, "/ticks", {
+        onGeolocationPermissionsShowPrompt: (origin) => {
+          asked.push(origin);
+          return { origin, allow: false, retain: false };
+        },
+      });
+      await page.controller.evaluateJavascript(`void navigator.geolocation.getCurrentPosition(
+        () => { window.located = "position"; },
+        (e) => { window.located = "error " + e.code; })`);
+      const got = await meridianPoll("the page's position", () =>
+        page.controller.evaluateJavascript("window.located || null"),
+      );
+      expect(got).toBe("error 1");
+      expect(asked).toEqual([session.pageOrigin]);
     },
   },
   {
