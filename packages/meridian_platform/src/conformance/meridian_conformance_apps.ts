@@ -2,6 +2,7 @@
 // (a sheet, the back gesture, the background) comes back to the app as the port says.
 import { expect } from "vitest";
 import { meridianChannelNames } from "../meridian_channel_names.ts";
+import { PlatformException } from "../meridian_channels.ts";
 import { MeridianGoogleSignInException } from "../meridian_google_sign_in.ts";
 import type { MeridianAppLifecycleState } from "../meridian_ui.ts";
 import type { MeridianWechatResponse } from "../meridian_wechat.ts";
@@ -22,6 +23,32 @@ async function answered<T>(answer: Promise<void>, call: () => Promise<T>): Promi
 const wechatAppId = "wx0123456789abcdef";
 
 export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehaviour[] = [
+  {
+    port: "deviceServices",
+    name: "a native method given arguments it cannot take rejects with PlatformException and a code",
+    run: async ({ platform }) => {
+      for (const [channel, method] of [
+        [meridianChannelNames.apkUpdate, "query"],
+        [meridianChannelNames.share, "installedPackages"],
+      ] as const) {
+        const call = platform.channels.invokeMethod(channel, method, "not a map");
+        await expect(call, method).rejects.toBeInstanceOf(PlatformException);
+        await expect(call, method).rejects.toMatchObject({ code: expect.stringMatching(/\S/) });
+      }
+    },
+  },
+  {
+    port: "deviceServices",
+    name: "the share channel answers which of the named packages are installed",
+    run: async ({ platform }) => {
+      const answer = await platform.channels.invokeMethod(
+        meridianChannelNames.share,
+        "installedPackages",
+        { packages: ["com.tencent.mm", "org.conformance.nobody"] },
+      );
+      expect(answer).toEqual(["com.tencent.mm"]);
+    },
+  },
   {
     port: "deviceServices",
     name: "the safe-area insets answer top and bottom in logical pixels",
