@@ -839,7 +839,7 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
   },
 ];
 
-/** Every behaviour of the suite, ports in the order a new host builds them. */
+/** Every behaviour of the suite; the suite's run groups them by port. */
 export const meridianConformanceBehaviours: readonly MeridianConformanceBehaviour[] = [
   ...portBehaviours,
   ...meridianConformanceAppBehaviours,
