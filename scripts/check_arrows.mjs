@@ -78,6 +78,8 @@ const builtins = new Set(builtinModules);
 const importPattern =
   /(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
 const indexExport = /export\s+(?:type\s+)?\{([^}]*)\}/g;
+const isConformance = (pkg, rel) =>
+  pkg === "meridian_platform" && rel.startsWith("packages/meridian_platform/src/conformance/");
 
 function* sourceFiles(dir) {
   for (const name of readdirSync(dir)) {
@@ -115,6 +117,8 @@ export function checkArrows(root) {
     const inPkg = pkg ? rel.slice(`packages/${pkg}/`.length) : rel;
     const isSource = pkg !== null && inPkg.startsWith("src/");
     const declared = new Set(Object.keys(json.dependencies ?? {}));
+    // A peer is what the package's users bring: the conformance entry runs on their Vitest.
+    for (const name of Object.keys(json.peerDependencies ?? {})) declared.add(name);
     if (!isSource) {
       for (const name of Object.keys(json.devDependencies ?? {})) declared.add(name);
       for (const name of rootTools) declared.add(name);
@@ -153,6 +157,14 @@ export function checkArrows(root) {
           }
         }
         continue;
+      }
+      // The conformance entry is test code that hosts' tests run: Vitest is its one library.
+      // Everywhere else in the core, and in the entry's other imports, no library is allowed.
+      if (corePackages.has(pkg) && isSource && specifier === "vitest" && !isConformance(pkg, rel)) {
+        faults.push(`${rel}: only meridian_platform's conformance entry may import vitest`);
+      }
+      if (isConformance(pkg, rel) && !/^(node:|vitest$|meridian_platform(\/|$))/.test(specifier)) {
+        faults.push(`${rel}: the conformance entry may import only the platform and vitest`);
       }
       if (specifier.startsWith("node:") || builtins.has(specifier)) {
         if (corePackages.has(pkg) && isSource && !coreNodeModules.has(specifier)) {

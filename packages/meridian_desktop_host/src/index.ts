@@ -8,10 +8,24 @@ export {
   runShell,
   StartupError,
 } from "./cli/run_host.ts";
-export { DeviceProfileError } from "./device/device_profile.ts";
+// What a test runs the host in-process with: the platform, and the control interface over it.
+export { CONTROL_COMMANDS } from "./control/control_commands.ts";
+export { ControlInterface, type ControlReply } from "./control/control_interface.ts";
+export {
+  type DeviceProfile,
+  DeviceProfileError,
+  defaultDeviceProfile,
+} from "./device/device_profile.ts";
+export { EventLog } from "./events/event_log.ts";
 export { DesktopHttpClientFactory, parseConnectToRule } from "./http/index.ts";
+export { ExitJournal } from "./native/exit_journal.ts";
 export {
   DesktopNotificationScheduler,
   type DesktopNotificationSchedulerOptions,
   DesktopTimeZoneService,
 } from "./notifications/index.ts";
+export {
+  type DesktopHost,
+  type DesktopHostOptions,
+  startDesktopHost,
+} from "./platform/desktop_platform.ts";

@@ -1,5 +1,7 @@
 // In-memory notification scheduler and time-zone service for tests: answers come from plain
 // fields a test sets, every call is recorded, and nothing ever fires.
+
+import { PlatformException } from "../meridian_channels.ts";
 import type {
   MeridianAndroidNotificationChannel,
   MeridianAndroidNotificationScheduler,
@@ -18,6 +20,15 @@ export type FakeNotificationOperation =
   | "createNotificationChannel"
   | "zonedSchedule"
   | "cancel";
+
+function knownZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export class FakeNotificationScheduler implements MeridianNotificationScheduler {
   /** Whether the Android part exists. */
@@ -77,7 +88,18 @@ export class FakeNotificationScheduler implements MeridianNotificationScheduler 
 
   async zonedSchedule(notification: MeridianScheduledNotification): Promise<void> {
     this._enter("zonedSchedule", notification.id);
-    this.pending.set(notification.id, notification);
+    const { id, scheduledAt, repeat } = notification;
+    // What a platform refuses, it refuses before anything is scheduled.
+    if (!Number.isInteger(id) || id < -(2 ** 31) || id > 2 ** 31 - 1) {
+      throw new PlatformException("invalid_id", `Notification id ${id} is not a 32-bit integer`);
+    }
+    if (!knownZone(scheduledAt.timeZone)) {
+      throw new PlatformException("invalid_time_zone", `Unknown time zone ${scheduledAt.timeZone}`);
+    }
+    if (repeat === null && scheduledAt.epochMs <= Date.now()) {
+      throw new PlatformException("invalid_date", "The time must be in the future");
+    }
+    this.pending.set(id, notification);
   }
 
   async cancel(id: number): Promise<void> {
@@ -87,6 +109,14 @@ export class FakeNotificationScheduler implements MeridianNotificationScheduler 
 
   async pendingNotifications(): Promise<MeridianScheduledNotification[]> {
     return [...this.pending.values()].sort((a, b) => a.id - b.id);
+  }
+
+  /** The phone shows a pending notification now: a one-off is then no longer pending. */
+  fire(id: number): boolean {
+    const pending = this.pending.get(id);
+    if (!pending) return false;
+    if (pending.repeat === null) this.pending.delete(id);
+    return true;
   }
 
   /** Pending ids in ascending order. */

@@ -98,7 +98,7 @@ export interface FakeLaunch {
 export class FakeStoreBilling implements MeridianStoreBillingClient {
   available: () => boolean = () => true;
   products: MeridianProductDetails[] = [];
-  /** Purchases that restore re-reports (with status restored). */
+  /** Purchases that restore re-reports (with status restored, or pending while pending). */
   owned: MeridianPurchaseDetails[] = [];
   /** Whether a launch starts a flow; may throw. */
   launchAnswer: (launch: FakeLaunch) => boolean = () => true;
@@ -113,6 +113,8 @@ export class FakeStoreBilling implements MeridianStoreBillingClient {
   readonly android: MeridianStoreBillingAndroid = {
     consumePurchase: async (purchase): Promise<MeridianBillingResult> => {
       this.consumed.push(purchase);
+      // Consumption ends ownership: restore no longer reports it.
+      this.owned = this.owned.filter((p) => p.verificationData !== purchase.verificationData);
       return { responseCode: 0, debugMessage: "" };
     },
   };
@@ -139,10 +141,20 @@ export class FakeStoreBilling implements MeridianStoreBillingClient {
   }
   async completePurchase(purchase: MeridianPurchaseDetails): Promise<void> {
     this.completed.push(purchase);
+    // The store holds it acknowledged from now on, as restore then reports it.
+    this.owned = this.owned.map((p) =>
+      p.verificationData === purchase.verificationData && p.googlePlay
+        ? { ...p, googlePlay: { ...p.googlePlay, acknowledged: true } }
+        : p,
+    );
   }
   async restorePurchases(): Promise<void> {
     this.restoreCalls++;
-    const restored = this.owned.map((p) => ({ ...p, status: "restored" as const }));
+    // A purchase still waiting for its payment is re-reported as pending, as the store does.
+    const restored = this.owned.map((p) => ({
+      ...p,
+      status: p.status === "pending" ? ("pending" as const) : ("restored" as const),
+    }));
     if (restored.length > 0) queueMicrotask(() => this.emit(restored));
   }
   onPurchaseUpdates(listener: (purchases: readonly MeridianPurchaseDetails[]) => void): () => void {

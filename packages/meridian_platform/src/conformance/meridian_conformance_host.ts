@@ -1,0 +1,90 @@
+import type { MeridianPlatform } from "../meridian_platform.ts";
+
+/** The ports a behaviour belongs to, as the closing table and a host's gaps name them. */
+export type MeridianConformancePort =
+  | "webView"
+  | "channels"
+  | "deviceServices"
+  | "http"
+  | "paths"
+  | "packageInfo"
+  | "device"
+  | "assets"
+  | "notifications"
+  | "timeZone"
+  | "storeBilling"
+  | "ui"
+  | "shareSheet"
+  | "imagePicker"
+  | "gallery"
+  | "googleSignIn"
+  | "alipay"
+  | "wechat"
+  | "wechatShare"
+  | "urlLauncher"
+  | "clipboard"
+  | "systemServices";
+
+/**
+ * The phone's side of a host: what a person or the system does on the phone, which the app
+ * cannot do through its ports. A host in another process implements it over its control
+ * interface (see `meridianControlDriver`).
+ */
+export interface MeridianPhoneDriver {
+  /**
+   * Answers the sheet of that name once it is up. Sheets are named as the desktop host's
+   * catalog names them ("shareSheet", "googleSignIn", "playPurchase", …); a host maps each
+   * to what stands for it on its phone.
+   */
+  answerSheet(sheet: string, outcome: string): Promise<void>;
+  /** The phone's network for the web view and the HTTP client. */
+  setOffline(offline: boolean): Promise<void>;
+  /** Shows a scheduled notification now; false when none with the id is scheduled. */
+  fireNotification(id: number): Promise<boolean>;
+  /** Settles the store's pending purchase of the product. */
+  settlePurchase(productId: string, outcome: "purchased" | "canceled"): Promise<void>;
+  /** Shakes the phone; resolves once the shake is over. */
+  shake(): Promise<void>;
+  /** The user takes a screenshot. */
+  screenshot(): Promise<void>;
+  /** The system back gesture. */
+  back(): Promise<void>;
+  /** Sends the app to the background ("paused") or brings it back ("resumed"). */
+  setLifecycle(state: "paused" | "resumed"): Promise<void>;
+  /** Kills the renderer of the web view on screen. */
+  crashRenderer(): Promise<void>;
+}
+
+/** One run of a host: its platform, the phone's side, and what the host was given. */
+export interface MeridianConformanceSession {
+  platform: MeridianPlatform;
+  phone: MeridianPhoneDriver;
+  /**
+   * Where the host serves the suite's pages (`meridianConformancePages`), as an origin
+   * ("http://127.0.0.1:4711"); null for a host whose web view runs no page.
+   */
+  pageOrigin: string | null;
+  /** A packaged asset the host was started with: its name and its text. */
+  asset: { name: string; text: string };
+  /** A packaged 1×1 PNG the host was started with (`meridianConformanceDot`), by name. */
+  image: string;
+  /** A one-time product the store sells, which this phone does not own. */
+  storeProduct: string;
+  /** A loopback HTTP server for the client's behaviours, or null for a host without a client. */
+  httpOrigin: string | null;
+  /** How long to wait for what the host does on its own time (default 5 s). */
+  patienceMs?: number;
+  /** Ends the run: what it made (web views, schedules) is gone from the host afterwards. */
+  end(): Promise<void>;
+}
+
+/** What a host provides to be tested: a name and a way to start a session. */
+export interface MeridianConformanceHost {
+  name: string;
+  /**
+   * Ports this host leaves to the test that uses it, with the reason; their behaviours are
+   * skipped, by name, so that a gap shows in the run.
+   */
+  leaves?: Partial<Record<MeridianConformancePort, string>>;
+  start(): Promise<MeridianConformanceSession>;
+}
