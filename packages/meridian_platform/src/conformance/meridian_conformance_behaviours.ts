@@ -454,6 +454,25 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
   },
   {
     port: "webView",
+    name: "a reload loads the same address afresh: the page's own state is gone",
+    needsPage: true,
+    run: async (session) => {
+      const page = await openPage(session, "/next");
+      await page.controller.evaluateJavascript("window.conformanceMark = 1");
+      const loads = page.stops.length;
+      await page.controller.reload();
+      await meridianUntil("the reload's stop", () =>
+        page.stops.length > loads ? true : undefined,
+      );
+      expect(page.stops.at(-1)).toBe(`${session.pageOrigin}/next`);
+      expect(await page.controller.evaluateJavascript("typeof window.conformanceMark")).toBe(
+        "undefined",
+      );
+      expect(await page.controller.evaluateJavascript("document.title")).toBe("next");
+    },
+  },
+  {
+    port: "webView",
     name: "a disposed instance is gone: its page no longer runs scripts",
     needsPage: true,
     run: async (session) => {
