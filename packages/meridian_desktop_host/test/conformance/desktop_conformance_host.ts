@@ -125,6 +125,7 @@ export function desktopConformanceHost(
         asset: { name: "assets/conformance.txt", text: "conformance" },
         image: "assets/conformance/dot.png",
         storeProduct: "talo.coins.60",
+        storeSubscriptions: ["talo.vip", "talo.vip.premium"],
         end: async () => {
           await Promise.all(made.map((c) => c.dispose().catch(() => {})));
         },

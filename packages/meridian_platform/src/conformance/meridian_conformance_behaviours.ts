@@ -724,6 +724,49 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
     },
   },
   {
+    port: "storeBilling",
+    name: "a subscription bought as a replacement ends the one it replaces, as restore then reports",
+    run: async (session) => {
+      const store = session.platform.storeBilling;
+      const [first, second] = session.storeSubscriptions;
+      const { productDetails } = await store.queryProductDetails(new Set([first, second]));
+      const offer = (id: string) => {
+        const found = productDetails.find((p) => p.id === id);
+        if (!found) throw new Error(`the store lists no ${id}`);
+        return found;
+      };
+      const stream = purchaseStream(session);
+      try {
+        const buy = async (id: string, replacing: MeridianPurchaseDetails | null) => {
+          const mark = stream.seen.length;
+          const answered = session.phone.answerSheet("playPurchase", "purchased");
+          const started = await store.buyNonConsumable({
+            productDetails: offer(id),
+            applicationUserName: null,
+            changeSubscriptionParam: replacing
+              ? { oldPurchase: replacing, replacementMode: "withoutProration" }
+              : null,
+          });
+          expect(started).toBe(true);
+          await answered;
+          const bought = await stream.next("purchased", mark);
+          expect(bought.productId).toBe(id);
+          await store.completePurchase(bought);
+          return bought;
+        };
+        const old = await buy(first, null);
+        const replacement = await buy(second, old);
+        const mark = stream.seen.length;
+        await store.restorePurchases();
+        const restored = await stream.next("restored", mark);
+        expect(restored.verificationData).toBe(replacement.verificationData);
+        expect(stream.seen.slice(mark).map((p) => p.productId)).not.toContain(first);
+      } finally {
+        stream.stop();
+      }
+    },
+  },
+  {
     port: "http",
     name: "a status code is an answer, never an error",
     run: async (session) => {

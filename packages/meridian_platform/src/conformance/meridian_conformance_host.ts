@@ -70,6 +70,8 @@ export interface MeridianConformanceSession {
   image: string;
   /** A one-time product the store sells, which this phone does not own. */
   storeProduct: string;
+  /** Two subscriptions the store sells, which this phone holds neither of. */
+  storeSubscriptions: readonly [string, string];
   /** A loopback HTTP server for the client's behaviours, or null for a host without a client. */
   httpOrigin: string | null;
   /** How long to wait for what the host does on its own time (default 5 s). */

@@ -10,12 +10,14 @@ import {
   fakeOneTimeProduct,
   fakePickedFile,
   fakePurchase,
+  fakeSubscriptionProduct,
   installFakePlatform,
 } from "../testing/meridian_fake_platform.ts";
 import type { MeridianConformanceHost } from "./meridian_conformance_host.ts";
 import { meridianConformanceDot } from "./meridian_conformance_wait.ts";
 
 const product = "conformance.coins";
+const subscriptions = ["conformance.member", "conformance.member.plus"] as const;
 
 const base64Url = (text: string) =>
   btoa(String.fromCharCode(...new TextEncoder().encode(text)))
@@ -53,10 +55,19 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
       state.images.set("assets/conformance/dot.png", async () => ({ width: 1, height: 1 }));
       let offline = false;
       const store = state.storeBilling;
-      store.products = [fakeOneTimeProduct(product)];
+      store.products = [
+        fakeOneTimeProduct(product),
+        ...fakeSubscriptionProduct(subscriptions[0], [{ basePlanId: "monthly" }]),
+        ...fakeSubscriptionProduct(subscriptions[1], [{ basePlanId: "monthly" }]),
+      ];
       // The store is reached over the phone's network.
       store.available = () => !offline;
       let tokens = 0;
+      // Pending replacements: the token of each, to the token of the subscription it ends.
+      const replacing = new Map<string, string>();
+      const endReplaced = (token: string) => {
+        store.owned = store.owned.filter((p) => p.verificationData !== token);
+      };
       // Like a phone with the default apps: the web and the phone's own schemes open.
       state.canLaunchAnswer = (url) => /^(https?|tel|mailto|sms):/.test(url);
       state.launchAnswer = state.canLaunchAnswer;
@@ -122,7 +133,9 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
           const asked = store.launches.length;
           // The sheet is up once the app has launched the flow.
           await waitFor(() => store.launches.length > asked);
-          const productId = store.launches[asked]?.param.productDetails.id ?? product;
+          const param = store.launches[asked]?.param;
+          const productId = param?.productDetails.id ?? product;
+          const replaced = param?.changeSubscriptionParam?.oldPurchase.verificationData ?? null;
           const purchase = fakePurchase({
             productId,
             status: outcome as "pending" | "purchased" | "canceled" | "error",
@@ -130,6 +143,11 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
             verificationData: `token-${productId}-${tokens++}`,
           });
           if (outcome === "pending" || outcome === "purchased") store.owned.push(purchase);
+          // A replacement ends the subscription it replaces once it is paid.
+          if (replaced !== null && outcome === "purchased") endReplaced(replaced);
+          if (replaced !== null && outcome === "pending") {
+            replacing.set(purchase.verificationData, replaced);
+          }
           store.emit([purchase]);
         },
       };
@@ -142,6 +160,7 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
         asset: { name: "assets/conformance.txt", text: "conformance" },
         image: "assets/conformance/dot.png",
         storeProduct: product,
+        storeSubscriptions: subscriptions,
         phone: {
           answerSheet: async (sheet, outcome) => {
             const answer = sheetAnswers[sheet];
@@ -163,6 +182,9 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
             const settled = { ...pending, status: outcome, purchaseId: `GPA.${tokens++}` };
             if (outcome === "purchased") store.owned[at] = settled;
             else store.owned.splice(at, 1);
+            const replaced = replacing.get(pending.verificationData);
+            replacing.delete(pending.verificationData);
+            if (replaced !== undefined && outcome === "purchased") endReplaced(replaced);
             store.emit([settled]);
           },
           shake: async () => {
