@@ -12,6 +12,7 @@ import type { MeridianConformanceBehaviour } from "./meridian_conformance_behavi
 import {
   meridianConformanceDot,
   meridianConformanceSettings,
+  meridianRestart,
   meridianUntil,
 } from "./meridian_conformance_wait.ts";
 
@@ -148,6 +149,26 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
     name: "a frame presented without a deferral reaches the screen",
     run: async ({ platform }) => {
       await platform.ui.present({ title: "Conformance", root: { type: "empty" } });
+    },
+  },
+  {
+    port: "ui",
+    name: "a deferred first frame waits for allowFirstFrame; a frame after the first is not held",
+    needsRestart: true,
+    run: async (session) => {
+      // Only a just-started app has no frame yet.
+      const { ui } = (await meridianRestart(session)).platform;
+      ui.deferFirstFrame();
+      let shown = false;
+      const first = ui.present({ title: "Conformance", root: { type: "empty" } }).then(() => {
+        shown = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(shown).toBe(false);
+      ui.allowFirstFrame();
+      await first;
+      ui.deferFirstFrame();
+      await ui.present({ title: "Conformance", root: { type: "empty" } });
     },
   },
   {

@@ -33,6 +33,7 @@ import {
   meridianConformanceDot,
   meridianConformanceSettings,
   meridianPoll,
+  meridianRestart,
   meridianSetPatience,
   meridianUntil,
 } from "./meridian_conformance_wait.ts";
@@ -43,6 +44,8 @@ export interface MeridianConformanceBehaviour {
   name: string;
   /** Whether it needs a page runtime (`pageOrigin`). */
   needsPage?: boolean;
+  /** Whether it restarts the app (`restart`). */
+  needsRestart?: boolean;
   run(session: MeridianConformanceSession): Promise<void>;
 }
 
@@ -562,6 +565,20 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
       expect(await session.phone.fireNotification(7101)).toBe(false);
       await notifications.cancel(7102);
       expect(await pendingIds(session)).not.toContain(7102);
+    },
+  },
+  {
+    port: "notifications",
+    name: "a scheduled notification is still pending after the app is killed and started again",
+    needsRestart: true,
+    run: async (session) => {
+      await session.platform.notifications.initialize({ androidDefaultIcon: "ic_notification" });
+      await session.platform.notifications.zonedSchedule(await notification(session, 7201, "kept"));
+      const again = await meridianRestart(session);
+      await again.platform.notifications.initialize({ androidDefaultIcon: "ic_notification" });
+      const kept = await again.platform.notifications.pendingNotifications();
+      expect(kept.filter((n) => n.id === 7201).map((n) => n.title)).toEqual(["kept"]);
+      await again.platform.notifications.cancel(7201);
     },
   },
   {

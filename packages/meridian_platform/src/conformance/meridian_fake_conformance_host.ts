@@ -39,6 +39,8 @@ function unsignedIdToken(settings: MeridianGoogleSignInSettings | undefined): st
 export function meridianFakeConformanceHost(tempRoot: string): MeridianConformanceHost {
   return {
     name: "fake platform",
+    noRestart:
+      "the fake holds its state in memory and draws no launch screen: a new fake starts empty",
     leaves: {
       webView: "the fake's web view runs no page; it records what the shell asked",
       http: "the fake's HTTP client is the one a test passes in",
