@@ -623,7 +623,7 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
   },
   {
     port: "notifications",
-    name: "the Android part reads the permissions it was given and takes a channel",
+    name: "the Android part reads the permissions it was given, answers requests for them, and takes a channel",
     run: async (session) => {
       const { notifications, device } = session.platform;
       await notifications.initialize({ androidDefaultIcon: "ic_notification" });
@@ -634,6 +634,10 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
       expect(await android.areNotificationsEnabled()).toBe(granted);
       const exact = await android.canScheduleExactNotifications();
       expect(exact === null || typeof exact === "boolean").toBe(true);
+      // The request answers what the setting reads once the user is back from it.
+      expect(await android.requestExactAlarmsPermission()).toBe(
+        await android.canScheduleExactNotifications(),
+      );
       await android.createNotificationChannel(
         new MeridianAndroidNotificationChannel("conformance", "Conformance", ""),
       );
