@@ -65,11 +65,6 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
       // The store is reached over the phone's network.
       store.available = () => !offline;
       let tokens = 0;
-      // Pending replacements: the token of each, to the token of the subscription it ends.
-      const replacing = new Map<string, string>();
-      const endReplaced = (token: string) => {
-        store.owned = store.owned.filter((p) => p.verificationData !== token);
-      };
       // Like a phone with the default apps: the web and the phone's own schemes open.
       state.canLaunchAnswer = (url) => /^(https?|tel|mailto|sms):/.test(url);
       state.launchAnswer = state.canLaunchAnswer;
@@ -145,10 +140,9 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
             verificationData: `token-${productId}-${tokens++}`,
           });
           if (outcome === "pending" || outcome === "purchased") store.owned.push(purchase);
-          // A replacement ends the subscription it replaces once it is paid.
-          if (replaced !== null && outcome === "purchased") endReplaced(replaced);
-          if (replaced !== null && outcome === "pending") {
-            replacing.set(purchase.verificationData, replaced);
+          // A paid replacement ends the subscription it replaces.
+          if (replaced !== null && outcome === "purchased") {
+            store.owned = store.owned.filter((p) => p.verificationData !== replaced);
           }
           store.emit([purchase]);
         },
@@ -184,9 +178,6 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
             const settled = { ...pending, status: outcome, purchaseId: `GPA.${tokens++}` };
             if (outcome === "purchased") store.owned[at] = settled;
             else store.owned.splice(at, 1);
-            const replaced = replacing.get(pending.verificationData);
-            replacing.delete(pending.verificationData);
-            if (replaced !== undefined && outcome === "purchased") endReplaced(replaced);
             store.emit([settled]);
           },
           shake: async () => {
