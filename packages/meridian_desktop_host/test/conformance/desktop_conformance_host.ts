@@ -17,6 +17,7 @@ import {
 import type { MeridianWebViewController } from "meridian_platform";
 import {
   type MeridianConformanceHost,
+  type MeridianConformanceSession,
   meridianConformanceDot,
   meridianConformanceHttpReply,
   meridianConformancePages,
@@ -55,81 +56,94 @@ export interface DesktopConformanceHost extends MeridianConformanceHost {
 /**
  * The desktop host, as the `meridian-shell` command runs it, with an app that does nothing:
  * the suite is the app. One shell serves every session of a test file; a session's web views
- * are disposed at its end. The phone's side goes through the control interface only.
+ * are disposed at its end; a restart closes the shell and starts another on the same data dir,
+ * which the sessions after it share. The phone's side goes through the control interface only.
  */
 export function desktopConformanceHost(
   options: { adjust?: (host: DesktopHost) => void; name?: string } = {},
 ): DesktopConformanceHost {
   type Started = {
+    dir: string;
     host: DesktopHost;
     control: ControlInterface;
     site: Awaited<ReturnType<typeof startSite>>;
   };
   let started: Promise<Started> | null = null;
+  /** One shell on the data dir, as the `meridian-shell` command starts it. */
+  const launch = async (dir: string, site: Started["site"]): Promise<Started> => {
+    const chromiumPath = locateChromium();
+    if (!chromiumPath) throw new Error("Chromium is needed for the desktop host's conformance");
+    const dataDir = join(dir, "data");
+    const profile = { ...defaultDeviceProfile(), notificationPermission: "granted" as const };
+    const host = await startDesktopHost({
+      chromiumPath,
+      dataDir,
+      headless: true,
+      profile,
+      assetRoot: join(dir, "app"),
+      events: new EventLog(null),
+      journal: new ExitJournal(join(dataDir, "host")),
+      ca: [],
+      connectTo: [],
+      launchBackground: "#ffffff",
+    });
+    options.adjust?.(host);
+    const control = new ControlInterface(CONTROL_COMMANDS, { host, profile });
+    return { dir, host, control, site };
+  };
   const start = () => {
     started ??= (async () => {
-      const chromiumPath = locateChromium();
-      if (!chromiumPath) throw new Error("Chromium is needed for the desktop host's conformance");
       const dir = mkdtempSync(join(tmpdir(), "meridian-conformance-"));
       const assetRoot = join(dir, "app");
       mkdirSync(join(assetRoot, "assets"), { recursive: true });
       writeFileSync(join(assetRoot, "assets", "conformance.txt"), "conformance");
       mkdirSync(join(assetRoot, "assets", "conformance"));
       writeFileSync(join(assetRoot, "assets", "conformance", "dot.png"), meridianConformanceDot);
-      const site = await startSite();
-      const dataDir = join(dir, "data");
-      const profile = { ...defaultDeviceProfile(), notificationPermission: "granted" as const };
-      const host = await startDesktopHost({
-        chromiumPath,
-        dataDir,
-        headless: true,
-        profile,
-        assetRoot,
-        events: new EventLog(null),
-        journal: new ExitJournal(join(dataDir, "host")),
-        ca: [],
-        connectTo: [],
-        launchBackground: "#ffffff",
-      });
-      options.adjust?.(host);
-      const control = new ControlInterface(CONTROL_COMMANDS, { host, profile });
-      return { host, control, site };
+      return launch(dir, await startSite());
     })();
     return started;
   };
-  return {
-    name: options.name ?? "desktop host (phone driven through the control interface)",
-    start: async () => {
-      const { host, control, site } = await start();
-      const made: MeridianWebViewController[] = [];
-      const platform = host.platform;
-      return {
-        platform: {
-          ...platform,
-          webView: {
-            create: async (given) => {
-              const controller = await platform.webView.create(given);
-              made.push(controller);
-              return controller;
-            },
+  /** Ends the shell as a kill of the app would and starts it again on the same data dir. */
+  const restart = async () => {
+    const { dir, host, site } = await start();
+    started = host.close().then(() => launch(dir, site));
+    return started;
+  };
+  const session = ({ host, control, site }: Started): MeridianConformanceSession => {
+    const made: MeridianWebViewController[] = [];
+    const platform = host.platform;
+    return {
+      platform: {
+        ...platform,
+        webView: {
+          create: async (given) => {
+            const controller = await platform.webView.create(given);
+            made.push(controller);
+            return controller;
           },
         },
-        // Each command crosses as the JSON line a host in another process would read.
-        phone: meridianControlDriver(async (command) => {
-          const reply = await control.runLine(JSON.stringify(command));
-          if (reply === null) throw new Error("the control interface took no command");
-          return JSON.parse(JSON.stringify(reply)) as ControlReply;
-        }),
-        pageOrigin: site.origin,
-        httpOrigin: site.origin,
-        asset: { name: "assets/conformance.txt", text: "conformance" },
-        image: "assets/conformance/dot.png",
-        storeProduct: "talo.coins.60",
-        end: async () => {
-          await Promise.all(made.map((c) => c.dispose().catch(() => {})));
-        },
-      };
-    },
+      },
+      // Each command crosses as the JSON line a host in another process would read.
+      phone: meridianControlDriver(async (command) => {
+        const reply = await control.runLine(JSON.stringify(command));
+        if (reply === null) throw new Error("the control interface took no command");
+        return JSON.parse(JSON.stringify(reply)) as ControlReply;
+      }),
+      pageOrigin: site.origin,
+      httpOrigin: site.origin,
+      asset: { name: "assets/conformance.txt", text: "conformance" },
+      image: "assets/conformance/dot.png",
+      storeProduct: "talo.coins.60",
+      storeSubscriptions: ["talo.vip", "talo.vip.premium"],
+      restart: async () => session(await restart()),
+      end: async () => {
+        await Promise.all(made.map((c) => c.dispose().catch(() => {})));
+      },
+    };
+  };
+  return {
+    name: options.name ?? "desktop host (phone driven through the control interface)",
+    start: async () => session(await start()),
     close: async () => {
       if (!started) return;
       const { host, site } = await started;

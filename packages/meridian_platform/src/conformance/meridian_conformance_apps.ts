@@ -1,5 +1,7 @@
 // Behaviours of the ports that reach other apps and the system: each answer the phone gives
 // (a sheet, the back gesture, the background) comes back to the app as the port says.
+import { rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect } from "vitest";
 import { meridianChannelNames } from "../meridian_channel_names.ts";
 import { PlatformException } from "../meridian_channels.ts";
@@ -10,6 +12,7 @@ import type { MeridianConformanceBehaviour } from "./meridian_conformance_behavi
 import {
   meridianConformanceDot,
   meridianConformanceSettings,
+  meridianRestart,
   meridianUntil,
 } from "./meridian_conformance_wait.ts";
 
@@ -150,6 +153,26 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
   },
   {
     port: "ui",
+    name: "a deferred first frame waits for allowFirstFrame; a frame after the first is not held",
+    needsRestart: true,
+    run: async (session) => {
+      // Only a just-started app has no frame yet.
+      const { ui } = (await meridianRestart(session)).platform;
+      ui.deferFirstFrame();
+      let shown = false;
+      const first = ui.present({ title: "Conformance", root: { type: "empty" } }).then(() => {
+        shown = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(shown).toBe(false);
+      ui.allowFirstFrame();
+      await first;
+      ui.deferFirstFrame();
+      await ui.present({ title: "Conformance", root: { type: "empty" } });
+    },
+  },
+  {
+    port: "ui",
     name: "a packaged image decodes to its size; a name not packaged rejects",
     run: async ({ platform, image }) => {
       expect(await platform.ui.resolveImage(image)).toEqual({ width: 1, height: 1 });
@@ -186,6 +209,81 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
       } finally {
         stop();
         if (platform.ui.lifecycleState() !== "resumed") await phone.setLifecycle("resumed");
+      }
+    },
+  },
+  {
+    port: "ui",
+    name: "leaving the app sends it to the background, as the listeners hear",
+    run: async ({ platform, phone }) => {
+      const heard: MeridianAppLifecycleState[] = [];
+      const stop = platform.ui.onLifecycleChanged((state) => heard.push(state));
+      try {
+        await platform.ui.leaveApp();
+        await meridianUntil("the app in the background", () =>
+          platform.ui.lifecycleState() === "paused" ? true : undefined,
+        );
+        expect(heard.at(-1)).toBe("paused");
+      } finally {
+        stop();
+        if (platform.ui.lifecycleState() !== "resumed") await phone.setLifecycle("resumed");
+      }
+    },
+  },
+  {
+    port: "ui",
+    name: "metrics hold, and no metrics change is heard, across the background and back",
+    // No phone command turns or resizes the screen, so only the quiet side is checked: a
+    // lifecycle change is not a metrics change.
+    run: async ({ platform, phone }) => {
+      let heard = 0;
+      const before = platform.ui.metrics();
+      const stop = platform.ui.onMetricsChanged(() => heard++);
+      try {
+        await phone.setLifecycle("paused");
+        await phone.setLifecycle("resumed");
+        expect(heard).toBe(0);
+        expect(platform.ui.metrics()).toEqual(before);
+      } finally {
+        stop();
+      }
+    },
+  },
+  {
+    port: "shareSheet",
+    name: "files go through the share sheet with the text, and it answers how the user ended it",
+    run: async ({ platform, phone }) => {
+      const files = [{ bytes: meridianConformanceDot, mimeType: "image/png", name: "dot.png" }];
+      for (const outcome of ["success", "dismissed"] as const) {
+        const status = await answered(phone.answerSheet("shareSheet", outcome), () =>
+          platform.shareSheet.share({ text: "conformance", subject: "Conformance", files }),
+        );
+        expect(status).toBe(outcome);
+      }
+    },
+  },
+  {
+    port: "wechatShare",
+    name: "an image file share reaches WeChat, and a refusal answers false",
+    run: async ({ platform, phone }) => {
+      const client = platform.wechatShare.createShareClient();
+      const registration = { appId: wechatAppId, universalLink: "https://example.com/" };
+      expect(await client.registerApp(registration)).toBe(true);
+      const dir = await platform.paths.temporaryDirectory();
+      const imagePath = join(dir, `conformance-share-${process.pid}.png`);
+      writeFileSync(imagePath, meridianConformanceDot);
+      try {
+        for (const [outcome, reached] of [
+          ["sent", true],
+          ["refused", false],
+        ] as const) {
+          const answer = await answered(phone.answerSheet("wechatShare", outcome), () =>
+            client.shareImage({ imagePath, scene: "timeline", description: "Conformance" }),
+          );
+          expect(answer, outcome).toBe(reached);
+        }
+      } finally {
+        rmSync(imagePath, { force: true });
       }
     },
   },
@@ -397,6 +495,15 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
     run: async ({ platform }) => {
       await platform.displayMode.setHighRefreshRate();
       expect(typeof (await platform.permissions.isGranted("installPackages"))).toBe("boolean");
+    },
+  },
+  {
+    port: "systemServices",
+    name: "a permission request answers whether the permission is held afterwards",
+    run: async ({ platform }) => {
+      const held = await platform.permissions.request("installPackages");
+      expect(typeof held).toBe("boolean");
+      expect(await platform.permissions.isGranted("installPackages")).toBe(held);
     },
   },
 ];

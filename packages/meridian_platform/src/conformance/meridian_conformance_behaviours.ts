@@ -33,6 +33,7 @@ import {
   meridianConformanceDot,
   meridianConformanceSettings,
   meridianPoll,
+  meridianRestart,
   meridianSetPatience,
   meridianUntil,
 } from "./meridian_conformance_wait.ts";
@@ -43,6 +44,8 @@ export interface MeridianConformanceBehaviour {
   name: string;
   /** Whether it needs a page runtime (`pageOrigin`). */
   needsPage?: boolean;
+  /** Whether it restarts the app (`restart`). */
+  needsRestart?: boolean;
   run(session: MeridianConformanceSession): Promise<void>;
 }
 
@@ -454,6 +457,25 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
   },
   {
     port: "webView",
+    name: "a reload loads the same address afresh: the page's own state is gone",
+    needsPage: true,
+    run: async (session) => {
+      const page = await openPage(session, "/next");
+      await page.controller.evaluateJavascript("window.conformanceMark = 1");
+      const loads = page.stops.length;
+      await page.controller.reload();
+      await meridianUntil("the reload's stop", () =>
+        page.stops.length > loads ? true : undefined,
+      );
+      expect(page.stops.at(-1)).toBe(`${session.pageOrigin}/next`);
+      expect(await page.controller.evaluateJavascript("typeof window.conformanceMark")).toBe(
+        "undefined",
+      );
+      expect(await page.controller.evaluateJavascript("document.title")).toBe("next");
+    },
+  },
+  {
+    port: "webView",
     name: "a disposed instance is gone: its page no longer runs scripts",
     needsPage: true,
     run: async (session) => {
@@ -547,6 +569,20 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
   },
   {
     port: "notifications",
+    name: "a scheduled notification is still pending after the app is killed and started again",
+    needsRestart: true,
+    run: async (session) => {
+      await session.platform.notifications.initialize({ androidDefaultIcon: "ic_notification" });
+      await session.platform.notifications.zonedSchedule(await notification(session, 7201, "kept"));
+      const again = await meridianRestart(session);
+      await again.platform.notifications.initialize({ androidDefaultIcon: "ic_notification" });
+      const kept = await again.platform.notifications.pendingNotifications();
+      expect(kept.filter((n) => n.id === 7201).map((n) => n.title)).toEqual(["kept"]);
+      await again.platform.notifications.cancel(7201);
+    },
+  },
+  {
+    port: "notifications",
     name: "a schedule the platform cannot take rejects with PlatformException and is not pending",
     run: async (session) => {
       const { notifications } = session.platform;
@@ -587,7 +623,7 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
   },
   {
     port: "notifications",
-    name: "the Android part reads the permissions it was given and takes a channel",
+    name: "the Android part reads the permissions it was given, answers requests for them, and takes a channel",
     run: async (session) => {
       const { notifications, device } = session.platform;
       await notifications.initialize({ androidDefaultIcon: "ic_notification" });
@@ -598,6 +634,10 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
       expect(await android.areNotificationsEnabled()).toBe(granted);
       const exact = await android.canScheduleExactNotifications();
       expect(exact === null || typeof exact === "boolean").toBe(true);
+      // The request answers what the setting reads once the user is back from it.
+      expect(await android.requestExactAlarmsPermission()).toBe(
+        await android.canScheduleExactNotifications(),
+      );
       await android.createNotificationChannel(
         new MeridianAndroidNotificationChannel("conformance", "Conformance", ""),
       );
@@ -699,6 +739,49 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
         expect(paid.verificationData).toBe(pending.verificationData);
         await store.completePurchase(paid);
         await store.android.consumePurchase(paid);
+      } finally {
+        stream.stop();
+      }
+    },
+  },
+  {
+    port: "storeBilling",
+    name: "a subscription bought as a replacement ends the one it replaces, as restore then reports",
+    run: async (session) => {
+      const store = session.platform.storeBilling;
+      const [first, second] = session.storeSubscriptions;
+      const { productDetails } = await store.queryProductDetails(new Set([first, second]));
+      const offer = (id: string) => {
+        const found = productDetails.find((p) => p.id === id);
+        if (!found) throw new Error(`the store lists no ${id}`);
+        return found;
+      };
+      const stream = purchaseStream(session);
+      try {
+        const buy = async (id: string, replacing: MeridianPurchaseDetails | null) => {
+          const mark = stream.seen.length;
+          const answered = session.phone.answerSheet("playPurchase", "purchased");
+          const started = await store.buyNonConsumable({
+            productDetails: offer(id),
+            applicationUserName: null,
+            changeSubscriptionParam: replacing
+              ? { oldPurchase: replacing, replacementMode: "withoutProration" }
+              : null,
+          });
+          expect(started).toBe(true);
+          await answered;
+          const bought = await stream.next("purchased", mark);
+          expect(bought.productId).toBe(id);
+          await store.completePurchase(bought);
+          return bought;
+        };
+        const old = await buy(first, null);
+        const replacement = await buy(second, old);
+        const mark = stream.seen.length;
+        await store.restorePurchases();
+        const restored = await stream.next("restored", mark);
+        expect(restored.verificationData).toBe(replacement.verificationData);
+        expect(stream.seen.slice(mark).map((p) => p.productId)).not.toContain(first);
       } finally {
         stream.stop();
       }

@@ -70,10 +70,18 @@ export interface MeridianConformanceSession {
   image: string;
   /** A one-time product the store sells, which this phone does not own. */
   storeProduct: string;
+  /** Two subscriptions the store sells, which this phone holds neither of. */
+  storeSubscriptions: readonly [string, string];
   /** A loopback HTTP server for the client's behaviours, or null for a host without a client. */
   httpOrigin: string | null;
   /** How long to wait for what the host does on its own time (default 5 s). */
   patienceMs?: number;
+  /**
+   * Ends the app as the system would and starts it again on the same data dir; resolves with
+   * the new run, which replaces this one (this one is over, the new one is ended instead).
+   * Absent when the host cannot start again (its `noRestart` says why).
+   */
+  restart?: () => Promise<MeridianConformanceSession>;
   /** Ends the run: what it made (web views, schedules) is gone from the host afterwards. */
   end(): Promise<void>;
 }
@@ -86,5 +94,7 @@ export interface MeridianConformanceHost {
    * skipped, by name, so that a gap shows in the run.
    */
   leaves?: Partial<Record<MeridianConformancePort, string>>;
+  /** Why a session cannot restart, when it cannot; the behaviours that restart are skipped. */
+  noRestart?: string;
   start(): Promise<MeridianConformanceSession>;
 }

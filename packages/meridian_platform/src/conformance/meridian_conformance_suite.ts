@@ -11,7 +11,10 @@ function gap(
   host: MeridianConformanceHost,
   behaviour: MeridianConformanceBehaviour,
 ): string | null {
-  return host.leaves?.[behaviour.port] ?? null;
+  const left = host.leaves?.[behaviour.port];
+  if (left !== undefined) return left;
+  if (behaviour.needsRestart && host.noRestart !== undefined) return host.noRestart;
+  return null;
 }
 
 /**
@@ -22,12 +25,27 @@ export async function meridianRunBehaviour(
   host: MeridianConformanceHost,
   behaviour: MeridianConformanceBehaviour,
 ): Promise<void> {
-  const session = await host.start();
+  // A behaviour that restarts the app goes on with the new run, which is the one to end.
+  let session = await host.start();
   try {
     if (behaviour.needsPage && session.pageOrigin === null) {
       throw new Error(`${host.name} serves no pages, which this behaviour needs`);
     }
-    await meridianRunOn(behaviour, session);
+    const { restart } = session;
+    if (behaviour.needsRestart && !restart) {
+      throw new Error(`${host.name} cannot restart, which this behaviour needs`);
+    }
+    await meridianRunOn(behaviour, {
+      ...session,
+      ...(restart
+        ? {
+            restart: async () => {
+              session = await restart();
+              return session;
+            },
+          }
+        : {}),
+    });
   } finally {
     await session.end();
   }

@@ -1,4 +1,5 @@
 import type { MeridianWebViewSettings } from "../meridian_web_view.ts";
+import type { MeridianConformanceSession } from "./meridian_conformance_host.ts";
 
 let patience = 5000;
 
@@ -52,3 +53,11 @@ export const meridianConformanceSettings: MeridianWebViewSettings = {
   defaultFontSize: 16,
   defaultFixedFontSize: 13,
 };
+
+/** Kills and starts the app again on the same data; the suite runs this only where it can. */
+export function meridianRestart(
+  session: MeridianConformanceSession,
+): Promise<MeridianConformanceSession> {
+  if (!session.restart) return Promise.reject(new Error("this host cannot restart"));
+  return session.restart();
+}

@@ -10,12 +10,14 @@ import {
   fakeOneTimeProduct,
   fakePickedFile,
   fakePurchase,
+  fakeSubscriptionProduct,
   installFakePlatform,
 } from "../testing/meridian_fake_platform.ts";
 import type { MeridianConformanceHost } from "./meridian_conformance_host.ts";
 import { meridianConformanceDot } from "./meridian_conformance_wait.ts";
 
 const product = "conformance.coins";
+const subscriptions = ["conformance.member", "conformance.member.plus"] as const;
 
 const base64Url = (text: string) =>
   btoa(String.fromCharCode(...new TextEncoder().encode(text)))
@@ -37,6 +39,8 @@ function unsignedIdToken(settings: MeridianGoogleSignInSettings | undefined): st
 export function meridianFakeConformanceHost(tempRoot: string): MeridianConformanceHost {
   return {
     name: "fake platform",
+    noRestart:
+      "the fake holds its state in memory and draws no launch screen: a new fake starts empty",
     leaves: {
       webView: "the fake's web view runs no page; it records what the shell asked",
       http: "the fake's HTTP client is the one a test passes in",
@@ -53,7 +57,11 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
       state.images.set("assets/conformance/dot.png", async () => ({ width: 1, height: 1 }));
       let offline = false;
       const store = state.storeBilling;
-      store.products = [fakeOneTimeProduct(product)];
+      store.products = [
+        fakeOneTimeProduct(product),
+        ...fakeSubscriptionProduct(subscriptions[0], [{ basePlanId: "monthly" }]),
+        ...fakeSubscriptionProduct(subscriptions[1], [{ basePlanId: "monthly" }]),
+      ];
       // The store is reached over the phone's network.
       store.available = () => !offline;
       let tokens = 0;
@@ -122,7 +130,9 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
           const asked = store.launches.length;
           // The sheet is up once the app has launched the flow.
           await waitFor(() => store.launches.length > asked);
-          const productId = store.launches[asked]?.param.productDetails.id ?? product;
+          const param = store.launches[asked]?.param;
+          const productId = param?.productDetails.id ?? product;
+          const replaced = param?.changeSubscriptionParam?.oldPurchase.verificationData ?? null;
           const purchase = fakePurchase({
             productId,
             status: outcome as "pending" | "purchased" | "canceled" | "error",
@@ -130,6 +140,10 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
             verificationData: `token-${productId}-${tokens++}`,
           });
           if (outcome === "pending" || outcome === "purchased") store.owned.push(purchase);
+          // A paid replacement ends the subscription it replaces.
+          if (replaced !== null && outcome === "purchased") {
+            store.owned = store.owned.filter((p) => p.verificationData !== replaced);
+          }
           store.emit([purchase]);
         },
       };
@@ -142,6 +156,7 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
         asset: { name: "assets/conformance.txt", text: "conformance" },
         image: "assets/conformance/dot.png",
         storeProduct: product,
+        storeSubscriptions: subscriptions,
         phone: {
           answerSheet: async (sheet, outcome) => {
             const answer = sheetAnswers[sheet];

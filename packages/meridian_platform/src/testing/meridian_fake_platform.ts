@@ -222,6 +222,12 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
       },
       leaveApp: async () => {
         state.chrome.push("leaveApp");
+        // Leaving is going to the background: the app passes through to paused.
+        for (const step of ["inactive", "hidden", "paused"] as const) {
+          if (state.lifecycle === "paused") break;
+          state.lifecycle = step;
+          for (const listener of [...state.lifecycleListeners]) listener(step);
+        }
       },
       setEdgeToEdge: async () => {
         state.chrome.push("edgeToEdge");
