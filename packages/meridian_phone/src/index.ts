@@ -35,5 +35,11 @@ export { DEFAULT_INSTALLED_APPS, openableSchemes, schemeOwners } from "./system/
 export { PhoneNotificationStore } from "./system/notification_store.ts";
 export { isKnownTimeZone, nextRepetition, zonedIso } from "./system/notification_times.ts";
 export { askPermission, type DevicePermissionAnswer } from "./system/permission_sheets.ts";
+export {
+  PhoneLocation,
+  type PhoneLocationState,
+  type PhonePosition,
+  type PhoneRoute,
+} from "./system/phone_location.ts";
 export { PhoneNativeHost } from "./system/phone_native_host.ts";
 export { PhoneNetwork } from "./system/phone_network.ts";

@@ -4,6 +4,7 @@ import {
   openableSchemes,
   openSimulatedPhone,
   type PhoneAppUpdate,
+  PhoneLocation,
   PhoneNativeHost,
   PhoneNetwork,
   PhoneStorage,
@@ -17,6 +18,7 @@ import {
   meridianChannelNames,
   meridianWithTimeLimit,
 } from "meridian_platform";
+import { setContextGeolocation } from "../chromium/chromium_geolocation.ts";
 import { setContextOffline } from "../chromium/chromium_offline.ts";
 import { ChromiumSession } from "../chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../chromium/chromium_web_view.ts";
@@ -84,6 +86,8 @@ export interface DesktopHost {
   phone: PhoneStorage;
   /** The phone's network switch. */
   network: PhoneNetwork;
+  /** The phone's location service: where it is, and the route it moves along. */
+  location: PhoneLocation;
   notifications: DesktopNotificationScheduler;
   /** Notifications shown over the status bar; a tap opens the app. */
   banner: HeadsUpBanner;
@@ -145,6 +149,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   const network = new PhoneNetwork(
     (offline) => setContextOffline(session.context, offline),
+    events,
+  );
+  const location = new PhoneLocation(
+    profile.location,
+    (position) => setContextGeolocation(session.context, position),
     events,
   );
   const phoneApps = await openSimulatedPhone({
@@ -285,6 +294,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     sheets,
     phone,
     network,
+    location,
     notifications,
     banner,
     update,
@@ -293,6 +303,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     close: async () => {
       sheets.close();
       device.close();
+      location.close();
       errors.dispose();
       // A clean end lets the last notification write land rather than cutting it off.
       await meridianWithTimeLimit(

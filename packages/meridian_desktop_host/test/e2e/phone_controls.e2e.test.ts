@@ -1,0 +1,99 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CliProcess } from "meridian_test_support/cli";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startWithProfile } from "../fixtures/driven_shell.ts";
+
+let shell: CliProcess;
+
+beforeAll(async () => {
+  const dir = await mkdtemp(join(tmpdir(), "meridian-phone-controls-"));
+  shell = await startWithProfile(dir, {
+    locationPermission: "granted",
+    location: { latitude: 30.2741, longitude: 120.1551 },
+  });
+});
+
+afterAll(async () => {
+  await shell.command("stop").catch(() => {});
+  await shell.exited;
+});
+
+const position = `new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition((p) => resolve([p.coords.latitude, p.coords.longitude, p.coords.accuracy]), (e) => reject(new Error("refused " + e.code))))`;
+
+describe("moving the phone", () => {
+  it("answers the page where the phone now is, and its watcher hears the move", async () => {
+    await shell.evaluate(
+      `window.__heard = []; navigator.geolocation.watchPosition((p) => window.__heard.push([p.coords.latitude, p.coords.longitude])); 0`,
+    );
+    await expect.poll(() => shell.evaluate("window.__heard.length")).toBeGreaterThan(0);
+    expect(
+      await shell.command("location", { latitude: 51.5, longitude: -0.12, accuracy: 8 }),
+    ).toEqual({ latitude: 51.5, longitude: -0.12, accuracy: 8 });
+    expect(await shell.evaluate(position)).toEqual([51.5, -0.12, 8]);
+    await expect.poll(() => shell.evaluate("window.__heard.at(-1)")).toEqual([51.5, -0.12]);
+    expect(shell.of("device.location").at(-1)).toMatchObject({ latitude: 51.5, by: "control" });
+  });
+
+  it("walks a route point by point, stops at its end, and a new location replaces it", async () => {
+    await shell.evaluate("window.__heard = []; 0");
+    const points = [
+      { latitude: 10, longitude: 20 },
+      { latitude: 11, longitude: 21 },
+      { latitude: 12, longitude: 22 },
+    ];
+    expect(await shell.command("route", { points, intervalMs: 150 })).toMatchObject({
+      position: { latitude: 10, longitude: 20 },
+      route: { points: 3, intervalMs: 150 },
+    });
+    await expect
+      .poll(() =>
+        shell.evaluate("window.__heard.map((p) => p[0]).filter((v, i, a) => a[i - 1] !== v)"),
+      )
+      .toEqual([10, 11, 12]);
+    await expect
+      .poll(async () => await shell.command("route", { points: [], intervalMs: 100 }))
+      .toMatchObject({
+        position: { latitude: 12 },
+        route: null,
+      });
+
+    // A slow route left running is replaced by a single move: nothing of it follows.
+    await shell.command("route", { points: [...points].reverse(), intervalMs: 400 });
+    await shell.command("location", { latitude: 1, longitude: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(await shell.evaluate(position)).toEqual([1, 2, 0]);
+    expect(
+      ((await shell.command("route", { points: [], intervalMs: 100 })) as { route: unknown }).route,
+    ).toBeNull();
+  });
+
+  it.each([
+    [
+      { cmd: "location", latitude: 91, longitude: 0 },
+      /location needs "latitude" \(a number\), at most 90/,
+    ],
+    [{ cmd: "location", latitude: 0 }, /location needs "longitude" \(a number\)/],
+    [
+      { cmd: "location", latitude: 0, longitude: 0, accuracy: -1 },
+      /"accuracy" \(a number\), at least 0/,
+    ],
+    [
+      { cmd: "route", points: [], intervalMs: 99 },
+      /route needs "intervalMs" \(an integer\), at least 100/,
+    ],
+    [
+      { cmd: "route", points: "here", intervalMs: 100 },
+      /route needs "points": the positions in turn/,
+    ],
+    [
+      { cmd: "route", points: [{ latitude: 0, longitude: 181 }], intervalMs: 100 },
+      /route needs "points"/,
+    ],
+  ])("refuses %j with the reason, and keeps running", async (command, error) => {
+    const { cmd, ...fields } = command;
+    await expect(shell.command(cmd, fields)).rejects.toThrow(error);
+    expect(await shell.command("state")).toMatchObject({ lifecycle: "resumed" });
+  });
+});
