@@ -18,7 +18,6 @@ import {
   meridianChannelNames,
   meridianWithTimeLimit,
 } from "meridian_platform";
-import { setContextGeolocation } from "../chromium/chromium_geolocation.ts";
 import { setContextOffline } from "../chromium/chromium_offline.ts";
 import { ChromiumSession } from "../chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../chromium/chromium_web_view.ts";
@@ -153,7 +152,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   );
   const location = new PhoneLocation(
     profile.location,
-    (position) => setContextGeolocation(session.context, position),
+    // The context's setting reaches the open pages and the web views made later alike.
+    (position) => session.context.setGeolocation({ accuracy: 0, ...position }),
     events,
   );
   const phoneApps = await openSimulatedPhone({
