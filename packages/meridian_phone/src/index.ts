@@ -34,6 +34,13 @@ export {
 export { DEFAULT_INSTALLED_APPS, openableSchemes, schemeOwners } from "./system/installed_apps.ts";
 export { PhoneNotificationStore } from "./system/notification_store.ts";
 export { isKnownTimeZone, nextRepetition, zonedIso } from "./system/notification_times.ts";
+export {
+  type HeldPermission,
+  PermissionSettings,
+  SETTINGS_PERMISSIONS,
+  type SettingsPermissionName,
+  type SettingsPermissionState,
+} from "./system/permission_settings.ts";
 export { askPermission, type DevicePermissionAnswer } from "./system/permission_sheets.ts";
 export {
   PhoneLocation,

@@ -3,6 +3,7 @@ import {
   askPermission,
   openableSchemes,
   openSimulatedPhone,
+  PermissionSettings,
   type PhoneAppUpdate,
   PhoneLocation,
   PhoneNativeHost,
@@ -22,7 +23,11 @@ import { setContextOffline } from "../chromium/chromium_offline.ts";
 import { ChromiumSession } from "../chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../chromium/chromium_web_view.ts";
 import { DesktopPaths } from "../device/desktop_paths.ts";
-import { type DeviceProfile, deviceLocaleCodes } from "../device/device_profile.ts";
+import {
+  type DevicePermissionAnswer,
+  type DeviceProfile,
+  deviceLocaleCodes,
+} from "../device/device_profile.ts";
 import { FolderAssetBundle } from "../device/folder_asset_bundle.ts";
 import type { EventLog } from "../events/event_log.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
@@ -87,6 +92,8 @@ export interface DesktopHost {
   network: PhoneNetwork;
   /** The phone's location service: where it is, and the route it moves along. */
   location: PhoneLocation;
+  /** The app's permissions as the phone's settings change them. */
+  permissionSettings: PermissionSettings;
   notifications: DesktopNotificationScheduler;
   /** Notifications shown over the status bar; a tap opens the app. */
   banner: HeadsUpBanner;
@@ -220,6 +227,31 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const device = createSimulatedDevice(native, profile, events, {
     askPermission: (name, wouldAllow) => askPermission(sheets, name, profile.appName, wouldAllow),
   });
+  const runtime = (name: "microphone" | "location") => ({
+    state: () => device.permission(name),
+    set: (state: DevicePermissionAnswer) => device.setPermission(name, state),
+  });
+  const permissionSettings = new PermissionSettings(
+    {
+      notifications: {
+        state: () => notifications.permission,
+        set: (state) => notifications.setPermission(state),
+      },
+      microphone: runtime("microphone"),
+      location: runtime("location"),
+      photos: {
+        state: () => phoneApps.gallerySaver.permission,
+        set: (state) => phoneApps.gallerySaver.setPermission(state),
+      },
+    },
+    {
+      notifications: profile.notificationPermission,
+      microphone: profile.microphonePermission,
+      location: profile.locationPermission,
+      photos: profile.photosPermission,
+    },
+    events,
+  );
   const webViews = new ChromiumWebViewFactory(window, events, {
     requestInterception: options.requestInterception,
   });
@@ -295,6 +327,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     phone,
     network,
     location,
+    permissionSettings,
     notifications,
     banner,
     update,

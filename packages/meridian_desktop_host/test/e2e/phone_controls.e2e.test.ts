@@ -11,6 +11,7 @@ beforeAll(async () => {
   const dir = await mkdtemp(join(tmpdir(), "meridian-phone-controls-"));
   shell = await startWithProfile(dir, {
     locationPermission: "granted",
+    microphonePermission: "granted",
     location: { latitude: 30.2741, longitude: 120.1551 },
   });
 });
@@ -20,6 +21,7 @@ afterAll(async () => {
   await shell.exited;
 });
 
+const askMicrophone = `navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => s.getTracks()[0].kind, (e) => { throw new Error(e.name); })`;
 const position = `new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition((p) => resolve([p.coords.latitude, p.coords.longitude, p.coords.accuracy]), (e) => reject(new Error("refused " + e.code))))`;
 
 describe("moving the phone", () => {
@@ -70,6 +72,41 @@ describe("moving the phone", () => {
   });
 
   it.each([
+    ["location", position, /refused 1/],
+    ["microphone", askMicrophone, /NotAllowedError/],
+  ])(
+    "a %s permission turned off in the settings refuses the next request, and ask prompts again",
+    async (name, ask, refused) => {
+      expect(await shell.command("permission", { name, state: "denied" })).toMatchObject({
+        [name]: "denied",
+      });
+      await expect(shell.evaluate(ask)).rejects.toThrow(refused);
+      expect(shell.of("device.permission").at(-1)).toEqual(
+        expect.objectContaining({ name, state: "denied" }),
+      );
+
+      await shell.command("permission", { name, state: "ask" });
+      const asked = shell.evaluate(ask);
+      await shell.waitFor((e) => e.type === "sheet.shown" && e.name === `permission.${name}`);
+      await shell.command("answer", { sheet: `permission.${name}`, outcome: "allow" });
+      await asked;
+      expect(
+        (await shell.command("permission", { name, state: "granted" })) as object,
+      ).toMatchObject({
+        [name]: "granted",
+      });
+    },
+  );
+
+  it.each([
+    [
+      { cmd: "permission", name: "camera", state: "granted" },
+      /permission needs "name": "notifications", "microphone", "location" or "photos"/,
+    ],
+    [
+      { cmd: "permission", name: "location", state: "maybe" },
+      /permission needs "state": "granted", "denied" or "ask"/,
+    ],
     [
       { cmd: "location", latitude: 91, longitude: 0 },
       /location needs "latitude" \(a number\), at most 90/,

@@ -1,3 +1,4 @@
+import { SETTINGS_PERMISSIONS } from "meridian_phone";
 import { z } from "zod";
 import { type ControlCommand, ControlRefusal, controlCommand } from "./control_command.ts";
 
@@ -17,8 +18,8 @@ const points = z
   }, z.array(point))
   .describe('the positions in turn, as [{"latitude": …, "longitude": …}, …]; [] stops the route');
 
-/** Moving the phone: its location service, and a route it moves along. */
-export const PHONE_PLACE_COMMANDS = {
+/** What a person changes on the phone itself: where it is, its settings. */
+export const PHONE_CONTROL_COMMANDS = {
   location: controlCommand(
     "moves the phone: the location service answers there (the page's `getCurrentPosition`, its `watchPosition` hears the move); ends a running route",
     z.object({
@@ -43,6 +44,18 @@ export const PHONE_PLACE_COMMANDS = {
       return host.location.follow({ points, intervalMs }).catch((error: unknown) => {
         throw new ControlRefusal(error instanceof Error ? error.message : String(error));
       });
+    },
+  ),
+
+  permission: controlCommand(
+    "changes an app permission as the phone's settings do (`ask`: the next request prompts again); the next request sees it; answers every permission as it now stands",
+    z.object({
+      name: z.enum(SETTINGS_PERMISSIONS).describe("the permission"),
+      state: z.enum(["granted", "denied", "ask"]).describe("what the settings say"),
+    }),
+    ({ name, state }, { host }) => {
+      host.permissionSettings.set(name, state);
+      return host.permissionSettings.states;
     },
   ),
 } satisfies Record<string, ControlCommand>;
