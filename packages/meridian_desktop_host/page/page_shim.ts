@@ -187,6 +187,19 @@ function watchTitle(send: (message: Message) => Promise<unknown>): void {
   observer.observe(watched, options);
 }
 
+/** The page's clipboard is the phone's, where the app and the other apps copy. */
+function readPhoneClipboard(send: (message: Message) => Promise<unknown>): void {
+  const clipboard = navigator.clipboard;
+  if (!clipboard) return;
+  clipboard.readText = async () => {
+    const text = await send({ kind: "clipboard" });
+    return typeof text === "string" ? text : "";
+  };
+  clipboard.writeText = async (text) => {
+    await send({ kind: "copy", text: String(text) });
+  };
+}
+
 /** Microphone, camera and location wait for the host's permission prompt. */
 function gatePermissions(send: (message: Message) => Promise<unknown>): void {
   const denied = () => new DOMException("Permission denied", "NotAllowedError");
@@ -324,4 +337,5 @@ export default function pageShim(names: PageShimNames): void {
     configurable: true,
   });
   gatePermissions(send);
+  readPhoneClipboard(send);
 }

@@ -42,6 +42,7 @@ export {
   type SettingsPermissionState,
 } from "./system/permission_settings.ts";
 export { askPermission, type DevicePermissionAnswer } from "./system/permission_sheets.ts";
+export { PhoneClipboard } from "./system/phone_clipboard.ts";
 export {
   PhoneLocation,
   type PhoneLocationState,

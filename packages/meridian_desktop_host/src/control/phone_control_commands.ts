@@ -58,4 +58,14 @@ export const PHONE_CONTROL_COMMANDS = {
       return host.permissionSettings.states;
     },
   ),
+
+  clipboard: controlCommand(
+    "with `text`, another app copied it (the page's paste reads it); without, answers what the phone's clipboard holds; the event log gets the length only",
+    z.object({ text: z.string().optional().describe("what the other app copied") }),
+    ({ text }, { host }) => {
+      if (text !== undefined) host.clipboard.copiedElsewhere(text);
+      const now = host.clipboard.text;
+      return { text: now, length: now?.length ?? 0 };
+    },
+  ),
 } satisfies Record<string, ControlCommand>;

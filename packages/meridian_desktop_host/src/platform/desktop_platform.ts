@@ -5,6 +5,7 @@ import {
   openSimulatedPhone,
   PermissionSettings,
   type PhoneAppUpdate,
+  PhoneClipboard,
   PhoneLocation,
   PhoneNativeHost,
   PhoneNetwork,
@@ -92,6 +93,8 @@ export interface DesktopHost {
   network: PhoneNetwork;
   /** The phone's location service: where it is, and the route it moves along. */
   location: PhoneLocation;
+  /** The phone's clipboard, shared by every app. */
+  clipboard: PhoneClipboard;
   /** The app's permissions as the phone's settings change them. */
   permissionSettings: PermissionSettings;
   notifications: DesktopNotificationScheduler;
@@ -252,8 +255,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
     events,
   );
+  const clipboard = new PhoneClipboard(events);
   const webViews = new ChromiumWebViewFactory(window, events, {
     requestInterception: options.requestInterception,
+    clipboard: {
+      read: () => clipboard.text,
+      write: (text) => {
+        clipboard.written(text);
+        events.emit({ type: "clipboard.write", length: text.length, machine: false });
+      },
+    },
   });
   // The pages follow the app: hidden from the moment it is hidden until it is back.
   const backgroundStates: readonly string[] = ["hidden", "paused", "detached"];
@@ -300,7 +311,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       schemeOwners(profile.installedApps),
       sheets,
     ),
-    clipboard: new DesktopClipboard(events),
+    clipboard: new DesktopClipboard(events, clipboard),
     shareSheet: phoneApps.shareSheet,
     imagePicker: phoneApps.imagePicker,
     gallery: phoneApps.gallerySaver,
@@ -328,6 +339,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     network,
     location,
     permissionSettings,
+    clipboard,
     notifications,
     banner,
     update,

@@ -134,3 +134,22 @@ describe("moving the phone", () => {
     expect(await shell.command("state")).toMatchObject({ lifecycle: "resumed" });
   });
 });
+
+describe("the phone's clipboard", () => {
+  it("gives the page's paste what another app copied, shows the asker the text and logs its length only", async () => {
+    const secret = "one-time code 482913";
+    expect(await shell.command("clipboard", { text: secret })).toEqual({
+      text: secret,
+      length: secret.length,
+    });
+    expect(await shell.evaluate("navigator.clipboard.readText()")).toBe(secret);
+    // What the page copies is the phone's clipboard too.
+    await shell.evaluate(`navigator.clipboard.writeText("from the page")`);
+    expect(await shell.command("clipboard")).toEqual({ text: "from the page", length: 13 });
+    expect(shell.of("device.clipboard").at(-1)).toEqual(
+      expect.objectContaining({ length: secret.length }),
+    );
+    const logged = shell.events.filter((e) => e.type !== "control.reply");
+    expect(JSON.stringify(logged)).not.toContain("482913");
+  });
+});
