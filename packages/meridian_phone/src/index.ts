@@ -32,6 +32,7 @@ export {
   type PermissionAsker,
 } from "./system/device_permissions.ts";
 export { DEFAULT_INSTALLED_APPS, openableSchemes, schemeOwners } from "./system/installed_apps.ts";
+export { type LinkRoute, routeLink } from "./system/link_routing.ts";
 export { PhoneNotificationStore } from "./system/notification_store.ts";
 export { isKnownTimeZone, nextRepetition, zonedIso } from "./system/notification_times.ts";
 export {

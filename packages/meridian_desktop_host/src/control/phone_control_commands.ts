@@ -1,4 +1,4 @@
-import { SETTINGS_PERMISSIONS } from "meridian_phone";
+import { routeLink, SETTINGS_PERMISSIONS } from "meridian_phone";
 import { z } from "zod";
 import { type ControlCommand, ControlRefusal, controlCommand } from "./control_command.ts";
 
@@ -66,6 +66,32 @@ export const PHONE_CONTROL_COMMANDS = {
       if (text !== undefined) host.clipboard.copiedElsewhere(text);
       const now = host.clipboard.text;
       return { text: now, length: now?.length ?? 0 };
+    },
+  ),
+
+  openUrl: controlCommand(
+    "as another app opening a link: an https link of the app's hosts opens the app at it in the web view, a scheme an installed app owns goes to that app (`launch.external`), anything else is refused with the reason",
+    z.object({ url: z.string().min(1).describe("the link") }),
+    async ({ url }, { host, profile }) => {
+      const route = routeLink(url, host.appOrigins, profile.installedApps);
+      if (route.to === "nowhere") throw new ControlRefusal(route.reason);
+      // Only scheme and host: a query may carry an order or a token.
+      const { protocol, host: linkHost } = new URL(route.url);
+      host.platform.events.emit({
+        type: "device.openUrl",
+        scheme: protocol.slice(0, -1),
+        host: linkHost || null,
+        to: route.to,
+      });
+      if (route.to === "installedApp") {
+        await host.platform.urlLauncher.launchExternal(route.url);
+        return { opened: "installedApp", app: route.app, scheme: route.scheme };
+      }
+      const page = host.window.webViewPage;
+      if (!page) throw new ControlRefusal("the app has no web view to open the link in");
+      if (host.ui.lifecycleState() !== "resumed") await host.foreground();
+      await page.goto(route.url, { waitUntil: "commit" });
+      return { opened: "webView", url: route.url };
     },
   ),
 } satisfies Record<string, ControlCommand>;

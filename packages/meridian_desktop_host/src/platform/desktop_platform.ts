@@ -93,6 +93,8 @@ export interface DesktopHost {
   network: PhoneNetwork;
   /** The phone's location service: where it is, and the route it moves along. */
   location: PhoneLocation;
+  /** The origins of the app's pages: an https link of one opens the app. */
+  appOrigins: readonly string[];
   /** The phone's clipboard, shared by every app. */
   clipboard: PhoneClipboard;
   /** The app's permissions as the phone's settings change them. */
@@ -339,6 +341,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     network,
     location,
     permissionSettings,
+    appOrigins: options.appLinkOrigins ?? [],
     clipboard,
     notifications,
     banner,

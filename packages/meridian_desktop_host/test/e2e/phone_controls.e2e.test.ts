@@ -153,3 +153,31 @@ describe("the phone's clipboard", () => {
     expect(JSON.stringify(logged)).not.toContain("482913");
   });
 });
+
+describe("a link another app opens", () => {
+  it("opens the app's own https link in the web view, and hands an installed app's scheme to it", async () => {
+    const here = new URL(String(await shell.evaluate("location.href")));
+    const link = `${here.origin}/?from=link#opened`;
+    expect(await shell.command("openUrl", { url: link })).toEqual({ opened: "webView", url: link });
+    await expect.poll(() => shell.evaluate("location.hash")).toBe("#opened");
+
+    expect(await shell.command("openUrl", { url: "weixin://dl/chat?secret=1" })).toEqual({
+      opened: "installedApp",
+      app: "com.tencent.mm",
+      scheme: "weixin",
+    });
+    expect(shell.of("launch.external").at(-1)).toMatchObject({ scheme: "weixin", accepted: true });
+    expect(JSON.stringify(shell.of("device.openUrl"))).not.toContain("secret");
+  });
+
+  it.each([
+    ["https://elsewhere.example/page", /not one of the app's hosts/],
+    ["http://h5.taloapp.com/", /only an https link of them opens the app/],
+    ["nosuchapp://x", /no installed app opens "nosuchapp:" links/],
+    ["not a url", /"not a url" is not a URL/],
+    ["", /openUrl needs "url" \(a string\)/],
+  ])("refuses %j with the reason", async (url, reason) => {
+    await expect(shell.command("openUrl", { url })).rejects.toThrow(reason);
+    expect(await shell.command("state")).toMatchObject({ lifecycle: "resumed" });
+  });
+});
