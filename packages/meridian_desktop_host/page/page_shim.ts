@@ -187,6 +187,19 @@ function watchTitle(send: (message: Message) => Promise<unknown>): void {
   observer.observe(watched, options);
 }
 
+/** The page's clipboard is the phone's, where the app and the other apps copy. */
+function readPhoneClipboard(send: (message: Message) => Promise<unknown>): void {
+  const clipboard = navigator.clipboard;
+  if (!clipboard) return;
+  clipboard.readText = async () => {
+    const text = await send({ kind: "clipboard" });
+    return typeof text === "string" ? text : "";
+  };
+  clipboard.writeText = async (text) => {
+    await send({ kind: "copy", text: String(text) });
+  };
+}
+
 /** Microphone, camera and location wait for the host's permission prompt. */
 function gatePermissions(send: (message: Message) => Promise<unknown>): void {
   const denied = () => new DOMException("Permission denied", "NotAllowedError");
@@ -216,18 +229,27 @@ function gatePermissions(send: (message: Message) => Promise<unknown>): void {
   };
   const get = geo.getCurrentPosition.bind(geo);
   const watch = geo.watchPosition.bind(geo);
-  geo.getCurrentPosition = (ok, error, options) => {
-    send({ kind: "geolocation" }).then((granted) =>
-      granted === true ? get(ok, error, options) : refuse(error),
-    );
-  };
   let watchId = 0;
   const watches = new Map<number, number | null>();
+  // Chromium holds a fresh position asked for while a watch is open until the next move, and
+  // tells its watchers "unavailable" on each move before the new place. The phone's location
+  // is never unavailable: while watching, a request takes the newest position Chromium holds,
+  // and a watcher hears only the places.
+  geo.getCurrentPosition = (ok, error, options) => {
+    send({ kind: "geolocation" }).then((granted) => {
+      if (granted !== true) return refuse(error);
+      const watching = [...watches.values()].some((real) => real != null);
+      get(ok, error, watching ? { ...options, maximumAge: Number.POSITIVE_INFINITY } : options);
+    });
+  };
   geo.watchPosition = (ok, error, options) => {
     const id = ++watchId;
     send({ kind: "geolocation" }).then((granted) => {
       if (granted !== true) return refuse(error);
-      if (watches.has(id)) watches.set(id, watch(ok, error, options));
+      const heard: PositionErrorCallback = (e) => {
+        if (e.code !== e.POSITION_UNAVAILABLE && typeof error === "function") error(e);
+      };
+      if (watches.has(id)) watches.set(id, watch(ok, heard, options));
     });
     watches.set(id, null);
     return id;
@@ -315,4 +337,5 @@ export default function pageShim(names: PageShimNames): void {
     configurable: true,
   });
   gatePermissions(send);
+  readPhoneClipboard(send);
 }

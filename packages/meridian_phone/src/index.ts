@@ -32,8 +32,23 @@ export {
   type PermissionAsker,
 } from "./system/device_permissions.ts";
 export { DEFAULT_INSTALLED_APPS, openableSchemes, schemeOwners } from "./system/installed_apps.ts";
+export { type LinkRoute, routeLink } from "./system/link_routing.ts";
 export { PhoneNotificationStore } from "./system/notification_store.ts";
 export { isKnownTimeZone, nextRepetition, zonedIso } from "./system/notification_times.ts";
+export {
+  type HeldPermission,
+  PermissionSettings,
+  SETTINGS_PERMISSIONS,
+  type SettingsPermissionName,
+  type SettingsPermissionState,
+} from "./system/permission_settings.ts";
 export { askPermission, type DevicePermissionAnswer } from "./system/permission_sheets.ts";
+export { PhoneClipboard } from "./system/phone_clipboard.ts";
+export {
+  PhoneLocation,
+  type PhoneLocationState,
+  type PhonePosition,
+  type PhoneRoute,
+} from "./system/phone_location.ts";
 export { PhoneNativeHost } from "./system/phone_native_host.ts";
 export { PhoneNetwork } from "./system/phone_network.ts";

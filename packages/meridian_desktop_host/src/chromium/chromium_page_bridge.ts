@@ -17,13 +17,20 @@ const maxOutstandingCalls = 20_000;
 
 interface PageCall {
   id: number;
-  kind: "handler" | "permission" | "geolocation" | "title" | "open";
+  kind: "handler" | "permission" | "geolocation" | "title" | "open" | "clipboard" | "copy";
+  text?: string;
   title?: string;
   url?: string;
   gesture?: boolean;
   name?: string;
   args?: unknown[];
   resources?: string[];
+}
+
+/** The phone's clipboard as the page reaches it. */
+export interface PageClipboard {
+  read(): string | null;
+  write(text: string): void;
 }
 
 function readCall(payload: string): PageCall | null {
@@ -71,6 +78,7 @@ export class ChromiumPageBridge {
     private readonly frames: ChromiumFrames,
     private readonly callbacks: MeridianWebViewCallbacks,
     private readonly events: MeridianEventSink,
+    private readonly clipboard: PageClipboard = { read: () => null, write: () => {} },
   ) {
     this.answers = new ChromiumPageAnswers(cdp);
   }
@@ -125,6 +133,11 @@ export class ChromiumPageBridge {
         );
       } else if (call.kind === "geolocation") {
         result = await this.askGeolocation(frameUrl);
+      } else if (call.kind === "clipboard") {
+        result = this.clipboard.read() ?? "";
+      } else if (call.kind === "copy") {
+        this.clipboard.write(typeof call.text === "string" ? call.text : "");
+        result = true;
       } else if (call.kind === "open") {
         this.openWindow?.(typeof call.url === "string" ? call.url : "", call.gesture === true);
       } else if (call.kind === "title" && frameId === this.frames.mainFrameId) {

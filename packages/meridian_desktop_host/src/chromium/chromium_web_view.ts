@@ -13,7 +13,7 @@ import type { DesktopWindow } from "../ui/desktop_window.ts";
 import { type ChromiumCdpChannel, openDirectCdpChannel } from "./chromium_direct_session.ts";
 import { ChromiumFrames } from "./chromium_frames.ts";
 import { ChromiumNavigationGate } from "./chromium_navigation_gate.ts";
-import { ChromiumPageBridge } from "./chromium_page_bridge.ts";
+import { ChromiumPageBridge, type PageClipboard } from "./chromium_page_bridge.ts";
 import { ChromiumPageVisibility } from "./chromium_page_visibility.ts";
 import { phoneWebError } from "./net_errors.ts";
 
@@ -27,6 +27,8 @@ export interface ChromiumWebViewOptions {
    * the app gives, so that benchmarks can measure loads without it. Default true.
    */
   requestInterception?: boolean;
+  /** The phone's clipboard, which the page's `navigator.clipboard` reads and writes. */
+  clipboard?: PageClipboard;
 }
 
 /** Web view instances as pages of the persistent Chromium context. */
@@ -34,6 +36,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
   private next = 0;
   private readonly live = new Map<string, MeridianWebViewController>();
   private readonly requestInterception: boolean;
+  private readonly clipboard: PageClipboard;
   private appHidden = false;
   private readonly visibility = new Map<string, ChromiumPageVisibility>();
 
@@ -43,6 +46,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     options: ChromiumWebViewOptions = {},
   ) {
     this.requestInterception = options.requestInterception ?? true;
+    this.clipboard = options.clipboard ?? { read: () => null, write: () => {} };
   }
 
   async create(given: MeridianWebViewCreateOptions): Promise<MeridianWebViewController> {
@@ -62,6 +66,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       frames,
       options.callbacks,
       this.events,
+      this.clipboard,
     );
     const controller = new ChromiumWebViewController(instanceId, page, cdp, bridge, (p) =>
       this.window.releasePage(p),

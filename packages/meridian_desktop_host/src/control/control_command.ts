@@ -117,7 +117,25 @@ export function parseControlFields<Fields extends z.ZodObject>(
   const issue = parsed.error.issues[0];
   const key = issue?.path[0];
   const field = controlFields(command).find((f) => f.name === key);
-  throw new ControlRefusal(
-    field ? `${name} needs "${field.name}"${fieldWants(field)}` : `${name}: ${issue?.message}`,
-  );
+  if (!field || !issue) throw new ControlRefusal(`${name}: ${issue?.message}`);
+  // A list, or a field inside one, is told by its description: its form field is JSON text.
+  if (issue.path.length > 1 || (issue.code === "invalid_type" && issue.expected === "array")) {
+    throw new ControlRefusal(`${name} needs "${field.name}": ${field.description}`);
+  }
+  throw new ControlRefusal(`${name} needs "${field.name}"${fieldWants(field)}${outOfRange(issue)}`);
+}
+
+/** The bound a number broke, as the refusal adds it. */
+function outOfRange(issue: z.core.$ZodIssue): string {
+  if (issue.code === "too_small" && issue.origin === "number") {
+    return issue.inclusive === false
+      ? `, more than ${issue.minimum}`
+      : `, at least ${issue.minimum}`;
+  }
+  if (issue.code === "too_big" && issue.origin === "number") {
+    return issue.inclusive === false
+      ? `, less than ${issue.maximum}`
+      : `, at most ${issue.maximum}`;
+  }
+  return "";
 }

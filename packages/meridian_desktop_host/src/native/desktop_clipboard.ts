@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import type { PhoneClipboard } from "meridian_phone";
 import type { MeridianClipboard, MeridianEventSink } from "meridian_platform";
 
 function onPath(name: string): string | null {
@@ -34,12 +35,17 @@ function machineClipboard(): { command: string; args: string[] } | null {
  * gets the text's length only, never the text.
  */
 export class DesktopClipboard implements MeridianClipboard {
-  text: string | null = null;
+  constructor(
+    private readonly events: MeridianEventSink,
+    private readonly phone: PhoneClipboard,
+  ) {}
 
-  constructor(private readonly events: MeridianEventSink) {}
+  get text(): string | null {
+    return this.phone.text;
+  }
 
   async setText(text: string): Promise<void> {
-    this.text = text;
+    this.phone.written(text);
     const tool = machineClipboard();
     let machine = false;
     if (tool) {

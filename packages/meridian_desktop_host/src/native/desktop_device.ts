@@ -43,6 +43,8 @@ export interface SimulatedDevice {
   takeScreenshot(): Promise<void>;
   /** A runtime permission as it stands now. */
   permission(name: DevicePermissionName): DevicePermissionAnswer;
+  /** Changes a runtime permission, as the phone's settings do. */
+  setPermission(name: DevicePermissionName, state: DevicePermissionAnswer): void;
   /** Stops every timer; an unfinished shake resolves, and "start" answers false from now on. */
   close(): void;
 }
@@ -122,6 +124,10 @@ class DesktopSimulatedDevice implements SimulatedDevice {
 
   permission(name: DevicePermissionName): DevicePermissionAnswer {
     return this.permissions.state(name);
+  }
+
+  setPermission(name: DevicePermissionName, state: DevicePermissionAnswer): void {
+    this.permissions.set(name, state);
   }
 
   private startSampling(): boolean {

@@ -62,6 +62,19 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
   private _written = 0;
   private readonly _android: MeridianAndroidNotificationScheduler;
 
+  /** The notification permission as it stands, for the phone's settings. */
+  get permission(): DesktopNotificationPermission {
+    return this._permission;
+  }
+
+  /** The settings change it: what is due from now on is shown or held by the new state. */
+  setPermission(state: DesktopNotificationPermission): void {
+    this._permission = state;
+    // Back to "ask", the next request prompts again.
+    this._asking = null;
+    this._settingsChanges++;
+  }
+
   constructor(private readonly options: DesktopNotificationSchedulerOptions) {
     this._store = new PhoneNotificationStore(options.dataDir);
     this._permission = options.permission;
@@ -186,18 +199,21 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
   }
 
   private _asking: Promise<void> | null = null;
+  private _settingsChanges = 0;
 
   private async _requestPermission(): Promise<boolean> {
     const asked = this._permission === "ask-grant" || this._permission === "ask-deny";
     if (asked) {
       // Requests while the prompt is up wait for its answer; the prompt shows once.
+      const set = this._settingsChanges;
+      // A change in the settings while the prompt was up stands.
+      const answered = (allowed: boolean) => {
+        if (this._settingsChanges === set) this._permission = allowed ? "granted" : "denied";
+      };
       this._asking ??= (async () => {
         const wouldAllow = this._permission === "ask-grant";
-        const allowed = await (this.options.askPermission?.(wouldAllow) ?? wouldAllow);
-        this._permission = allowed ? "granted" : "denied";
-      })().catch(() => {
-        this._permission = "denied";
-      });
+        answered(await (this.options.askPermission?.(wouldAllow) ?? wouldAllow));
+      })().catch(() => answered(false));
       await this._asking;
     }
     const granted = this._permission === "granted";

@@ -3,7 +3,10 @@ import {
   askPermission,
   openableSchemes,
   openSimulatedPhone,
+  PermissionSettings,
   type PhoneAppUpdate,
+  PhoneClipboard,
+  PhoneLocation,
   PhoneNativeHost,
   PhoneNetwork,
   PhoneStorage,
@@ -21,7 +24,11 @@ import { setContextOffline } from "../chromium/chromium_offline.ts";
 import { ChromiumSession } from "../chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../chromium/chromium_web_view.ts";
 import { DesktopPaths } from "../device/desktop_paths.ts";
-import { type DeviceProfile, deviceLocaleCodes } from "../device/device_profile.ts";
+import {
+  type DevicePermissionAnswer,
+  type DeviceProfile,
+  deviceLocaleCodes,
+} from "../device/device_profile.ts";
 import { FolderAssetBundle } from "../device/folder_asset_bundle.ts";
 import type { EventLog } from "../events/event_log.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
@@ -84,6 +91,14 @@ export interface DesktopHost {
   phone: PhoneStorage;
   /** The phone's network switch. */
   network: PhoneNetwork;
+  /** The phone's location service: where it is, and the route it moves along. */
+  location: PhoneLocation;
+  /** The origins of the app's pages: an https link of one opens the app. */
+  appOrigins: readonly string[];
+  /** The phone's clipboard, shared by every app. */
+  clipboard: PhoneClipboard;
+  /** The app's permissions as the phone's settings change them. */
+  permissionSettings: PermissionSettings;
   notifications: DesktopNotificationScheduler;
   /** Notifications shown over the status bar; a tap opens the app. */
   banner: HeadsUpBanner;
@@ -145,6 +160,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   const network = new PhoneNetwork(
     (offline) => setContextOffline(session.context, offline),
+    events,
+  );
+  const location = new PhoneLocation(
+    profile.location,
+    // The context's setting reaches the open pages and the web views made later alike.
+    (position) => session.context.setGeolocation({ accuracy: 0, ...position }),
     events,
   );
   const phoneApps = await openSimulatedPhone({
@@ -211,8 +232,41 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const device = createSimulatedDevice(native, profile, events, {
     askPermission: (name, wouldAllow) => askPermission(sheets, name, profile.appName, wouldAllow),
   });
+  const runtime = (name: "microphone" | "location") => ({
+    state: () => device.permission(name),
+    set: (state: DevicePermissionAnswer) => device.setPermission(name, state),
+  });
+  const permissionSettings = new PermissionSettings(
+    {
+      notifications: {
+        state: () => notifications.permission,
+        set: (state) => notifications.setPermission(state),
+      },
+      microphone: runtime("microphone"),
+      location: runtime("location"),
+      photos: {
+        state: () => phoneApps.gallerySaver.permission,
+        set: (state) => phoneApps.gallerySaver.setPermission(state),
+      },
+    },
+    {
+      notifications: profile.notificationPermission,
+      microphone: profile.microphonePermission,
+      location: profile.locationPermission,
+      photos: profile.photosPermission,
+    },
+    events,
+  );
+  const clipboard = new PhoneClipboard(events);
   const webViews = new ChromiumWebViewFactory(window, events, {
     requestInterception: options.requestInterception,
+    clipboard: {
+      read: () => clipboard.text,
+      write: (text) => {
+        clipboard.written(text);
+        events.emit({ type: "clipboard.write", length: text.length, machine: false });
+      },
+    },
   });
   // The pages follow the app: hidden from the moment it is hidden until it is back.
   const backgroundStates: readonly string[] = ["hidden", "paused", "detached"];
@@ -259,7 +313,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       schemeOwners(profile.installedApps),
       sheets,
     ),
-    clipboard: new DesktopClipboard(events),
+    clipboard: new DesktopClipboard(events, clipboard),
     shareSheet: phoneApps.shareSheet,
     imagePicker: phoneApps.imagePicker,
     gallery: phoneApps.gallerySaver,
@@ -285,6 +339,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     sheets,
     phone,
     network,
+    location,
+    permissionSettings,
+    appOrigins: options.appLinkOrigins ?? [],
+    clipboard,
     notifications,
     banner,
     update,
@@ -293,6 +351,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     close: async () => {
       sheets.close();
       device.close();
+      location.close();
       errors.dispose();
       // A clean end lets the last notification write land rather than cutting it off.
       await meridianWithTimeLimit(

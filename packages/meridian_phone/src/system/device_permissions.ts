@@ -35,6 +35,12 @@ export class DevicePermissions {
     return this.states.get(name) ?? "denied";
   }
 
+  /** The settings change it: a prompt still up answers into the new state, not over it. */
+  set(name: DevicePermissionName, state: DevicePermissionAnswer): void {
+    this.asking.delete(name);
+    this.states.set(name, state);
+  }
+
   /** Whether the app holds the permission, asking the user first when it has not been asked. */
   async ensure(name: DevicePermissionName): Promise<boolean> {
     const state = this.state(name);
@@ -44,16 +50,17 @@ export class DevicePermissions {
       if (!asking) {
         prompted = true;
         this.events.emit({ type: "permission.prompt", name });
-        asking = this.ask(name, state === "ask-grant").then(
-          (allowed) => {
-            this.states.set(name, allowed ? "granted" : "denied");
-          },
-          () => {
-            this.states.set(name, "denied");
-          },
-        );
-        this.asking.set(name, asking);
-        void asking.finally(() => this.asking.delete(name));
+        const answered = (granted: boolean) => {
+          // A change in the settings while the prompt was up stands.
+          if (this.asking.get(name) === asking)
+            this.states.set(name, granted ? "granted" : "denied");
+        };
+        asking = this.ask(name, state === "ask-grant").then(answered, () => answered(false));
+        const mine = asking;
+        this.asking.set(name, mine);
+        void mine.finally(() => {
+          if (this.asking.get(name) === mine) this.asking.delete(name);
+        });
       }
       await asking;
     }

@@ -23,6 +23,17 @@ export class SimulatedGallerySaver implements MeridianGallerySaver {
     this.state = permission;
   }
 
+  /** The access as it stands, for the phone's settings. */
+  get permission(): DevicePermissionAnswer {
+    return this.state;
+  }
+
+  /** The settings change it; a prompt still up no longer decides it. */
+  setPermission(state: DevicePermissionAnswer): void {
+    this.state = state;
+    this.prompt = null;
+  }
+
   async hasAccess(): Promise<boolean> {
     return this.state === "granted";
   }
@@ -44,6 +55,7 @@ export class SimulatedGallerySaver implements MeridianGallerySaver {
   /** One prompt; its answer is remembered for every later request. */
   private async _ask(): Promise<void> {
     if (this.state !== "ask-grant" && this.state !== "ask-deny") return;
+    const asked = this.state;
     const { outcome } = await this.sheets.show({
       name: "photosPermission",
       title: `Allow ${this.appName} to add photos to your gallery?`,
@@ -53,7 +65,8 @@ export class SimulatedGallerySaver implements MeridianGallerySaver {
       defaultOutcome: this.state === "ask-grant" ? "allow" : "deny",
       layout: "dialog",
     });
-    this.state = outcome === "allow" ? "granted" : "denied";
+    // A change in the settings while the prompt was up stands.
+    if (this.state === asked) this.state = outcome === "allow" ? "granted" : "denied";
   }
 
   /** Only what decodes as an image reaches the gallery, where a pick would fail on it. */
