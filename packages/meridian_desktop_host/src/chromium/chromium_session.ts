@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { openableSchemes } from "meridian_phone";
 import { meridianPageCall } from "meridian_platform";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import type { DeviceProfile } from "../device/device_profile.ts";
+import type { DeviceAppearance, DeviceProfile } from "../device/device_profile.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
 import { openPopupSource } from "../page_scripts.generated.ts";
 import { prepareAppLinks } from "./chromium_app_links.ts";
@@ -86,6 +86,7 @@ export class ChromiumSession {
   /** Pages the host closes itself; any other page that closes was closed by the person. */
   private readonly closing = new WeakSet<Page>();
   private readonly closedListeners = new Set<() => void>();
+  private colorScheme: DeviceAppearance;
 
   private constructor(
     readonly context: BrowserContext,
@@ -94,6 +95,25 @@ export class ChromiumSession {
     readonly headless: boolean,
   ) {
     this.spare = first;
+    this.colorScheme = profile.appearance;
+    // A page made after a change starts with the launch's scheme until it is told.
+    context.on("page", (page) => void this.applyAppearance(page));
+  }
+
+  /** The phone's light or dark mode: every page's `prefers-color-scheme`. */
+  get appearance(): DeviceAppearance {
+    return this.colorScheme;
+  }
+
+  async setAppearance(mode: DeviceAppearance): Promise<void> {
+    this.colorScheme = mode;
+    await Promise.all(this.context.pages().map((page) => this.applyAppearance(page)));
+  }
+
+  private async applyAppearance(page: Page): Promise<void> {
+    if (page.isClosed()) return;
+    // A page closing or whose renderer died meanwhile is told again if it comes back.
+    await page.emulateMedia({ colorScheme: this.colorScheme }).catch(() => {});
   }
 
   static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
@@ -146,6 +166,7 @@ export class ChromiumSession {
             hasTouch: profile.touch,
           }),
       locale: profile.locale,
+      colorScheme: profile.appearance,
       timezoneId: profile.timeZone,
       // The hosted page gets the device's real permission answers through the shell's prompts.
       permissions: [],
@@ -241,6 +262,12 @@ export class ChromiumSession {
 
   /** A new page: headless a plain one; headed a popup of the window, so it has no browser UI. */
   async openPage(): Promise<Page> {
+    const page = await this.openBarePage();
+    await this.applyAppearance(page);
+    return page;
+  }
+
+  private async openBarePage(): Promise<Page> {
     if (this.headless) return this.context.newPage();
     const opener = this.context
       .pages()

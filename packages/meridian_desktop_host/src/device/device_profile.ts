@@ -56,7 +56,11 @@ export interface DeviceProfile {
   playUpdate: { available: boolean; versionCode: number; versionName: string };
   /** Whether the phone has a system download manager for the app to use. */
   downloadManager: boolean;
+  /** The phone's light or dark mode at start. */
+  appearance: DeviceAppearance;
 }
+
+export type DeviceAppearance = "light" | "dark";
 
 export type { DevicePermissionAnswer };
 
@@ -96,6 +100,7 @@ export function defaultDeviceProfile(): DeviceProfile {
     installSource: { installer: null, canInstallPackages: true },
     playUpdate: { available: false, versionCode: 0, versionName: "" },
     downloadManager: true,
+    appearance: "light",
   };
 }
 
@@ -253,6 +258,7 @@ const fields: { [K in keyof DeviceProfile]: FieldSchema<DeviceProfile[K]> } = {
   height: positive,
   pixelRatio: positive,
   touch: bool,
+  appearance: z.enum(["light", "dark"], { error: 'must be "light" or "dark"' }),
   locale: str.transform((tag, ctx) => {
     try {
       return Intl.getCanonicalLocales(tag)[0];
