@@ -21,13 +21,26 @@ async function withShell(
   }
 }
 
-/** A screenshot's pixel at logical (x, y), as [r, g, b]. */
-async function pixelAt(shell: CliProcess, x: number, y: number): Promise<number[]> {
+/** A screenshot's pixels in a logical rectangle, as [r, g, b] runs. */
+async function pixels(
+  shell: CliProcess,
+  [x0, y0, x1, y1]: [number, number, number, number],
+): Promise<number[]> {
   const { path } = (await shell.command("screenshot")) as { path: string };
   const image = await decodePng(await readFile(path));
   const scale = image.width / 390;
-  const at = (Math.round(y * scale) * image.width + Math.round(x * scale)) * 4;
-  return [...image.data.slice(at, at + 3)];
+  const out: number[] = [];
+  for (let y = Math.round(y0 * scale); y < Math.round(y1 * scale); y++) {
+    for (let x = Math.round(x0 * scale); x < Math.round(x1 * scale); x++) {
+      const at = (y * image.width + x) * 4;
+      out.push(image.data[at], image.data[at + 1], image.data[at + 2]);
+    }
+  }
+  return out;
+}
+
+async function pixelAt(shell: CliProcess, x: number, y: number): Promise<number[]> {
+  return pixels(shell, [x, y, x + 1 / 3, y + 1 / 3]);
 }
 
 const brightness = (rgb: number[]) => (rgb[0] + rgb[1] + rgb[2]) / 3;
@@ -71,6 +84,75 @@ describe("the phone's appearance", () => {
       }
       expect(await shell.evaluate(dark)).toBe(false);
       expect(shell.of("device.appearance")).toEqual([]);
+    });
+  });
+});
+
+describe("the status bar's overrides", () => {
+  // The battery's body on a 390 px wide screen with a 44 px status bar, at its upper half.
+  const batteryTop = [369, 19] as const;
+  const clock: [number, number, number, number] = [16, 12, 120, 34];
+
+  it("draws the overridden values in screenshots, adds call by call and clears back to the live ones", async () => {
+    await withShell({}, async (shell) => {
+      const full = brightness(await pixelAt(shell, ...batteryTop));
+      const liveClock = await pixels(shell, clock);
+      const shown = (await shell.command("statusBar", {
+        time: "09:41",
+        batteryLevel: 5,
+      })) as Record<string, unknown>;
+      expect(shown).toMatchObject({
+        time: "09:41",
+        batteryLevel: 5,
+        batteryState: "charged",
+        signalBars: 4,
+        overrides: { time: "09:41", batteryLevel: 5 },
+      });
+      const low = brightness(await pixelAt(shell, ...batteryTop));
+      // A nearly empty battery shows its faint body where a full one is solid.
+      expect(Math.abs(low - full)).toBeGreaterThan(80);
+      const at0941 = await pixels(shell, clock);
+      expect(at0941).not.toEqual(liveClock);
+      await shell.command("statusBar", { time: "21:17", carrier: "Meridian Mobile" });
+      expect(await pixels(shell, clock)).not.toEqual(at0941);
+      // The page under the transparent bar may move a little: a shade, not a level.
+      expect(Math.abs(brightness(await pixelAt(shell, ...batteryTop)) - low)).toBeLessThan(20);
+      expect(await shell.command("statusBar", { clear: true })).toMatchObject({
+        batteryLevel: 100,
+        overrides: {},
+      });
+      expect(Math.abs(brightness(await pixelAt(shell, ...batteryTop)) - full)).toBeLessThan(20);
+      expect(shell.of("device.statusBar").map((e) => e.overrides)).toEqual([
+        { time: "09:41", batteryLevel: 5 },
+        { time: "21:17", batteryLevel: 5, carrier: "Meridian Mobile" },
+        {},
+      ]);
+    });
+  });
+
+  it("starts from the profile's overrides, refuses bad fields with the reason and keeps running", async () => {
+    await withShell({ statusBar: { batteryLevel: 5 } }, async (shell) => {
+      for (const [fields, reason] of [
+        [{}, 'statusBar needs a field to override, or "clear": true'],
+        [{ time: "9:41" }, 'statusBar needs "time" as HH:MM, from 00:00 to 23:59'],
+        [{ time: "24:00" }, 'statusBar needs "time" as HH:MM, from 00:00 to 23:59'],
+        [{ batteryLevel: 101 }, 'statusBar needs "batteryLevel" from 0 to 100, not 101'],
+        [{ batteryLevel: 50.5 }, 'statusBar needs "batteryLevel" (an integer)'],
+        [{ signalBars: 5 }, 'statusBar needs "signalBars" from 0 to 4, not 5'],
+        [{ wifiBars: -1 }, 'statusBar needs "wifiBars" from 0 to 3, not -1'],
+        [
+          { batteryState: "full" },
+          'statusBar needs "batteryState": "charging", "charged" or "discharging"',
+        ],
+        [{ clear: true, time: "09:41" }, 'statusBar takes "clear" alone, not with time'],
+      ] as const) {
+        await expect(shell.command("statusBar", fields)).rejects.toThrow(reason);
+      }
+      expect(shell.of("device.statusBar")).toEqual([]);
+      expect(await shell.command("statusBar", { signalBars: 0 })).toMatchObject({
+        signalBars: 0,
+        overrides: { batteryLevel: 5, signalBars: 0 },
+      });
     });
   });
 });
