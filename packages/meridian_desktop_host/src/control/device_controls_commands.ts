@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { statusBarTimeForm } from "../device/device_profile.ts";
+import { networkChoice, networkPresets } from "../device/network_presets.ts";
 import type { StatusBarOverrides } from "../ui/system_chrome.ts";
 import { ControlRefusal, controlCommand } from "./control_command.ts";
 
@@ -23,7 +24,7 @@ export const DEVICE_CONTROL_COMMANDS = {
   ),
 
   statusBar: controlCommand(
-    "overrides what the status bar shows (and screenshots), as a simulator's overrides do: each call adds to those in force; `clear` returns to the live values",
+    "overrides what the status bar shows (and screenshots): each call adds to those in force; `clear` returns to the live values",
     z.object({
       time: z.string().optional().describe('the clock, "HH:MM" (24-hour)'),
       batteryLevel: z.int().optional().describe("the battery, 0–100"),
@@ -52,6 +53,21 @@ export const DEVICE_CONTROL_COMMANDS = {
       const inForce: StatusBarOverrides = host.window.statusBarOverrides;
       host.platform.events.emit({ type: "device.statusBar", overrides: inForce });
       return { ...shown, overrides: inForce };
+    },
+  ),
+
+  networkConditions: controlCommand(
+    "the phone's link for the web view and the host's HTTP client alike (download manager, update check): a preset, or rates of its own; the status bar names the type; `network` stays the on/off of it, and `offline` is its off",
+    z.object({
+      preset: z.enum(networkPresets).optional().describe("a link a phone meets"),
+      latencyMs: z.number().optional().describe("the delay before each request, in ms"),
+      downloadKbps: z.number().optional().describe("download rate, kilobits a second"),
+      uploadKbps: z.number().optional().describe("upload rate, kilobits a second"),
+    }),
+    (fields, { host }) => {
+      const choice = networkChoice(fields);
+      if (typeof choice === "string") throw new ControlRefusal(`networkConditions ${choice}`);
+      return host.networkConditions.choose(choice);
     },
   ),
 };

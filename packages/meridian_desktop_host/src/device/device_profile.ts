@@ -10,6 +10,7 @@ import {
   readPlayProducts,
 } from "meridian_phone";
 import { z } from "zod";
+import { type NetworkChoice, networkChoice, networkPresets } from "./network_presets.ts";
 
 /** The simulated phone: screen, platform, locale, zone and app facts. */
 export interface DeviceProfile {
@@ -60,6 +61,8 @@ export interface DeviceProfile {
   appearance: DeviceAppearance;
   /** Status bar values shown instead of the live ones from the start. */
   statusBar: DeviceStatusBarOverrides;
+  /** The phone's link at start; null is the desk's own network. */
+  networkConditions: NetworkChoice | null;
 }
 
 export interface DeviceStatusBarOverrides {
@@ -117,6 +120,7 @@ export function defaultDeviceProfile(): DeviceProfile {
     downloadManager: true,
     appearance: "light",
     statusBar: {},
+    networkConditions: null,
   };
 }
 
@@ -280,6 +284,22 @@ const fields: { [K in keyof DeviceProfile]: FieldSchema<DeviceProfile[K]> } = {
   pixelRatio: positive,
   touch: bool,
   appearance: z.enum(["light", "dark"], { error: 'must be "light" or "dark"' }),
+  networkConditions: strictObject(
+    {
+      preset: z
+        .enum(networkPresets, { error: `must be one of ${networkPresets.join(", ")}` })
+        .optional(),
+      latencyMs: z.number({ error: "must be a number" }).optional(),
+      downloadKbps: z.number({ error: "must be a number" }).optional(),
+      uploadKbps: z.number({ error: "must be a number" }).optional(),
+    },
+    "preset, latencyMs, downloadKbps, uploadKbps",
+  ).transform((fields, ctx) => {
+    const choice = networkChoice(fields);
+    if (typeof choice !== "string") return choice;
+    ctx.addIssue({ code: "custom", message: choice });
+    return z.NEVER;
+  }),
   statusBar: strictObject(
     {
       time: z

@@ -38,6 +38,7 @@ import { DesktopWindow } from "../ui/desktop_window.ts";
 import { HeadsUpBanner } from "../ui/heads_up_banner.ts";
 import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
 import { OtherAppScreens } from "./other_app_screens.ts";
+import { PhoneNetworkConditions } from "./phone_network_conditions.ts";
 
 export interface DesktopHostOptions {
   chromiumPath: string;
@@ -84,6 +85,8 @@ export interface DesktopHost {
   phone: PhoneStorage;
   /** The phone's network switch. */
   network: PhoneNetwork;
+  /** The phone's link over the switch: its type and rates. */
+  networkConditions: PhoneNetworkConditions;
   notifications: DesktopNotificationScheduler;
   /** Notifications shown over the status bar; a tap opens the app. */
   banner: HeadsUpBanner;
@@ -145,6 +148,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   const network = new PhoneNetwork(
     (offline) => setContextOffline(session.context, offline),
+    events,
+  );
+  const networkConditions = new PhoneNetworkConditions(
+    network,
+    {
+      setBrowserThrottle: (throttle, offline) => session.setNetworkThrottle(throttle, offline),
+      showType: (type) => window.setNetworkType(type),
+    },
     events,
   );
   const phoneApps = await openSimulatedPhone({
@@ -226,7 +237,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const http = new DesktopHttpClientFactory({
     ca: options.ca,
     connectTo: options.connectTo,
-    network,
+    network: networkConditions,
   });
   const packageInfo = phonePackageInfo(profile, options.dataDir);
   const update = startPhoneAppUpdate(native, {
@@ -272,6 +283,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     fileOpener: update.fileOpener,
     permissions: update.permissions,
   };
+  if (profile.networkConditions) await networkConditions.choose(profile.networkConditions);
   return {
     platform,
     session,
@@ -285,6 +297,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     sheets,
     phone,
     network,
+    networkConditions,
     notifications,
     banner,
     update,

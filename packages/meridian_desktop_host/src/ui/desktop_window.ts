@@ -154,6 +154,12 @@ export class DesktopWindow {
     return chrome.statusBar;
   }
 
+  /** Names the link in use on the status bar. */
+  setNetworkType(type: "2g" | "3g" | "4g" | "wifi" | null): void {
+    this.phone?.chrome.setNetworkType(type);
+    void this.repaint().catch(() => {});
+  }
+
   /** The status bar overrides in force. */
   get statusBarOverrides(): StatusBarOverrides {
     return this.phone?.chrome.statusBarOverrides ?? {};

@@ -37,6 +37,8 @@ export interface SystemBarsInput {
   time: string;
   /** The signal, wifi and battery the status bar shows; the live ones unless given. */
   status?: StatusBarValues;
+  /** The link in use: a cellular type is named beside its signal, and wifi's glyph goes. */
+  networkType?: "2g" | "3g" | "4g" | "wifi" | null;
   /**
    * Where the page the bars are painted into starts on the screen. The bars stay put on the
    * screen; whatever falls outside the page is cut off.
@@ -135,6 +137,8 @@ function px(value: number): string {
 export function systemBarsHtml(input: SystemBarsInput): string {
   const { style, screen, insets } = input;
   const status = input.status ?? liveStatusBar;
+  const type = input.networkType ?? null;
+  const cellular = type === null || type === "wifi" ? "" : type.toUpperCase();
   const origin = input.origin ?? { x: 0, y: 0 };
   const font = "font-family:system-ui,Roboto,'Noto Sans',sans-serif";
   let bars = "";
@@ -145,7 +149,7 @@ export function systemBarsHtml(input: SystemBarsInput): string {
       `<div data-meridian-status-bar style="position:absolute;left:0;top:0;width:100%;height:${px(insets.top)};background:${cssColor(style.statusBarColor)};color:${iconColor(style.statusBarIconBrightness)};pointer-events:none">` +
       `<div style="position:absolute;left:0;right:0;bottom:${px((insets.top - content) / 2)};height:${px(content)};display:flex;align-items:center;justify-content:space-between;padding:0 16px;box-sizing:border-box;${font};font-size:14px;font-weight:500;line-height:1;letter-spacing:0.2px">` +
       `<span style="display:flex;align-items:center;gap:8px;min-width:0"><span data-meridian-clock>${htmlText(input.time)}</span>${status.carrier ? `<span data-meridian-carrier style="font-weight:400;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">${htmlText(status.carrier)}</span>` : ""}</span>` +
-      `<span style="display:flex;align-items:center;gap:5px;flex:none">${signalGlyph(status.signalBars)}${wifiGlyph(status.wifiBars)}${batteryGlyph(status.batteryLevel, status.batteryState)}</span>` +
+      `<span style="display:flex;align-items:center;gap:5px;flex:none">${cellular ? `<span data-meridian-network-type style="font-size:11px;font-weight:600">${cellular}</span>` : ""}${signalGlyph(status.signalBars)}${cellular ? "" : wifiGlyph(status.wifiBars)}${batteryGlyph(status.batteryLevel, status.batteryState)}</span>` +
       "</div></div>";
   }
   if (insets.bottom > 0) {

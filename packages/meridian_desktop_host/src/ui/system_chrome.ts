@@ -10,7 +10,7 @@ import {
   systemBarsHtml,
 } from "./system_bars.ts";
 
-/** Status bar values put in force over the live ones, as a simulator's overrides are. */
+/** Status bar values put in force over the live ones. */
 export type StatusBarOverrides = Partial<StatusBarValues> & { time?: string };
 
 /** What the status bar shows now: the clock and the values, each live or overridden. */
@@ -24,6 +24,7 @@ export class SystemChrome {
   private styleNow: MeridianSystemOverlayStyle = defaultSystemOverlayStyle;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private overrides: StatusBarOverrides = {};
+  private networkType: "2g" | "3g" | "4g" | "wifi" | null = null;
 
   constructor(
     readonly profile: DeviceProfile,
@@ -45,6 +46,11 @@ export class SystemChrome {
   /** Adds overrides to those in force; null clears them all, back to the live values. */
   setStatusBar(overrides: StatusBarOverrides | null): void {
     this.overrides = overrides === null ? {} : { ...this.overrides, ...overrides };
+  }
+
+  /** The link the bar names; null names none. */
+  setNetworkType(type: "2g" | "3g" | "4g" | "wifi" | null): void {
+    this.networkType = type;
   }
 
   /** The overrides in force. */
@@ -70,6 +76,7 @@ export class SystemChrome {
       insets: { top: p.insets.top, bottom: p.insets.bottom },
       time,
       status,
+      networkType: this.networkType,
       origin,
     });
   }

@@ -91,6 +91,15 @@ describe("device profile", () => {
     ],
     [{ statusBar: { wifiBars: 1.5 } }, /^statusBar.wifiBars must be an integer from 0 to 3$/],
     [{ statusBar: { battery: 5 } }, /^statusBar has an unknown key "battery"/],
+    [
+      { networkConditions: { preset: "5g" } },
+      /^networkConditions.preset must be one of offline, 2g/,
+    ],
+    [{ networkConditions: {} }, /^networkConditions needs "preset" or at least one of/],
+    [
+      { networkConditions: { downloadKbps: -1 } },
+      /^networkConditions needs "downloadKbps" above 0/,
+    ],
   ])("refuses %j with a clear message", (json, message) => {
     expect(() => deviceProfileFromJson(json)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { LYCEUM_BUILD_SETTINGS as settings } from "lyceum_demo_app";
 import type { CliProcess } from "meridian_test_support/cli";
 import { describe, expect, it } from "vitest";
 import { decodePng } from "../../src/ui/png_codec.ts";
@@ -152,6 +153,92 @@ describe("the status bar's overrides", () => {
       expect(await shell.command("statusBar", { signalBars: 0 })).toMatchObject({
         signalBars: 0,
         overrides: { batteryLevel: 5, signalBars: 0 },
+      });
+    });
+  });
+});
+
+describe("the phone's network conditions", () => {
+  const images = Array.from(
+    { length: 10 },
+    (_, i) => `https://${settings.imageCdnHost}/vask/bench/img-${i}.png`,
+  );
+  /** Fetches the images one after another; answers the bytes and the milliseconds taken. */
+  const fetchAll = (tag: string) =>
+    `(async () => { const t = performance.now(); let bytes = 0; for (const u of ${JSON.stringify(images)}) bytes += (await (await fetch(u + "?${tag}", { cache: "no-store" })).arrayBuffer()).byteLength; return [bytes, performance.now() - t]; })()`;
+  // Inside the wifi glyph, where the cellular signal's bars leave a gap.
+  const wifiSpot = [346, 22] as const;
+
+  it("throttles the page to the preset's rate, names the type on the status bar and keeps `network` as the switch", async () => {
+    await withShell({}, async (shell) => {
+      const onWifi = brightness(await pixelAt(shell, ...wifiSpot));
+      expect(await shell.command("networkConditions", { preset: "3g" })).toEqual({
+        offline: false,
+        networkType: "3g",
+        latencyMs: 200,
+        downloadKbps: 1600,
+        uploadKbps: 750,
+      });
+      const [bytes, ms] = (await shell.evaluate(fetchAll("a"))) as [number, number];
+      expect(bytes).toBeGreaterThan(150_000);
+      // Each request waits the latency, and the bytes come no faster than the rate allows.
+      expect(ms).toBeGreaterThanOrEqual(0.9 * ((bytes * 8) / 1600 + images.length * 200));
+      expect(Math.abs(brightness(await pixelAt(shell, ...wifiSpot)) - onWifi)).toBeGreaterThan(80);
+
+      expect(await shell.command("networkConditions", { preset: "offline" })).toMatchObject({
+        offline: true,
+      });
+      expect(await shell.evaluate("navigator.onLine")).toBe(false);
+      expect(await shell.command("network", { offline: false })).toEqual({ offline: false });
+      // Back online the link chosen last is in force again.
+      await expect
+        .poll(async () => {
+          const [, again] = (await shell.evaluate(fetchAll("b"))) as [number, number];
+          return again >= 0.9 * ((bytes * 8) / 1600);
+        })
+        .toBe(true);
+      // A page made after a renderer loss is on the same link.
+      await shell.command("crashRenderer");
+      await expect.poll(() => shell.of("load.stop").length, { timeout: 10_000 }).toBe(2);
+      const [, afterLoss] = (await shell.evaluate(fetchAll("c"))) as [number, number];
+      expect(afterLoss).toBeGreaterThanOrEqual(0.9 * ((bytes * 8) / 1600));
+      expect(shell.of("device.network").map((e) => [e.offline, e.networkType])).toEqual([
+        [false, "3g"],
+        [true, undefined],
+        [false, undefined],
+      ]);
+    });
+  });
+
+  it("starts from the profile's link, refuses bad fields with the reason and keeps running", async () => {
+    await withShell({ networkConditions: { preset: "4g" } }, async (shell) => {
+      for (const [fields, reason] of [
+        [
+          {},
+          'networkConditions needs "preset" or at least one of latencyMs, downloadKbps, uploadKbps',
+        ],
+        [
+          { preset: "5g" },
+          'networkConditions needs "preset": "offline", "2g", "3g", "4g" or "wifi"',
+        ],
+        [
+          { preset: "3g", latencyMs: 10 },
+          'networkConditions takes "preset" alone, not with latencyMs',
+        ],
+        [{ downloadKbps: 0 }, 'networkConditions needs "downloadKbps" above 0, not 0'],
+        [{ latencyMs: -1 }, 'networkConditions needs "latencyMs" from 0 to 60000, not -1'],
+        [{ uploadKbps: "fast" }, 'networkConditions needs "uploadKbps" (a number)'],
+      ] as const) {
+        await expect(shell.command("networkConditions", fields)).rejects.toThrow(reason);
+      }
+      expect(shell.of("device.network").map((e) => e.networkType)).toEqual(["4g"]);
+      // The start's 4g: each request waits at least its latency.
+      const [, ms] = (await shell.evaluate(fetchAll("d"))) as [number, number];
+      expect(ms).toBeGreaterThanOrEqual(0.9 * images.length * 60);
+      expect(await shell.command("networkConditions", { latencyMs: 50 })).toMatchObject({
+        networkType: "custom",
+        latencyMs: 50,
+        downloadKbps: null,
       });
     });
   });
