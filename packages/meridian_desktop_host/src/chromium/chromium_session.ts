@@ -3,8 +3,9 @@ import { join } from "node:path";
 import { openableSchemes } from "meridian_phone";
 import { meridianPageCall } from "meridian_platform";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import type { DeviceProfile } from "../device/device_profile.ts";
+import type { DeviceAppearance, DeviceProfile } from "../device/device_profile.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
+import type { NetworkThrottle } from "../http/network_throttle.ts";
 import { openPopupSource } from "../page_scripts.generated.ts";
 import { prepareAppLinks } from "./chromium_app_links.ts";
 import { holdNewWindows } from "./chromium_new_windows.ts";
@@ -86,6 +87,7 @@ export class ChromiumSession {
   /** Pages the host closes itself; any other page that closes was closed by the person. */
   private readonly closing = new WeakSet<Page>();
   private readonly closedListeners = new Set<() => void>();
+  private colorScheme: DeviceAppearance;
 
   private constructor(
     readonly context: BrowserContext,
@@ -94,6 +96,67 @@ export class ChromiumSession {
     readonly headless: boolean,
   ) {
     this.spare = first;
+    this.colorScheme = profile.appearance;
+    // A page made after a change starts with the launch's scheme until it is told.
+    context.on("page", (page) => {
+      void this.applyAppearance(page);
+      void this.applyThrottle(page);
+    });
+  }
+
+  private throttle: NetworkThrottle | null = null;
+  private readonly throttlers = new WeakMap<Page, Promise<CDPSession>>();
+
+  /**
+   * A slow link for every page, new ones included. Chromium keeps one set of conditions per
+   * page, the last sent: while the phone is offline the driver's offline switch holds them,
+   * and the caller puts the link back once the phone is online.
+   */
+  async setNetworkThrottle(throttle: NetworkThrottle | null, offline: boolean): Promise<void> {
+    this.throttle = throttle;
+    this.throttleHeld = offline;
+    await Promise.all(this.context.pages().map((page) => this.applyThrottle(page)));
+  }
+
+  private throttleHeld = false;
+
+  private async applyThrottle(page: Page): Promise<void> {
+    if (page.isClosed() || this.throttleHeld) return;
+    const t = this.throttle;
+    if (t === null && !this.throttlers.has(page)) return;
+    let cdp = this.throttlers.get(page);
+    if (!cdp) {
+      cdp = this.context.newCDPSession(page);
+      this.throttlers.set(page, cdp);
+    }
+    const bytesPerSecond = (kbps: number | null | undefined) => (kbps ? (kbps * 1000) / 8 : -1);
+    try {
+      await (await cdp).send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: t?.latencyMs ?? 0,
+        downloadThroughput: bytesPerSecond(t?.downloadKbps),
+        uploadThroughput: bytesPerSecond(t?.uploadKbps),
+      });
+    } catch {
+      // A page that closed or lost its renderer is told again when it comes back.
+      this.throttlers.delete(page);
+    }
+  }
+
+  /** The phone's light or dark mode: every page's `prefers-color-scheme`. */
+  get appearance(): DeviceAppearance {
+    return this.colorScheme;
+  }
+
+  async setAppearance(mode: DeviceAppearance): Promise<void> {
+    this.colorScheme = mode;
+    await Promise.all(this.context.pages().map((page) => this.applyAppearance(page)));
+  }
+
+  private async applyAppearance(page: Page): Promise<void> {
+    if (page.isClosed()) return;
+    // A page closing or whose renderer died meanwhile is told again if it comes back.
+    await page.emulateMedia({ colorScheme: this.colorScheme }).catch(() => {});
   }
 
   static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
@@ -146,6 +209,7 @@ export class ChromiumSession {
             hasTouch: profile.touch,
           }),
       locale: profile.locale,
+      colorScheme: profile.appearance,
       timezoneId: profile.timeZone,
       // The hosted page gets the device's real permission answers through the shell's prompts.
       permissions: [],
@@ -241,6 +305,12 @@ export class ChromiumSession {
 
   /** A new page: headless a plain one; headed a popup of the window, so it has no browser UI. */
   async openPage(): Promise<Page> {
+    const page = await this.openBarePage();
+    await Promise.all([this.applyAppearance(page), this.applyThrottle(page)]);
+    return page;
+  }
+
+  private async openBarePage(): Promise<Page> {
     if (this.headless) return this.context.newPage();
     const opener = this.context
       .pages()

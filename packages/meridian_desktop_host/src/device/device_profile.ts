@@ -10,6 +10,7 @@ import {
   readPlayProducts,
 } from "meridian_phone";
 import { z } from "zod";
+import { type NetworkChoice, networkChoice, networkPresets } from "./network_presets.ts";
 
 /** The simulated phone: screen, platform, locale, zone and app facts. */
 export interface DeviceProfile {
@@ -56,7 +57,28 @@ export interface DeviceProfile {
   playUpdate: { available: boolean; versionCode: number; versionName: string };
   /** Whether the phone has a system download manager for the app to use. */
   downloadManager: boolean;
+  /** The phone's light or dark mode at start. */
+  appearance: DeviceAppearance;
+  /** Status bar values shown instead of the live ones from the start. */
+  statusBar: DeviceStatusBarOverrides;
+  /** The phone's link at start; null is the desk's own network. */
+  networkConditions: NetworkChoice | null;
 }
+
+export interface DeviceStatusBarOverrides {
+  /** "HH:MM", 24-hour. */
+  time?: string;
+  batteryLevel?: number;
+  batteryState?: "charging" | "charged" | "discharging";
+  signalBars?: number;
+  wifiBars?: number;
+  carrier?: string;
+}
+
+/** The status bar clock's form: 24-hour "HH:MM". */
+export const statusBarTimeForm = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+export type DeviceAppearance = "light" | "dark";
 
 export type { DevicePermissionAnswer };
 
@@ -96,6 +118,9 @@ export function defaultDeviceProfile(): DeviceProfile {
     installSource: { installer: null, canInstallPackages: true },
     playUpdate: { available: false, versionCode: 0, versionName: "" },
     downloadManager: true,
+    appearance: "light",
+    statusBar: {},
+    networkConditions: null,
   };
 }
 
@@ -135,6 +160,11 @@ function strictObject<T extends z.core.$ZodLooseShape>(shape: T, keys: string) {
         ? `has an unknown key "${issue.keys[0]}" (keys: ${keys})`
         : `must be an object with ${keys}`,
   });
+}
+
+function level(max: number) {
+  const message = `must be an integer from 0 to ${max}`;
+  return z.int({ error: message }).min(0, message).max(max, message).optional();
 }
 
 /** A list of strings of one form; any fault says what the whole list must be. */
@@ -253,6 +283,44 @@ const fields: { [K in keyof DeviceProfile]: FieldSchema<DeviceProfile[K]> } = {
   height: positive,
   pixelRatio: positive,
   touch: bool,
+  appearance: z.enum(["light", "dark"], { error: 'must be "light" or "dark"' }),
+  networkConditions: strictObject(
+    {
+      preset: z
+        .enum(networkPresets, { error: `must be one of ${networkPresets.join(", ")}` })
+        .optional(),
+      latencyMs: z.number({ error: "must be a number" }).optional(),
+      downloadKbps: z.number({ error: "must be a number" }).optional(),
+      uploadKbps: z.number({ error: "must be a number" }).optional(),
+    },
+    "preset, latencyMs, downloadKbps, uploadKbps",
+  ).transform((fields, ctx) => {
+    const choice = networkChoice(fields);
+    if (typeof choice !== "string") return choice;
+    ctx.addIssue({ code: "custom", message: choice });
+    return z.NEVER;
+  }),
+  statusBar: strictObject(
+    {
+      time: z
+        .string({ error: 'must be "HH:MM"' })
+        .regex(statusBarTimeForm, 'must be "HH:MM" from 00:00 to 23:59')
+        .optional(),
+      batteryLevel: level(100),
+      batteryState: z
+        .enum(["charging", "charged", "discharging"], {
+          error: "must be one of charging, charged, discharging",
+        })
+        .optional(),
+      signalBars: level(4),
+      wifiBars: level(3),
+      carrier: z
+        .string({ error: "must be a string" })
+        .max(40, "must be at most 40 characters")
+        .optional(),
+    },
+    "time, batteryLevel, batteryState, signalBars, wifiBars, carrier",
+  ),
   locale: str.transform((tag, ctx) => {
     try {
       return Intl.getCanonicalLocales(tag)[0];

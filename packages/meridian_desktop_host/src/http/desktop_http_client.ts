@@ -14,6 +14,7 @@ import {
 } from "meridian_platform";
 import type { Agent } from "undici";
 import { type ConnectToRule, resolveConnectTarget } from "./desktop_connect_to.ts";
+import { type NetworkThrottle, throttleBody, throttleRequest } from "./network_throttle.ts";
 
 export interface DesktopHttpSettings {
   /** Extra trusted CA certificates (PEM), added to the system's roots. */
@@ -26,6 +27,8 @@ export interface DesktopHttpSettings {
 /** Whether the phone is offline, and, where it can tell, when that changes. */
 export interface DesktopNetworkState {
   readonly offline: boolean;
+  /** A slow link every request goes through, read at each request; null or absent is none. */
+  readonly throttle?: NetworkThrottle | null;
   /** Calls the listener on each change; returns a function that stops listening. */
   onChange?(listener: (offline: boolean) => void): () => void;
 }
@@ -305,6 +308,17 @@ class DesktopHttpClient implements MeridianHttpClient {
     if (this.network?.offline) {
       throw new MeridianHttpError("connection", `${url.origin}: the phone is offline`);
     }
+    const throttle = this.network?.throttle ?? null;
+    if (throttle) {
+      const body = request.body;
+      const bytes =
+        body === undefined
+          ? 0
+          : typeof body === "string"
+            ? Buffer.byteLength(body)
+            : body.byteLength;
+      await throttleRequest(throttle, bytes);
+    }
     try {
       const agent = await this.currentAgent();
       const answer = await agent.request({
@@ -326,7 +340,9 @@ class DesktopHttpClient implements MeridianHttpClient {
         status: answer.statusCode,
         headers,
         total,
-        body: answer.body as AsyncIterable<Uint8Array>,
+        body: throttle
+          ? throttleBody(answer.body as AsyncIterable<Uint8Array>, throttle.downloadKbps)
+          : (answer.body as AsyncIterable<Uint8Array>),
         discard: async () => {
           await answer.body.dump().catch(() => {});
         },

@@ -45,6 +45,7 @@ import { DesktopWindow } from "../ui/desktop_window.ts";
 import { HeadsUpBanner } from "../ui/heads_up_banner.ts";
 import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
 import { OtherAppScreens } from "./other_app_screens.ts";
+import { PhoneNetworkConditions } from "./phone_network_conditions.ts";
 
 export interface DesktopHostOptions {
   chromiumPath: string;
@@ -99,6 +100,8 @@ export interface DesktopHost {
   clipboard: PhoneClipboard;
   /** The app's permissions as the phone's settings change them. */
   permissionSettings: PermissionSettings;
+  /** The phone's link over the switch: its type and rates. */
+  networkConditions: PhoneNetworkConditions;
   notifications: DesktopNotificationScheduler;
   /** Notifications shown over the status bar; a tap opens the app. */
   banner: HeadsUpBanner;
@@ -166,6 +169,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     profile.location,
     // The context's setting reaches the open pages and the web views made later alike.
     (position) => session.context.setGeolocation({ accuracy: 0, ...position }),
+    events,
+  );
+  const networkConditions = new PhoneNetworkConditions(
+    network,
+    {
+      setBrowserThrottle: (throttle, offline) => session.setNetworkThrottle(throttle, offline),
+      showType: (type) => window.setNetworkType(type),
+    },
     events,
   );
   const phoneApps = await openSimulatedPhone({
@@ -280,7 +291,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const http = new DesktopHttpClientFactory({
     ca: options.ca,
     connectTo: options.connectTo,
-    network,
+    network: networkConditions,
   });
   const packageInfo = phonePackageInfo(profile, options.dataDir);
   const update = startPhoneAppUpdate(native, {
@@ -326,6 +337,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     fileOpener: update.fileOpener,
     permissions: update.permissions,
   };
+  if (profile.networkConditions) await networkConditions.choose(profile.networkConditions);
   return {
     platform,
     session,
@@ -343,6 +355,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     permissionSettings,
     appOrigins: options.appLinkOrigins ?? [],
     clipboard,
+    networkConditions,
     notifications,
     banner,
     update,

@@ -28,7 +28,7 @@ import { decodePng, encodePng } from "./png_codec.ts";
 import type { RgbaImage } from "./rgba_image.ts";
 import { sheetHtml } from "./sheet_html.ts";
 import { systemBarsDocument } from "./system_bars.ts";
-import { SystemChrome } from "./system_chrome.ts";
+import { type StatusBarOverrides, type StatusBarShown, SystemChrome } from "./system_chrome.ts";
 
 /** What the window needs of the browser session whose pages it draws in. */
 export interface WindowSession {
@@ -97,6 +97,7 @@ export class DesktopWindow {
   attachPhone(profile: DeviceProfile, events: MeridianEventSink, back: () => void): void {
     this.phone?.chrome.stop();
     const chrome = new SystemChrome(profile, () => void this.repaint().catch(() => {}));
+    chrome.setStatusBar(profile.statusBar);
     this.phone = {
       chrome,
       events,
@@ -139,6 +140,29 @@ export class DesktopWindow {
     if (!this.phone?.chrome.setStyle(style)) return false;
     void this.repaint().catch(() => {});
     return true;
+  }
+
+  /**
+   * Puts status bar overrides in force (null clears them) and answers what the bar shows
+   * now; null before the phone is attached. A screenshot waits for the repaint.
+   */
+  setStatusBar(overrides: StatusBarOverrides | null): StatusBarShown | null {
+    const chrome = this.phone?.chrome;
+    if (!chrome) return null;
+    chrome.setStatusBar(overrides);
+    void this.repaint().catch(() => {});
+    return chrome.statusBar;
+  }
+
+  /** Names the link in use on the status bar. */
+  setNetworkType(type: "2g" | "3g" | "4g" | "wifi" | null): void {
+    this.phone?.chrome.setNetworkType(type);
+    void this.repaint().catch(() => {});
+  }
+
+  /** The status bar overrides in force. */
+  get statusBarOverrides(): StatusBarOverrides {
+    return this.phone?.chrome.statusBarOverrides ?? {};
   }
 
   /** The launch screen: the platform's plain background until the first frame. */

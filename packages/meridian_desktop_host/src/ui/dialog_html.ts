@@ -1,5 +1,6 @@
 import type { MeridianDialogNode } from "meridian_platform";
 import { actionAttribute } from "./error_page_html.ts";
+import { hostColor, hostPaletteStyle } from "./host_palette.ts";
 import { htmlText } from "./html_text.ts";
 
 function rgba(argb: number): string {
@@ -9,9 +10,9 @@ function rgba(argb: number): string {
 
 /** The toolkit's defaults where a node leaves a colour open. */
 const primary = 0xff6750a4;
-const surface = "#ece6f0";
-const onSurface = "#1d1b20";
-const onSurfaceVariant = "#49454f";
+const surface = hostColor("dialogSurface");
+const onSurface = hostColor("dialogOnSurface");
+const onSurfaceVariant = hostColor("dialogOnSurfaceVariant");
 
 /**
  * A modal dialog over a dimming barrier, in the toolkit's default style: title, scrollable
@@ -44,15 +45,15 @@ export function dialogHtml(
       const filled = action.style === "filled";
       const color = action.color ?? primary;
       const look = filled
-        ? `background:${action.enabled ? rgba(color) : "rgba(29,27,32,0.12)"};color:${action.enabled ? "#fff" : "rgba(29,27,32,0.38)"}`
-        : `background:transparent;color:${action.enabled ? rgba(color) : "rgba(29,27,32,0.38)"}`;
+        ? `background:${action.enabled ? rgba(color) : hostColor("disabled")};color:${action.enabled ? "#fff" : hostColor("onDisabled")}`
+        : `background:transparent;color:${action.enabled ? rgba(color) : hostColor("onDisabled")}`;
       const press = action.enabled
         ? ` ${actionAttribute}="${nextId(action.onPressed)}"`
         : " disabled";
       return `<button type="button"${press} style="${look};border:0;border-radius:20px;padding:10px ${filled ? 24 : 12}px;font:500 14px/20px inherit;cursor:${action.enabled ? "pointer" : "default"}">${htmlText(action.label)}</button>`;
     })
     .join("");
-  return `<style>@keyframes md-ind{from{left:-40%}to{left:100%}}.md-ind{animation:md-ind 1.4s ease-in-out infinite}</style>
+  return `${hostPaletteStyle}<style>@keyframes md-ind{from{left:-40%}to{left:100%}}.md-ind{animation:md-ind 1.4s ease-in-out infinite}</style>
 <div ${actionAttribute}="${barrier}" aria-hidden="true" style="position:absolute;inset:0;background:rgba(0,0,0,0.54)"></div>
 <div style="position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;font-family:system-ui,'Noto Sans CJK SC',sans-serif">
 <div role="dialog" aria-modal="true" aria-label="${htmlText(node.title)}" style="pointer-events:auto;box-sizing:border-box;width:calc(100% - 80px);max-width:560px;max-height:calc(100% - 48px);display:flex;flex-direction:column;background:${surface};border-radius:28px;padding:24px;box-shadow:0 4px 16px rgba(0,0,0,0.25)">

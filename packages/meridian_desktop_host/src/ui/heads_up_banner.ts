@@ -1,4 +1,5 @@
 import type { MeridianEventSink } from "meridian_platform";
+import { hostColor, hostPaletteStyle } from "./host_palette.ts";
 import { htmlText } from "./html_text.ts";
 import { bannerAttribute } from "./overlay_script.ts";
 
@@ -13,7 +14,7 @@ export interface HeadsUpNotification {
 
 /** The banner as drawn over the status bar: the app's name, the title and the body. */
 export function headsUpHtml(n: HeadsUpNotification, appName: string): string {
-  return `<div ${bannerAttribute}="${n.id}" role="alert" style="position:absolute;left:8px;right:8px;top:6px;background:#fff;border-radius:18px;box-shadow:0 4px 18px rgba(0,0,0,0.28);padding:12px 14px;display:flex;gap:12px;align-items:flex-start;cursor:pointer;font-family:system-ui,sans-serif"><div style="flex:none;width:28px;height:28px;border-radius:50%;background:#ec631f;color:#fff;font:600 14px/28px system-ui,sans-serif;text-align:center">${htmlText(appName.slice(0, 1).toUpperCase())}</div><div style="min-width:0;flex:1"><div style="font-size:12px;color:#5f6368">${htmlText(appName)} · now</div><div style="font-size:14px;font-weight:600;color:#202124;margin-top:2px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap">${htmlText(n.title)}</div><div style="font-size:13px;color:#3c4043;margin-top:2px;overflow:hidden;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical">${htmlText(n.body)}</div></div></div>`;
+  return `${hostPaletteStyle}<div ${bannerAttribute}="${n.id}" role="alert" style="position:absolute;left:8px;right:8px;top:6px;background:${hostColor("surface")};border-radius:18px;box-shadow:0 4px 18px rgba(0,0,0,0.28);padding:12px 14px;display:flex;gap:12px;align-items:flex-start;cursor:pointer;font-family:system-ui,sans-serif"><div style="flex:none;width:28px;height:28px;border-radius:50%;background:#ec631f;color:#fff;font:600 14px/28px system-ui,sans-serif;text-align:center">${htmlText(appName.slice(0, 1).toUpperCase())}</div><div style="min-width:0;flex:1"><div style="font-size:12px;color:${hostColor("muted")}">${htmlText(appName)} · now</div><div style="font-size:14px;font-weight:600;color:${hostColor("onSurface")};margin-top:2px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap">${htmlText(n.title)}</div><div style="font-size:13px;color:${hostColor("onSurfaceVariant")};margin-top:2px;overflow:hidden;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical">${htmlText(n.body)}</div></div></div>`;
 }
 
 /**

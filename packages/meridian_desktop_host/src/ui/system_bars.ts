@@ -35,12 +35,40 @@ export interface SystemBarsInput {
   insets: { top: number; bottom: number };
   /** The status bar clock, "HH:MM". */
   time: string;
+  /** The signal, wifi and battery the status bar shows; the live ones unless given. */
+  status?: StatusBarValues;
+  /** The link in use: a cellular type is named beside its signal, and wifi's glyph goes. */
+  networkType?: "2g" | "3g" | "4g" | "wifi" | null;
   /**
    * Where the page the bars are painted into starts on the screen. The bars stay put on the
    * screen; whatever falls outside the page is cut off.
    */
   origin?: { x: number; y: number };
 }
+
+export type BatteryState = "charging" | "charged" | "discharging";
+
+/** What the status bar shows besides the clock. */
+export interface StatusBarValues {
+  /** 0–100. */
+  batteryLevel: number;
+  batteryState: BatteryState;
+  /** 0–4. */
+  signalBars: number;
+  /** 0–3. */
+  wifiBars: number;
+  /** Shown beside the clock; "" shows none. */
+  carrier: string;
+}
+
+/** The desktop's phone as it is: full signal and wifi, plugged in and full. */
+export const liveStatusBar: StatusBarValues = {
+  batteryLevel: 100,
+  batteryState: "charged",
+  signalBars: 4,
+  wifiBars: 3,
+  carrier: "",
+};
 
 /** Icons of a "dark" brightness are dark, for light backgrounds; "light" ones are white. */
 export function iconColor(brightness: "dark" | "light"): string {
@@ -64,12 +92,36 @@ export function msToNextMinute(at: Date): number {
   return 60_000 - (at.getTime() % 60_000);
 }
 
-const signalGlyph =
-  '<svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true"><path fill="currentColor" d="M15 2v13H2z"/></svg>';
-const wifiGlyph =
-  '<svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true"><path fill="currentColor" d="M8 14.5 0.3 5.3A12 12 0 0 1 15.7 5.3z"/></svg>';
-const batteryGlyph =
-  '<svg width="10" height="16" viewBox="0 0 10 16" aria-hidden="true"><rect x="3" y="0.5" width="4" height="2" rx="0.5" fill="currentColor"/><rect x="0.5" y="2" width="9" height="13.5" rx="1.5" fill="currentColor"/></svg>';
+/** The parts of a glyph a level leaves out are drawn faint, as a phone's are. */
+const faint = 'opacity="0.3"';
+
+function signalGlyph(bars: number): string {
+  let paths = "";
+  for (let i = 0; i < 4; i++) {
+    const height = 4 + i * 3.5;
+    paths += `<rect x="${1 + i * 3.75}" y="${15 - height}" width="2.75" height="${height}" rx="0.5" fill="currentColor"${i < bars ? "" : ` ${faint}`}/>`;
+  }
+  return `<svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" data-meridian-signal="${bars}">${paths}</svg>`;
+}
+
+function wifiGlyph(bars: number): string {
+  const wedge = "M8 14.5 0.3 5.3A12 12 0 0 1 15.7 5.3z";
+  const lit =
+    bars > 0
+      ? `<path fill="currentColor" transform="translate(8 14.5) scale(${Number((bars / 3).toFixed(3))}) translate(-8 -14.5)" d="${wedge}"/>`
+      : "";
+  return `<svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" data-meridian-wifi="${bars}"><path fill="currentColor" ${faint} d="${wedge}"/>${lit}</svg>`;
+}
+
+function batteryGlyph(level: number, state: BatteryState): string {
+  const fill = Number(((13.5 * level) / 100).toFixed(3));
+  const bolt =
+    state === "charging"
+      ? '<path fill="currentColor" stroke="#808080" stroke-width="0.4" d="M5.8 4.5 2.5 9.6h2.2l-0.6 4 3.4-5.2H5.3z"/>'
+      : "";
+  return `<svg width="10" height="16" viewBox="0 0 10 16" aria-hidden="true" data-meridian-battery="${level}" data-meridian-battery-state="${state}"><rect x="3" y="0.5" width="4" height="2" rx="0.5" fill="currentColor"/><rect x="0.5" y="2" width="9" height="13.5" rx="1.5" fill="currentColor" ${faint}/><rect x="0.5" y="${Number((15.5 - fill).toFixed(3))}" width="9" height="${fill}" rx="1.5" fill="currentColor"/>${bolt}</svg>`;
+}
+
 const backGlyph =
   '<svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true"><path fill="none" stroke="currentColor" stroke-width="1.6" stroke-linejoin="round" d="M11.5 1.5v11L2 7z"/></svg>';
 
@@ -84,6 +136,9 @@ function px(value: number): string {
  */
 export function systemBarsHtml(input: SystemBarsInput): string {
   const { style, screen, insets } = input;
+  const status = input.status ?? liveStatusBar;
+  const type = input.networkType ?? null;
+  const cellular = type === null || type === "wifi" ? "" : type.toUpperCase();
   const origin = input.origin ?? { x: 0, y: 0 };
   const font = "font-family:system-ui,Roboto,'Noto Sans',sans-serif";
   let bars = "";
@@ -93,8 +148,8 @@ export function systemBarsHtml(input: SystemBarsInput): string {
     bars +=
       `<div data-meridian-status-bar style="position:absolute;left:0;top:0;width:100%;height:${px(insets.top)};background:${cssColor(style.statusBarColor)};color:${iconColor(style.statusBarIconBrightness)};pointer-events:none">` +
       `<div style="position:absolute;left:0;right:0;bottom:${px((insets.top - content) / 2)};height:${px(content)};display:flex;align-items:center;justify-content:space-between;padding:0 16px;box-sizing:border-box;${font};font-size:14px;font-weight:500;line-height:1;letter-spacing:0.2px">` +
-      `<span data-meridian-clock>${htmlText(input.time)}</span>` +
-      `<span style="display:flex;align-items:center;gap:5px">${signalGlyph}${wifiGlyph}${batteryGlyph}</span>` +
+      `<span style="display:flex;align-items:center;gap:8px;min-width:0"><span data-meridian-clock>${htmlText(input.time)}</span>${status.carrier ? `<span data-meridian-carrier style="font-weight:400;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">${htmlText(status.carrier)}</span>` : ""}</span>` +
+      `<span style="display:flex;align-items:center;gap:5px;flex:none">${cellular ? `<span data-meridian-network-type style="font-size:11px;font-weight:600">${cellular}</span>` : ""}${signalGlyph(status.signalBars)}${cellular ? "" : wifiGlyph(status.wifiBars)}${batteryGlyph(status.batteryLevel, status.batteryState)}</span>` +
       "</div></div>";
   }
   if (insets.bottom > 0) {

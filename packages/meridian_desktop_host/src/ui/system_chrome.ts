@@ -2,11 +2,19 @@ import type { MeridianSystemOverlayStyle } from "meridian_platform";
 import type { DeviceProfile } from "../device/device_profile.ts";
 import {
   defaultSystemOverlayStyle,
+  liveStatusBar,
   msToNextMinute,
+  type StatusBarValues,
   sameOverlayStyle,
   statusBarClock,
   systemBarsHtml,
 } from "./system_bars.ts";
+
+/** Status bar values put in force over the live ones. */
+export type StatusBarOverrides = Partial<StatusBarValues> & { time?: string };
+
+/** What the status bar shows now: the clock and the values, each live or overridden. */
+export type StatusBarShown = StatusBarValues & { time: string };
 
 /**
  * The simulated phone's system bars: the latest overlay style and a clock that changes on
@@ -15,6 +23,8 @@ import {
 export class SystemChrome {
   private styleNow: MeridianSystemOverlayStyle = defaultSystemOverlayStyle;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private overrides: StatusBarOverrides = {};
+  private networkType: "2g" | "3g" | "4g" | "wifi" | null = null;
 
   constructor(
     readonly profile: DeviceProfile,
@@ -33,14 +43,40 @@ export class SystemChrome {
     return changed;
   }
 
+  /** Adds overrides to those in force; null clears them all, back to the live values. */
+  setStatusBar(overrides: StatusBarOverrides | null): void {
+    this.overrides = overrides === null ? {} : { ...this.overrides, ...overrides };
+  }
+
+  /** The link the bar names; null names none. */
+  setNetworkType(type: "2g" | "3g" | "4g" | "wifi" | null): void {
+    this.networkType = type;
+  }
+
+  /** The overrides in force. */
+  get statusBarOverrides(): StatusBarOverrides {
+    return { ...this.overrides };
+  }
+
+  get statusBar(): StatusBarShown {
+    return {
+      time: statusBarClock(this.now(), this.profile.timeZone),
+      ...liveStatusBar,
+      ...this.overrides,
+    };
+  }
+
   /** The bars' layer for a page whose top-left corner lies at `origin` on the screen. */
   html(origin: { x: number; y: number } = { x: 0, y: 0 }): string {
     const p = this.profile;
+    const { time, ...status } = this.statusBar;
     return systemBarsHtml({
       style: this.styleNow,
       screen: { width: p.width, height: p.height },
       insets: { top: p.insets.top, bottom: p.insets.bottom },
-      time: statusBarClock(this.now(), p.timeZone),
+      time,
+      status,
+      networkType: this.networkType,
       origin,
     });
   }

@@ -83,6 +83,23 @@ describe("device profile", () => {
       { playProducts: [{ productId: "a", type: "sub" }] },
       /playProducts\[0\].type must be "inapp" or "subs"/,
     ],
+    [{ appearance: "dim" }, /^appearance must be "light" or "dark"$/],
+    [{ statusBar: { time: "9:41" } }, /^statusBar.time must be "HH:MM" from 00:00 to 23:59$/],
+    [
+      { statusBar: { batteryLevel: 101 } },
+      /^statusBar.batteryLevel must be an integer from 0 to 100$/,
+    ],
+    [{ statusBar: { wifiBars: 1.5 } }, /^statusBar.wifiBars must be an integer from 0 to 3$/],
+    [{ statusBar: { battery: 5 } }, /^statusBar has an unknown key "battery"/],
+    [
+      { networkConditions: { preset: "5g" } },
+      /^networkConditions.preset must be one of offline, 2g/,
+    ],
+    [{ networkConditions: {} }, /^networkConditions needs "preset" or at least one of/],
+    [
+      { networkConditions: { downloadKbps: -1 } },
+      /^networkConditions needs "downloadKbps" above 0/,
+    ],
   ])("refuses %j with a clear message", (json, message) => {
     expect(() => deviceProfileFromJson(json)).toThrow(message);
   });

@@ -11,6 +11,7 @@ import { MeridianHttpError } from "meridian_platform";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseConnectToRule } from "../../src/http/desktop_connect_to.ts";
 import { DesktopHttpClientFactory } from "../../src/http/desktop_http_client.ts";
+import type { NetworkThrottle } from "../../src/http/network_throttle.ts";
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -73,6 +74,35 @@ describe("DesktopHttpClient", () => {
     await client.download(`http://127.0.0.1:${port}/p`, (r, t) => progress.push([r, t]));
     // A GET carries no body here, so the whole answer is the empty one with a known total.
     expect(progress.every(([r, t]) => r <= t)).toBe(true);
+    client.close();
+  });
+
+  it("takes at least the time a throttled link allows, each way", async () => {
+    const port = await serve((req, res) => {
+      req.resume();
+      req.on("end", () => res.end(Buffer.alloc(200 * 1024)));
+    });
+    const network: { offline: boolean; throttle: NetworkThrottle | null } = {
+      offline: false,
+      throttle: { latencyMs: 150, downloadKbps: 3200, uploadKbps: 800 },
+    };
+    const client = new DesktopHttpClientFactory({ network }).create();
+    const url = `http://127.0.0.1:${port}/big`;
+    const timed = async (work: () => Promise<unknown>) => {
+      const start = performance.now();
+      await work();
+      return performance.now() - start;
+    };
+    // 200 KB at 3200 kbit/s is 512 ms, 10 KB up at 800 kbit/s 102 ms, each after the latency.
+    expect(await timed(() => client.send({ method: "GET", url }))).toBeGreaterThanOrEqual(
+      150 + 512 - 5,
+    );
+    const upload = { method: "POST", url, body: new Uint8Array(10 * 1024) } as const;
+    expect(await timed(() => client.send(upload))).toBeGreaterThanOrEqual(150 + 102 + 512 - 5);
+    const dir = await mkdtemp(join(tmpdir(), "meridian-throttle-"));
+    expect(await timed(() => client.downloadToFile(url, join(dir, "f")))).toBeGreaterThanOrEqual(
+      150 + 512 - 5,
+    );
     client.close();
   });
 
