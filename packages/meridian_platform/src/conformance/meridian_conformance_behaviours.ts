@@ -169,6 +169,16 @@ async function pendingIds(session: MeridianConformanceSession): Promise<number[]
 }
 
 /** The purchase-update stream, as lists of purchases in the order they came. */
+/** The session's store product as the store lists it. */
+async function listedProduct(session: MeridianConformanceSession) {
+  const { productDetails } = await session.platform.storeBilling.queryProductDetails(
+    new Set([session.storeProduct]),
+  );
+  const product = productDetails.find((p) => p.id === session.storeProduct);
+  if (!product) throw new Error(`the store lists no ${session.storeProduct}`);
+  return product;
+}
+
 function purchaseStream(session: MeridianConformanceSession) {
   const seen: MeridianPurchaseDetails[] = [];
   const stop = session.platform.storeBilling.onPurchaseUpdates((list) => seen.push(...list));
@@ -668,9 +678,7 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
     name: "a cancelled or failed purchase sheet is reported on the stream as such",
     run: async (session) => {
       const store = session.platform.storeBilling;
-      const { productDetails } = await store.queryProductDetails(new Set([session.storeProduct]));
-      const product = productDetails.find((p) => p.id === session.storeProduct);
-      if (!product) throw new Error(`the store lists no ${session.storeProduct}`);
+      const product = await listedProduct(session);
       const stream = purchaseStream(session);
       try {
         for (const outcome of ["canceled", "error"] as const) {
@@ -691,9 +699,7 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
     name: "a completed purchase is restored as acknowledged, with its token",
     run: async (session) => {
       const store = session.platform.storeBilling;
-      const { productDetails } = await store.queryProductDetails(new Set([session.storeProduct]));
-      const product = productDetails.find((p) => p.id === session.storeProduct);
-      if (!product) throw new Error(`the store lists no ${session.storeProduct}`);
+      const product = await listedProduct(session);
       const stream = purchaseStream(session);
       try {
         const answered = session.phone.answerSheet("playPurchase", "purchased");
@@ -718,9 +724,7 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
     name: "a pending purchase is reported, restored as pending, and settled on the stream",
     run: async (session) => {
       const store = session.platform.storeBilling;
-      const { productDetails } = await store.queryProductDetails(new Set([session.storeProduct]));
-      const product = productDetails.find((p) => p.id === session.storeProduct);
-      if (!product) throw new Error(`the store lists no ${session.storeProduct}`);
+      const product = await listedProduct(session);
       const stream = purchaseStream(session);
       try {
         const answered = session.phone.answerSheet("playPurchase", "pending");
