@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 // @ts-expect-error: a plain JavaScript module of the command's bin folder, without type declarations
 import { bundlePaths, ensureBundle } from "lyceum_shell/bundle";
+import { meridianWithTimeLimit } from "meridian_platform";
 import { CliProcess, type HostEvent } from "meridian_test_support/cli";
 
 const driverSource = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));
@@ -41,18 +42,8 @@ export function startSoakHost(dataDir: string, extra: string[] = []): CliProcess
 
 /** Resolves with the event, or rejects after `ms`. */
 export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return meridianWithTimeLimit(promise, ms, () => {
+    throw new Error(`${what}: nothing within ${ms} ms`);
   });
 }
 

@@ -7,6 +7,7 @@ import type {
   MeridianWebViewFactory,
   MeridianWebViewSettings,
 } from "meridian_platform";
+import { meridianWithTimeLimit } from "meridian_platform";
 import type { CDPSession, Page, Request } from "playwright-core";
 import { userScriptSource } from "../page_scripts.generated.ts";
 import type { DesktopWindow } from "../ui/desktop_window.ts";
@@ -344,14 +345,11 @@ class ChromiumWebViewController implements MeridianWebViewController {
    * the same once the detach has had its moment.
    */
   async dispose(): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
+    await meridianWithTimeLimit(
       this.cdp.detach().catch(() => {}),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, detachLimitMs);
-      }),
-    ]);
-    clearTimeout(timer);
+      detachLimitMs,
+      () => undefined,
+    );
     await this.release(this.page).catch(() => {});
   }
 }

@@ -10,6 +10,7 @@ import {
   meridianImageTypeOfName,
   meridianPageCall,
   meridianUnknownMediaType,
+  meridianWithTimeLimit,
 } from "meridian_platform";
 import type { BrowserContext, Page } from "playwright-core";
 import type { DeviceProfile } from "../device/device_profile.ts";
@@ -368,7 +369,7 @@ export class DesktopWindow {
     // (a frame stuck on a dead page holds the next one's log only so long).
     const before = this.lastNoted;
     const noted = painted.then(async () => {
-      await Promise.race([before, new Promise((resolve) => setTimeout(resolve, 3_000).unref())]);
+      await meridianWithTimeLimit(before, 3_000, () => undefined, { unref: true });
       this.noteScreen(frame, plan);
     });
     this.lastNoted = noted.catch(() => {});
