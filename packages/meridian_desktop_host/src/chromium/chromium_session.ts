@@ -99,7 +99,8 @@ export class ChromiumSession {
     this.colorScheme = profile.appearance;
     // A page made after a change starts with the launch's scheme until it is told.
     context.on("page", (page) => {
-      void this.applyAppearance(page);
+      // The launch's scheme needs no word: a new web view's set-up stays one round trip.
+      if (this.colorScheme !== profile.appearance) void this.applyAppearance(page);
       void this.applyThrottle(page);
     });
   }
