@@ -25,6 +25,7 @@ import type {
   MeridianWebViewController,
 } from "../meridian_web_view.ts";
 import { meridianConformanceAppBehaviours } from "./meridian_conformance_apps.ts";
+import { meridianConformanceErrorBehaviours } from "./meridian_conformance_errors.ts";
 import type {
   MeridianConformancePort,
   MeridianConformanceSession,
@@ -46,6 +47,8 @@ export interface MeridianConformanceBehaviour {
   needsPage?: boolean;
   /** Whether it restarts the app (`restart`). */
   needsRestart?: boolean;
+  /** Whether it builds the host afresh in another process (`freshProcess`). */
+  needsProcess?: boolean;
   run(session: MeridianConformanceSession): Promise<void>;
 }
 
@@ -930,4 +933,5 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
 export const meridianConformanceBehaviours: readonly MeridianConformanceBehaviour[] = [
   ...portBehaviours,
   ...meridianConformanceAppBehaviours,
+  ...meridianConformanceErrorBehaviours,
 ];

@@ -56,5 +56,8 @@ export function meridianControlDriver(
     crashRenderer: async () => {
       await ok(send, { cmd: "crashRenderer" });
     },
+    setPermission: async (name, state) => {
+      await ok(send, { cmd: "permission", name, state });
+    },
   };
 }

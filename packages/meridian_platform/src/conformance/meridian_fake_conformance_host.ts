@@ -39,6 +39,11 @@ function unsignedIdToken(settings: MeridianGoogleSignInSettings | undefined): st
 export function meridianFakeConformanceHost(tempRoot: string): MeridianConformanceHost {
   return {
     name: "fake platform",
+    freshProcess: {
+      module: import.meta.url,
+      export: "meridianFakeConformanceHost",
+      args: [tempRoot],
+    },
     noRestart:
       "the fake holds its state in memory and draws no launch screen: a new fake starts empty",
     leaves: {
@@ -51,6 +56,8 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
       const { platform, state } = installFakePlatform({
         supportDirectory: mkdtempSync(join(root, "support-")),
         temporaryDirectory: mkdtempSync(join(root, "temporary-")),
+        // A host's runtime hands its process-wide errors to the hooks.
+        processErrors: true,
       });
       state.assets.set("assets/conformance.txt", new TextEncoder().encode("conformance"));
       state.assets.set("assets/conformance/dot.png", meridianConformanceDot);
@@ -203,8 +210,17 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
           crashRenderer: async () => {
             throw new Error("the fake's web view has no renderer");
           },
+          setPermission: async (name, to) => {
+            if (name !== "photos") throw new Error(`the fake's settings have no ${name} switch`);
+            // "ask" forgets the answer: the next request asks, and the prompt allows unless
+            // the phone answers otherwise.
+            state.gallery.access = to === "granted";
+            state.gallery.grants = to !== "denied";
+          },
         },
         end: async () => {
+          platform.errors.setUncaughtErrorHandler(null);
+          platform.errors.setUnhandledRejectionHook(null);
           meridianResetPlatform();
           rmSync(root, { recursive: true, force: true });
         },
