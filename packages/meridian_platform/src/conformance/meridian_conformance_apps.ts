@@ -326,6 +326,48 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
     },
   },
   {
+    port: "gallery",
+    name: "with photos denied in the settings a save fails and adds nothing, a pick still works, and ask prompts again",
+    run: async ({ platform, phone }) => {
+      const { gallery, imagePicker } = platform;
+      const mark = `conformance-${Date.now()}`;
+      const pickNewest = () =>
+        answered(phone.answerSheet("imagePicker", "photo:0"), () =>
+          imagePicker.pickImage({
+            source: "gallery",
+            maxWidth: 64,
+            maxHeight: 64,
+            imageQuality: 80,
+            preferredCamera: "rear",
+          }),
+        );
+      try {
+        await phone.setPermission("photos", "granted");
+        await gallery.saveImage(meridianConformanceDot, `${mark}-kept.png`);
+        await phone.setPermission("photos", "denied");
+        expect(await gallery.hasAccess()).toBe(false);
+        // Refused in the settings: no prompt, the answer is no.
+        expect(await gallery.requestAccess()).toBe(false);
+        await expect(
+          gallery.saveImage(meridianConformanceDot, `${mark}-lost.png`),
+        ).rejects.toThrow();
+        // The picker is the system's and needs no photos permission; the newest photo is
+        // still the one saved while access was held.
+        expect((await pickNewest())?.name).toMatch(new RegExp(`^${mark}-kept\\.`));
+        await phone.setPermission("photos", "ask");
+        expect(await gallery.hasAccess()).toBe(false);
+        const granted = await answered(phone.answerSheet("photosPermission", "allow"), () =>
+          gallery.requestAccess(),
+        );
+        expect(granted).toBe(true);
+        await gallery.saveImage(meridianConformanceDot, `${mark}-again.png`);
+        expect((await pickNewest())?.name).toMatch(new RegExp(`^${mark}-again\\.`));
+      } finally {
+        await phone.setPermission("photos", "granted");
+      }
+    },
+  },
+  {
     port: "imagePicker",
     name: "backing out of the picker answers null",
     run: async ({ platform, phone }) => {
