@@ -26,6 +26,7 @@ import type {
 } from "../meridian_web_view.ts";
 import { meridianConformanceAppBehaviours } from "./meridian_conformance_apps.ts";
 import { meridianConformanceErrorBehaviours } from "./meridian_conformance_errors.ts";
+import { meridianConformanceFrameBehaviours } from "./meridian_conformance_frames.ts";
 import type {
   MeridianConformancePort,
   MeridianConformanceSession,
@@ -933,5 +934,6 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
 export const meridianConformanceBehaviours: readonly MeridianConformanceBehaviour[] = [
   ...portBehaviours,
   ...meridianConformanceAppBehaviours,
+  ...meridianConformanceFrameBehaviours,
   ...meridianConformanceErrorBehaviours,
 ];

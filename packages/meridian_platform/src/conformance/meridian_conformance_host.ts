@@ -52,6 +52,10 @@ export interface MeridianPhoneDriver {
   back(): Promise<void>;
   /** Sends the app to the background ("paused") or brings it back ("resumed"). */
   setLifecycle(state: "paused" | "resumed"): Promise<void>;
+  /** Taps the enabled button with this label on the app's dialog on screen; rejects without one. */
+  tapDialog(label: string): Promise<void>;
+  /** Taps the network error page's retry; rejects when there is none or it is retrying. */
+  retry(): Promise<void>;
   /** Kills the renderer of the web view on screen. */
   crashRenderer(): Promise<void>;
   /**

@@ -53,6 +53,12 @@ export function meridianControlDriver(
     setLifecycle: async (state) => {
       await ok(send, { cmd: "lifecycle", state });
     },
+    tapDialog: async (label) => {
+      await ok(send, { cmd: "tapDialog", label });
+    },
+    retry: async () => {
+      await ok(send, { cmd: "retry" });
+    },
     crashRenderer: async () => {
       await ok(send, { cmd: "crashRenderer" });
     },

@@ -1,5 +1,6 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import type { MeridianViewNode } from "../meridian_frame.ts";
 import {
   MeridianGoogleSignInException,
   type MeridianGoogleSignInSettings,
@@ -29,6 +30,23 @@ const base64Url = (text: string) =>
 function unsignedIdToken(settings: MeridianGoogleSignInSettings | undefined): string {
   const claims = { aud: settings?.serverClientId ?? "", nonce: settings?.nonce ?? undefined };
   return `${base64Url('{"alg":"none"}')}.${base64Url(JSON.stringify(claims))}.`;
+}
+
+/** The topmost node of that type in a frame's tree, as the phone shows it. */
+function onScreen<T extends MeridianViewNode["type"]>(
+  node: MeridianViewNode | undefined,
+  type: T,
+): Extract<MeridianViewNode, { type: T }> | null {
+  if (!node) return null;
+  if (node.type === type) return node as Extract<MeridianViewNode, { type: T }>;
+  if (node.type === "stack") {
+    for (const child of [...node.children].reverse()) {
+      const found = onScreen(child, type);
+      if (found) return found;
+    }
+  }
+  if (node.type === "cover" || node.type === "padded") return onScreen(node.child, type);
+  return null;
 }
 
 /**
@@ -206,6 +224,17 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
               state.lifecycle = step;
               for (const listener of [...state.lifecycleListeners]) listener(step);
             }
+          },
+          tapDialog: async (label) => {
+            const dialog = onScreen(state.frames.at(-1)?.root, "dialog");
+            const action = dialog?.actions.find((a) => a.label === label && a.enabled);
+            if (!action) throw new Error(`no enabled button "${label}" on a dialog on screen`);
+            action.onPressed();
+          },
+          retry: async () => {
+            const page = onScreen(state.frames.at(-1)?.root, "errorPage");
+            if (!page || page.retrying) throw new Error("no error page to retry on screen");
+            page.onRetry();
           },
           crashRenderer: async () => {
             throw new Error("the fake's web view has no renderer");
