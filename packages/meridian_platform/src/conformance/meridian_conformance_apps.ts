@@ -569,9 +569,11 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
   },
   {
     port: "clipboard",
-    name: "text is put on the clipboard",
-    run: async ({ platform }) => {
-      await platform.clipboard.setText("conformance");
+    name: "text put on the clipboard is what another app pastes",
+    run: async ({ platform, phone }) => {
+      const text = `conformance ${Date.now()}`;
+      await platform.clipboard.setText(text);
+      expect(await phone.clipboardText()).toBe(text);
     },
   },
   {

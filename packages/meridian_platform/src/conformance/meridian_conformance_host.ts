@@ -56,6 +56,8 @@ export interface MeridianPhoneDriver {
   tapDialog(label: string): Promise<void>;
   /** Taps the network error page's retry; rejects when there is none or it is retrying. */
   retry(): Promise<void>;
+  /** What the phone's clipboard holds, as another app would paste it; null when empty. */
+  clipboardText(): Promise<string | null>;
   /** Kills the renderer of the web view on screen. */
   crashRenderer(): Promise<void>;
   /**

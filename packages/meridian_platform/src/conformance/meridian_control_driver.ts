@@ -59,6 +59,10 @@ export function meridianControlDriver(
     retry: async () => {
       await ok(send, { cmd: "retry" });
     },
+    clipboardText: async () => {
+      const held = (await ok(send, { cmd: "clipboard" })) as { text?: unknown } | null;
+      return typeof held?.text === "string" ? held.text : null;
+    },
     crashRenderer: async () => {
       await ok(send, { cmd: "crashRenderer" });
     },

@@ -236,6 +236,7 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
             if (!page || page.retrying) throw new Error("no error page to retry on screen");
             page.onRetry();
           },
+          clipboardText: async () => state.clipboard.at(-1) ?? null,
           crashRenderer: async () => {
             throw new Error("the fake's web view has no renderer");
           },
