@@ -21,12 +21,13 @@ const probeScript = fileURLToPath(
 /**
  * Builds the session's host afresh in a child Node process and raises a real process-wide
  * error there (`scenario`), where this process's test runner does not catch it first.
- * Resolves once the child has ended; a child still running after `limitMs` is killed.
+ * Resolves once the child has ended; a child still running after `limitMs` is killed, which
+ * is within a test's own time limit so that no child outlives its test.
  */
 export function meridianRunErrorProbe(
   session: MeridianConformanceSession,
   scenario: MeridianErrorProbeScenario,
-  limitMs = 60_000,
+  limitMs = 25_000,
 ): Promise<MeridianErrorProbeRun> {
   const entry = session.freshProcess;
   if (!entry) return Promise.reject(new Error("this host cannot be built in another process"));
