@@ -73,6 +73,7 @@ const coreNodeModules = new Set([
   "node:timers",
   "node:timers/promises",
 ]);
+const conformanceNodeModules = new Set(["node:child_process", "node:url"]);
 const builtins = new Set(builtinModules);
 
 const importPattern =
@@ -167,7 +168,9 @@ export function checkArrows(root) {
         faults.push(`${rel}: the conformance entry may import only the platform and vitest`);
       }
       if (specifier.startsWith("node:") || builtins.has(specifier)) {
-        if (corePackages.has(pkg) && isSource && !coreNodeModules.has(specifier)) {
+        // The entry raises real process-wide errors in a child process it starts.
+        const probe = isConformance(pkg, rel) && conformanceNodeModules.has(specifier);
+        if (corePackages.has(pkg) && isSource && !coreNodeModules.has(specifier) && !probe) {
           faults.push(`${rel}: core code may not import ${specifier}`);
         }
         continue;

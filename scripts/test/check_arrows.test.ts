@@ -65,6 +65,11 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe("the arrow check", () => {
   it("passes a tree that keeps the arrows", () => {
+    // The conformance entry starts the child process its error behaviours run in.
+    write(
+      "packages/meridian_platform/src/conformance/probe.ts",
+      'IMPORT { fork } from "node:child_process";\nIMPORT "node:url";\n',
+    );
     expect(run()).toEqual({ ok: true, output: "package arrows ok\n" });
   });
 
@@ -122,6 +127,12 @@ describe("the arrow check", () => {
       "packages/meridian_phone/test/d.test.ts",
       'IMPORT "meridian_test_support/cli";\n',
       "the phone's tests may not import meridian_test_support/cli",
+    ],
+    [
+      "core code outside the conformance entry starts a process",
+      "packages/meridian_platform/src/b.ts",
+      'IMPORT { fork } from "node:child_process";\n',
+      "core code may not import node:child_process",
     ],
     [
       "an index exports an underscore name",

@@ -21,7 +21,10 @@ export interface MeridianPickedFile {
   readBytes(): Promise<Uint8Array>;
 }
 
-/** The platform's image picker (camera and photo gallery). */
+/**
+ * The platform's image picker (camera and photo gallery). It is the system's own picker, so
+ * it needs none of the app's photo permissions: a pick works with photos denied.
+ */
 export interface MeridianImagePicker {
   /** One image, or null when the user backed out. */
   pickImage(request: MeridianImagePickRequest): Promise<MeridianPickedFile | null>;
@@ -33,6 +36,9 @@ export interface MeridianGallerySaver {
   hasAccess(): Promise<boolean>;
   /** Asks the user for access; true when it is granted. */
   requestAccess(): Promise<boolean>;
-  /** Saves image bytes as a new photo, under `name` when one is given. Throws on failure. */
+  /**
+   * Saves image bytes as a new photo, under `name` when one is given. Throws on failure,
+   * and without access (the photo is not added).
+   */
   saveImage(bytes: Uint8Array, name: string | null): Promise<void>;
 }

@@ -7,6 +7,7 @@ import {
   meridianRunBehaviour,
 } from "meridian_platform/conformance";
 import { describe, expect, it } from "vitest";
+import { brokenErrorHost } from "./fixtures/broken_error_hosts.ts";
 
 const fake = meridianFakeConformanceHost(tmpdir());
 
@@ -45,4 +46,18 @@ describe("the suite against a broken host", () => {
       /timed out waiting for a pending purchase/,
     );
   });
+
+  it.each(["deaf", "keepsReplaced"] as const)(
+    "fails a host whose error hooks are %s, for errors and rejections alike",
+    async (broken) => {
+      const host = brokenErrorHost(tmpdir(), broken);
+      const behaviours = meridianConformanceBehaviours.filter((b) => b.port === "errors");
+      expect(behaviours).toHaveLength(2);
+      for (const behaviour of behaviours) {
+        await expect(meridianRunBehaviour(host, behaviour), behaviour.name).rejects.toThrow(
+          /expected/,
+        );
+      }
+    },
+  );
 });

@@ -143,6 +143,10 @@ export function desktopConformanceHost(
   };
   return {
     name: options.name ?? "desktop host (phone driven through the control interface)",
+    // A host adjusted by a function is not built the same way in another process.
+    ...(options.adjust
+      ? {}
+      : { freshProcess: { module: import.meta.url, export: "desktopConformanceHost" } }),
     start: async () => session(await start()),
     close: async () => {
       if (!started) return;

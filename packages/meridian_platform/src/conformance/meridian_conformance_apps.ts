@@ -4,7 +4,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect } from "vitest";
 import { meridianChannelNames } from "../meridian_channel_names.ts";
-import { PlatformException } from "../meridian_channels.ts";
+import { MissingPluginException, PlatformException } from "../meridian_channels.ts";
 import { MeridianGoogleSignInException } from "../meridian_google_sign_in.ts";
 import type { MeridianAppLifecycleState } from "../meridian_ui.ts";
 import type { MeridianWechatResponse } from "../meridian_wechat.ts";
@@ -50,6 +50,47 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
         { packages: ["com.tencent.mm", "org.conformance.nobody"] },
       );
       expect(answer).toEqual(["com.tencent.mm"]);
+    },
+  },
+  {
+    port: "deviceServices",
+    name: "the exit history answers the exits after the time asked, each with its time; a phone without one has no handler",
+    run: async ({ platform }) => {
+      const ask = (sinceMs: number) =>
+        platform.channels.invokeMethod(meridianChannelNames.exitInfo, "recentExits", { sinceMs });
+      let all: unknown;
+      try {
+        all = await ask(0);
+      } catch (error) {
+        // No exit history on this phone: the shell reports none.
+        expect(error).toBeInstanceOf(MissingPluginException);
+        return;
+      }
+      expect(Array.isArray(all)).toBe(true);
+      for (const exit of all as unknown[]) {
+        expect(exit).toMatchObject({ timestamp: expect.any(Number) });
+      }
+      expect(await ask(Date.now() + 3_600_000)).toEqual([]);
+    },
+  },
+  {
+    port: "deviceServices",
+    name: "the install source answers the installer, a name or null, and whether packages may be installed",
+    run: async ({ platform }) => {
+      let answer: unknown;
+      try {
+        answer = await platform.channels.invokeMethod(
+          meridianChannelNames.apkUpdate,
+          "installSource",
+        );
+      } catch (error) {
+        // No installer on this phone: the shell takes the default.
+        expect(error).toBeInstanceOf(MissingPluginException);
+        return;
+      }
+      expect(answer).toMatchObject({ canInstallPackages: expect.any(Boolean) });
+      const { installer } = answer as { installer: unknown };
+      expect(installer === null || (typeof installer === "string" && installer !== "")).toBe(true);
     },
   },
   {
@@ -326,6 +367,48 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
     },
   },
   {
+    port: "gallery",
+    name: "with photos denied in the settings a save fails and adds nothing, a pick still works, and ask prompts again",
+    run: async ({ platform, phone }) => {
+      const { gallery, imagePicker } = platform;
+      const mark = `conformance-${Date.now()}`;
+      const pickNewest = () =>
+        answered(phone.answerSheet("imagePicker", "photo:0"), () =>
+          imagePicker.pickImage({
+            source: "gallery",
+            maxWidth: 64,
+            maxHeight: 64,
+            imageQuality: 80,
+            preferredCamera: "rear",
+          }),
+        );
+      try {
+        await phone.setPermission("photos", "granted");
+        await gallery.saveImage(meridianConformanceDot, `${mark}-kept.png`);
+        await phone.setPermission("photos", "denied");
+        expect(await gallery.hasAccess()).toBe(false);
+        // Refused in the settings: no prompt, the answer is no.
+        expect(await gallery.requestAccess()).toBe(false);
+        await expect(
+          gallery.saveImage(meridianConformanceDot, `${mark}-lost.png`),
+        ).rejects.toThrow();
+        // The picker is the system's and needs no photos permission; the newest photo is
+        // still the one saved while access was held.
+        expect((await pickNewest())?.name).toMatch(new RegExp(`^${mark}-kept\\.`));
+        await phone.setPermission("photos", "ask");
+        expect(await gallery.hasAccess()).toBe(false);
+        const granted = await answered(phone.answerSheet("photosPermission", "allow"), () =>
+          gallery.requestAccess(),
+        );
+        expect(granted).toBe(true);
+        await gallery.saveImage(meridianConformanceDot, `${mark}-again.png`);
+        expect((await pickNewest())?.name).toMatch(new RegExp(`^${mark}-again\\.`));
+      } finally {
+        await phone.setPermission("photos", "granted");
+      }
+    },
+  },
+  {
     port: "imagePicker",
     name: "backing out of the picker answers null",
     run: async ({ platform, phone }) => {
@@ -380,7 +463,7 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
   },
   {
     port: "wechat",
-    name: "a WeChat payment's outcome arrives on the response stream, not from the call",
+    name: "WeChat is installed, and a payment's outcome arrives on the response stream, not from the call",
     run: async ({ platform, phone }) => {
       const client = platform.wechat.createClient();
       const heard: MeridianWechatResponse[] = [];
@@ -388,6 +471,7 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
       try {
         const registration = { appId: wechatAppId, ios: false, universalLink: null };
         expect(await client.registerApp(registration)).toBe(true);
+        expect(await client.isInstalled()).toBe(true);
         const request = {
           appId: wechatAppId,
           partnerId: "1900000109",
@@ -412,11 +496,12 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
   },
   {
     port: "wechatShare",
-    name: "a web page share reaches WeChat, and a refusal answers false",
+    name: "WeChat is installed for sharing, a web page share reaches it, and a refusal answers false",
     run: async ({ platform, phone }) => {
       const client = platform.wechatShare.createShareClient();
       const registration = { appId: wechatAppId, universalLink: "https://example.com/" };
       expect(await client.registerApp(registration)).toBe(true);
+      expect(await client.isInstalled()).toBe(true);
       const share = {
         webpageUrl: "https://example.com/conformance",
         scene: "session" as const,
@@ -484,9 +569,11 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
   },
   {
     port: "clipboard",
-    name: "text is put on the clipboard",
-    run: async ({ platform }) => {
-      await platform.clipboard.setText("conformance");
+    name: "text put on the clipboard is what another app pastes",
+    run: async ({ platform, phone }) => {
+      const text = `conformance ${Date.now()}`;
+      await platform.clipboard.setText(text);
+      expect(await phone.clipboardText()).toBe(text);
     },
   },
   {

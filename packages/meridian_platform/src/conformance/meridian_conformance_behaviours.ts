@@ -25,6 +25,8 @@ import type {
   MeridianWebViewController,
 } from "../meridian_web_view.ts";
 import { meridianConformanceAppBehaviours } from "./meridian_conformance_apps.ts";
+import { meridianConformanceErrorBehaviours } from "./meridian_conformance_errors.ts";
+import { meridianConformanceFrameBehaviours } from "./meridian_conformance_frames.ts";
 import type {
   MeridianConformancePort,
   MeridianConformanceSession,
@@ -46,6 +48,8 @@ export interface MeridianConformanceBehaviour {
   needsPage?: boolean;
   /** Whether it restarts the app (`restart`). */
   needsRestart?: boolean;
+  /** Whether it builds the host afresh in another process (`freshProcess`). */
+  needsProcess?: boolean;
   run(session: MeridianConformanceSession): Promise<void>;
 }
 
@@ -251,7 +255,7 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
   },
   {
     port: "webView",
-    name: "request interception answers a resource the network would not",
+    name: "request interception, asked only about what its patterns name, answers a resource the network would not",
     needsPage: true,
     run: async (session) => {
       const asked: string[] = [];
@@ -269,7 +273,8 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
           };
         },
       });
-      expect(asked).toContain(`${session.pageOrigin}/img/dot.png`);
+      // Only what the patterns name is asked about: the page itself is not.
+      expect(asked).toEqual([`${session.pageOrigin}/img/dot.png`]);
       expect(
         await page.controller.evaluateJavascript("document.getElementById('hooked').naturalWidth"),
       ).toBe(1);
@@ -531,9 +536,10 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
   },
   {
     port: "device",
-    name: "the device names its system and a locale with a language",
+    name: "the device names its system, the system's version and a locale with a language",
     run: async (session) => {
       expect(session.platform.device.operatingSystem).toMatch(/^[a-z]+$/);
+      expect(session.platform.device.operatingSystemVersion).toMatch(/\S/);
       expect(session.platform.device.locale().languageCode).toMatch(/^[a-zA-Z]{2,3}$/);
     },
   },
@@ -930,4 +936,6 @@ const portBehaviours: readonly MeridianConformanceBehaviour[] = [
 export const meridianConformanceBehaviours: readonly MeridianConformanceBehaviour[] = [
   ...portBehaviours,
   ...meridianConformanceAppBehaviours,
+  ...meridianConformanceFrameBehaviours,
+  ...meridianConformanceErrorBehaviours,
 ];

@@ -14,6 +14,7 @@ export type MeridianConformancePort =
   | "timeZone"
   | "storeBilling"
   | "ui"
+  | "errors"
   | "shareSheet"
   | "imagePicker"
   | "gallery"
@@ -51,8 +52,36 @@ export interface MeridianPhoneDriver {
   back(): Promise<void>;
   /** Sends the app to the background ("paused") or brings it back ("resumed"). */
   setLifecycle(state: "paused" | "resumed"): Promise<void>;
+  /** Taps the enabled button with this label on the app's dialog on screen; rejects without one. */
+  tapDialog(label: string): Promise<void>;
+  /** Taps the network error page's retry; rejects when there is none or it is retrying. */
+  retry(): Promise<void>;
+  /** What the phone's clipboard holds, as another app would paste it; null when empty. */
+  clipboardText(): Promise<string | null>;
   /** Kills the renderer of the web view on screen. */
   crashRenderer(): Promise<void>;
+  /**
+   * Changes an app permission as the phone's settings do; "ask" forgets the answer, so the
+   * next request prompts again.
+   */
+  setPermission(
+    name: MeridianSettingsPermission,
+    state: "granted" | "denied" | "ask",
+  ): Promise<void>;
+}
+
+/** The app permissions a person changes in the phone's settings. */
+export type MeridianSettingsPermission = "notifications" | "microphone" | "location" | "photos";
+
+/**
+ * How to build a host in a new Node process: the module (a file URL) and the export that
+ * makes the host, with JSON arguments. The error behaviours raise real process-wide errors
+ * there, out of reach of the test runner of this process.
+ */
+export interface MeridianConformanceProcessEntry {
+  module: string;
+  export: string;
+  args?: readonly unknown[];
 }
 
 /** One run of a host: its platform, the phone's side, and what the host was given. */
@@ -82,6 +111,8 @@ export interface MeridianConformanceSession {
    * Absent when the host cannot start again (its `noRestart` says why).
    */
   restart?: () => Promise<MeridianConformanceSession>;
+  /** The host's `freshProcess`, as the suite passes it on to a behaviour. */
+  freshProcess?: MeridianConformanceProcessEntry;
   /** Ends the run: what it made (web views, schedules) is gone from the host afterwards. */
   end(): Promise<void>;
 }
@@ -96,5 +127,12 @@ export interface MeridianConformanceHost {
   leaves?: Partial<Record<MeridianConformancePort, string>>;
   /** Why a session cannot restart, when it cannot; the behaviours that restart are skipped. */
   noRestart?: string;
+  /**
+   * How to build this host afresh in another Node process; without it the behaviours that
+   * need their own process are skipped.
+   */
+  freshProcess?: MeridianConformanceProcessEntry;
   start(): Promise<MeridianConformanceSession>;
+  /** Ends what the host holds across sessions (a shared browser), when it holds any. */
+  close?(): Promise<void>;
 }

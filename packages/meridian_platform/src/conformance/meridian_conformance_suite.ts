@@ -14,6 +14,9 @@ function gap(
   const left = host.leaves?.[behaviour.port];
   if (left !== undefined) return left;
   if (behaviour.needsRestart && host.noRestart !== undefined) return host.noRestart;
+  if (behaviour.needsProcess && host.freshProcess === undefined) {
+    return "the host cannot be built in another process";
+  }
   return null;
 }
 
@@ -37,6 +40,7 @@ export async function meridianRunBehaviour(
     }
     await meridianRunOn(behaviour, {
       ...session,
+      ...(host.freshProcess ? { freshProcess: host.freshProcess } : {}),
       ...(restart
         ? {
             restart: async () => {

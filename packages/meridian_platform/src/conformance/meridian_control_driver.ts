@@ -53,8 +53,21 @@ export function meridianControlDriver(
     setLifecycle: async (state) => {
       await ok(send, { cmd: "lifecycle", state });
     },
+    tapDialog: async (label) => {
+      await ok(send, { cmd: "tapDialog", label });
+    },
+    retry: async () => {
+      await ok(send, { cmd: "retry" });
+    },
+    clipboardText: async () => {
+      const held = (await ok(send, { cmd: "clipboard" })) as { text?: unknown } | null;
+      return typeof held?.text === "string" ? held.text : null;
+    },
     crashRenderer: async () => {
       await ok(send, { cmd: "crashRenderer" });
+    },
+    setPermission: async (name, state) => {
+      await ok(send, { cmd: "permission", name, state });
     },
   };
 }

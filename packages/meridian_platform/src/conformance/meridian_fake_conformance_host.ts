@@ -1,5 +1,6 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import type { MeridianViewNode } from "../meridian_frame.ts";
 import {
   MeridianGoogleSignInException,
   type MeridianGoogleSignInSettings,
@@ -31,6 +32,23 @@ function unsignedIdToken(settings: MeridianGoogleSignInSettings | undefined): st
   return `${base64Url('{"alg":"none"}')}.${base64Url(JSON.stringify(claims))}.`;
 }
 
+/** The topmost node of that type in a frame's tree, as the phone shows it. */
+function onScreen<T extends MeridianViewNode["type"]>(
+  node: MeridianViewNode | undefined,
+  type: T,
+): Extract<MeridianViewNode, { type: T }> | null {
+  if (!node) return null;
+  if (node.type === type) return node as Extract<MeridianViewNode, { type: T }>;
+  if (node.type === "stack") {
+    for (const child of [...node.children].reverse()) {
+      const found = onScreen(child, type);
+      if (found) return found;
+    }
+  }
+  if (node.type === "cover" || node.type === "padded") return onScreen(node.child, type);
+  return null;
+}
+
 /**
  * The fake platform as a host. Its phone's side is this factory: a sheet answer is what the
  * fake store's flow reports, a fired notification leaves the fake scheduler. `tempRoot` is a
@@ -39,6 +57,11 @@ function unsignedIdToken(settings: MeridianGoogleSignInSettings | undefined): st
 export function meridianFakeConformanceHost(tempRoot: string): MeridianConformanceHost {
   return {
     name: "fake platform",
+    freshProcess: {
+      module: import.meta.url,
+      export: "meridianFakeConformanceHost",
+      args: [tempRoot],
+    },
     noRestart:
       "the fake holds its state in memory and draws no launch screen: a new fake starts empty",
     leaves: {
@@ -51,6 +74,8 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
       const { platform, state } = installFakePlatform({
         supportDirectory: mkdtempSync(join(root, "support-")),
         temporaryDirectory: mkdtempSync(join(root, "temporary-")),
+        // A host's runtime hands its process-wide errors to the hooks.
+        processErrors: true,
       });
       state.assets.set("assets/conformance.txt", new TextEncoder().encode("conformance"));
       state.assets.set("assets/conformance/dot.png", meridianConformanceDot);
@@ -200,11 +225,32 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
               for (const listener of [...state.lifecycleListeners]) listener(step);
             }
           },
+          tapDialog: async (label) => {
+            const dialog = onScreen(state.frames.at(-1)?.root, "dialog");
+            const action = dialog?.actions.find((a) => a.label === label && a.enabled);
+            if (!action) throw new Error(`no enabled button "${label}" on a dialog on screen`);
+            action.onPressed();
+          },
+          retry: async () => {
+            const page = onScreen(state.frames.at(-1)?.root, "errorPage");
+            if (!page || page.retrying) throw new Error("no error page to retry on screen");
+            page.onRetry();
+          },
+          clipboardText: async () => state.clipboard.at(-1) ?? null,
           crashRenderer: async () => {
             throw new Error("the fake's web view has no renderer");
           },
+          setPermission: async (name, to) => {
+            if (name !== "photos") throw new Error(`the fake's settings have no ${name} switch`);
+            // "ask" forgets the answer: the next request asks, and the prompt allows unless
+            // the phone answers otherwise.
+            state.gallery.access = to === "granted";
+            state.gallery.grants = to !== "denied";
+          },
         },
         end: async () => {
+          platform.errors.setUncaughtErrorHandler(null);
+          platform.errors.setUnhandledRejectionHook(null);
           meridianResetPlatform();
           rmSync(root, { recursive: true, force: true });
         },

@@ -13,6 +13,7 @@ import { type MeridianPlatform, meridianInstallPlatform } from "../meridian_plat
 import type { MeridianOpenFileResult, MeridianPermission } from "../meridian_system_services.ts";
 import type {
   MeridianAppLifecycleState,
+  MeridianErrorHooks,
   MeridianImageInfo,
   MeridianScreenMetrics,
 } from "../meridian_ui.ts";
@@ -123,6 +124,31 @@ export interface FakePlatformOptions {
   http?: MeridianHttpClientFactory;
   packageInfo?: MeridianPackageInfo;
   operatingSystem?: string;
+  /**
+   * The errors port hooks the process's own error events while a handler or hook is set, as
+   * a host's runtime does. Off by default: a unit test calls the recorded hooks itself.
+   */
+  processErrors?: boolean;
+}
+
+const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? "") : "");
+
+/** The errors port over the process's error events, recording what is set in `state`. */
+function processErrorHooks(state: FakePlatformState): MeridianErrorHooks {
+  const onUncaught = (error: unknown) => state.uncaughtHandler?.(error, stackOf(error));
+  const onRejection = (reason: unknown) => void state.rejectionHook?.(reason, stackOf(reason));
+  return {
+    setUncaughtErrorHandler: (handler) => {
+      if (handler && !state.uncaughtHandler) process.on("uncaughtException", onUncaught);
+      if (!handler && state.uncaughtHandler) process.off("uncaughtException", onUncaught);
+      state.uncaughtHandler = handler;
+    },
+    setUnhandledRejectionHook: (hook) => {
+      if (hook && !state.rejectionHook) process.on("unhandledRejection", onRejection);
+      if (!hook && state.rejectionHook) process.off("unhandledRejection", onRejection);
+      state.rejectionHook = hook;
+    },
+  };
 }
 
 const encoder = new TextEncoder();
@@ -239,14 +265,16 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
         state.chrome.push(`task:${label}:${color.toString(16)}`);
       },
     },
-    errors: {
-      setUncaughtErrorHandler: (handler) => {
-        state.uncaughtHandler = handler;
-      },
-      setUnhandledRejectionHook: (hook) => {
-        state.rejectionHook = hook;
-      },
-    },
+    errors: options.processErrors
+      ? processErrorHooks(state)
+      : {
+          setUncaughtErrorHandler: (handler) => {
+            state.uncaughtHandler = handler;
+          },
+          setUnhandledRejectionHook: (hook) => {
+            state.rejectionHook = hook;
+          },
+        },
     webView: {
       create: async (options) => {
         const instanceId = `fake-${nextWebView++}`;

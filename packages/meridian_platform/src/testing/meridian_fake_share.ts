@@ -75,6 +75,7 @@ export class FakeGallery implements MeridianGallerySaver {
     return this.access;
   }
   async saveImage(bytes: Uint8Array, name: string | null): Promise<void> {
+    if (!this.access) throw new Error("no access to the gallery");
     if (this.failure) throw this.failure;
     this.saved.push({ bytes, name });
   }
