@@ -368,9 +368,13 @@ export class DesktopWindow {
     frame: MeridianFrame,
     target: { page: Page | null },
   ): Promise<{ painted: Promise<void> }> {
-    const { top, bottom } = this.session.screen.shape.insets;
+    const screen = this.session.screen;
+    const { top, bottom } = screen.shape.insets;
     const insets = this.phone ? { top, bottom } : { top: 0, bottom: 0 };
-    const plan = planWindow(frame, (key) => this.images.get(key) ?? null, { insets });
+    const plan = planWindow(frame, (key) => this.images.get(key) ?? null, {
+      insets,
+      textScale: screen.textScale,
+    });
     this.actions = plan.actions;
     this.dialog = topDialog(frame.root);
     this.errorPage = errorPageOf(frame.root);
