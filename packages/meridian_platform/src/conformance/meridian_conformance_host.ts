@@ -53,6 +53,8 @@ export interface MeridianPhoneDriver {
   setLifecycle(state: "paused" | "resumed"): Promise<void>;
   /** Kills the renderer of the web view on screen. */
   crashRenderer(): Promise<void>;
+  /** Turns the phone upright ("portrait") or on its side ("landscape"). */
+  rotate(orientation: "portrait" | "landscape"): Promise<void>;
 }
 
 /** One run of a host: its platform, the phone's side, and what the host was given. */

@@ -56,5 +56,8 @@ export function meridianControlDriver(
     crashRenderer: async () => {
       await ok(send, { cmd: "crashRenderer" });
     },
+    rotate: async (orientation) => {
+      await ok(send, { cmd: "orientation", orientation });
+    },
   };
 }
