@@ -37,6 +37,14 @@ const listen = `(() => {
   screen.orientation.addEventListener("change", () => window.__heard.push(screen.orientation.type));
 })()`;
 
+/** The brightness of a screenshot's pixel at a logical point of the screen as held. */
+async function brightnessAt(shell: CliProcess, x: number, y: number): Promise<number> {
+  const { path } = (await shell.command("screenshot")) as { path: string };
+  const image = await decodePng(await readFile(path));
+  const at = (Math.round(y * 3) * image.width + Math.round(x * 3)) * 4;
+  return (image.data[at] + image.data[at + 1] + image.data[at + 2]) / 3;
+}
+
 async function screenshotSize(shell: CliProcess): Promise<[number, number]> {
   const { path } = (await shell.command("screenshot")) as { path: string };
   const image = await decodePng(await readFile(path));
@@ -87,9 +95,19 @@ describe("the phone's orientation", () => {
     });
   });
 
-  it("starts from the profile's orientation, and a web view made after a renderer loss starts turned", async () => {
-    await withShell({ orientation: "landscape" }, async (shell) => {
+  it("starts from the profile's orientation with the host's sheet laid out turned, and a web view made after a renderer loss starts turned", async () => {
+    const profile = {
+      orientation: "landscape",
+      appearance: "dark",
+      notificationPermission: "ask-grant",
+      answerDelayMs: 600_000,
+    };
+    await withShell(profile, async (shell) => {
       await expect.poll(() => shell.evaluate(pageScreen)).toEqual(turned);
+      await shell.waitFor((e) => e.type === "sheet.shown");
+      // The prompt's dark card spans the wide screen: at its left, beside its first button.
+      expect(await brightnessAt(shell, 35, 200)).toBeLessThan(80);
+      await shell.command("answer", { sheet: "permission.notifications", outcome: "allow" });
       await shell.command("crashRenderer");
       await expect.poll(() => shell.of("load.stop").length, { timeout: 10_000 }).toBe(2);
       await expect.poll(() => shell.evaluate(pageScreen)).toEqual(turned);
@@ -99,7 +117,7 @@ describe("the phone's orientation", () => {
 });
 
 describe("the phone's font scale", () => {
-  it("changes what the app reads, and leaves the page's text as the shell locks it", async () => {
+  it("answers the scale in force, logs it, and leaves the page's text as the shell locks it", async () => {
     await withShell({ textScale: 1.3 }, async (shell) => {
       const rootFont = "getComputedStyle(document.documentElement).fontSize";
       expect(await shell.evaluate(rootFont)).toBe("16px");
