@@ -171,6 +171,8 @@ export class MeridianShellApp extends MeridianComponent<MeridianShellAppConfig> 
       title: this.config.title,
       home: this._buildHomeBody(dispatcher),
       navigatorKey: this._navigatorKey,
+      // The system font size never scales the shell's own texts.
+      textScale: 1,
     };
   }
 

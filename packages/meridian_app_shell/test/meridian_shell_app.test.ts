@@ -182,6 +182,15 @@ describe("MeridianShellApp", () => {
     expect(state.webViews).toHaveLength(1);
   });
 
+  it("draws its own texts unscaled whatever the system font scale", async () => {
+    state.metrics = { ...state.metrics, textScale: 2 };
+    await start();
+    await failOffline(webView(0));
+    expect(errorPage().title).not.toBe("");
+    expect(state.frames.length).toBeGreaterThan(1);
+    expect(state.frames.map((f) => f.textScale)).toEqual(state.frames.map(() => 1));
+  });
+
   it("retries with the placeholder for one frame, then a new web view that opens the entry URL again", async () => {
     await start();
     await failOffline(webView(0));

@@ -6,6 +6,11 @@ export interface MeridianFrame {
   /** The app title (task switcher, window title). */
   title: string;
   root: MeridianViewNode;
+  /**
+   * The scale the host draws the frame's texts at (dialogs, the error page); absent, the
+   * system font scale (`MeridianScreenMetrics.textScale`).
+   */
+  textScale?: number;
 }
 
 export type MeridianViewNode =

@@ -16,6 +16,11 @@ export interface MeridianScreenMetrics {
   devicePixelRatio: number;
   /** Insets of system UI that the app draws behind (status and navigation bars). */
   viewPadding: MeridianEdgeInsets;
+  /**
+   * The system font scale (the phone's font size setting), 1 at the default size. What a
+   * frame's texts follow unless the frame says otherwise (`MeridianFrame.textScale`).
+   */
+  textScale: number;
 }
 
 export interface MeridianSystemOverlayStyle {
@@ -47,6 +52,7 @@ export interface MeridianUiToolkit {
   lifecycleState(): MeridianAppLifecycleState;
   /** Returns a function that stops listening. */
   onLifecycleChanged(listener: (state: MeridianAppLifecycleState) => void): () => void;
+  /** Hears a change of `metrics()`: a rotation, new insets, a new font scale. */
   onMetricsChanged(listener: () => void): () => void;
   /** The system back gesture or back key; the listener decides what it does. */
   onBackGesture(listener: () => void): () => void;

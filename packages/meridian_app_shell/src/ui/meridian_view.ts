@@ -8,6 +8,8 @@ export interface MeridianAppNode {
   home: MeridianViewDescription;
   /** Gives dialogs a context under this root's navigator. */
   navigatorKey?: MeridianNavigatorKey;
+  /** Draws every route's texts at this scale whatever the system font scale; absent follows it. */
+  textScale?: number;
 }
 
 /** A dialog as a screen describes it; the route it is shown in decides taps outside it. */

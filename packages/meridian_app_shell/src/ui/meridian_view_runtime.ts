@@ -218,6 +218,7 @@ export class MeridianViewRuntime implements MeridianComponentHost {
       switch (d.type) {
         case "app":
           frame.title = d.title;
+          if (d.textScale !== undefined) frame.textScale = d.textScale;
           if (d.navigatorKey) this.bindNavigator(d.navigatorKey, element);
           return lower(d.home);
         case "dialog":

@@ -34,6 +34,7 @@ function metrics(top: number, bottom: number): MeridianScreenMetrics {
     height: 844,
     devicePixelRatio: 3,
     viewPadding: { top, right: 0, bottom, left: 0 },
+    textScale: 1,
   };
 }
 

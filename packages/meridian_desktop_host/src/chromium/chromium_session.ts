@@ -4,6 +4,7 @@ import { openableSchemes } from "meridian_phone";
 import { meridianPageCall } from "meridian_platform";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { DeviceAppearance, DeviceProfile } from "../device/device_profile.ts";
+import { DeviceScreen } from "../device/device_screen.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
 import type { NetworkThrottle } from "../http/network_throttle.ts";
 import { openPopupSource } from "../page_scripts.generated.ts";
@@ -24,6 +25,8 @@ export interface ChromiumSessionOptions {
   appLinkOrigins?: readonly string[];
   /** Folder for the host's own helper files. */
   hostDir?: string;
+  /** The screen as it is held; a new one from the profile when not given. */
+  screen?: DeviceScreen;
 }
 
 /** App schemes pages commonly use, besides those of the device profile. */
@@ -48,7 +51,7 @@ export function chromiumArgs(options: ChromiumSessionOptions): string[] {
     "--disable-quic",
     // The simulated phone has a microphone and a camera; the shell's prompts decide access.
     "--use-fake-device-for-media-stream",
-    `--window-size=${Math.round(options.profile.width)},${Math.round(options.profile.height)}`,
+    `--window-size=${windowArg(options)}`,
   ];
   if (options.headless) args.push("--disable-gpu");
   // A headed run is one app-mode window: no tab strip, no URL bar, no menus, no info bars.
@@ -60,6 +63,11 @@ export function chromiumArgs(options: ChromiumSessionOptions): string[] {
     args.push(`--host-resolver-rules=${rules.join(", ")}`);
   }
   return args;
+}
+
+function windowArg(options: ChromiumSessionOptions): string {
+  const { width, height } = options.screen ?? new DeviceScreen(options.profile);
+  return `${Math.round(width)},${Math.round(height)}`;
 }
 
 /** Logical size of a page's screen. */
@@ -88,12 +96,16 @@ export class ChromiumSession {
   private readonly closing = new WeakSet<Page>();
   private readonly closedListeners = new Set<() => void>();
   private colorScheme: DeviceAppearance;
+  /** Headed: the display's size, which the window is fitted into. */
+  private display: [number, number] | null = null;
 
   private constructor(
     readonly context: BrowserContext,
     first: Page,
     private readonly profile: DeviceProfile,
     readonly headless: boolean,
+    /** The screen as the phone is held: every page's size and orientation, and the window's. */
+    readonly screen: DeviceScreen,
   ) {
     this.spare = first;
     this.colorScheme = profile.appearance;
@@ -162,6 +174,7 @@ export class ChromiumSession {
 
   static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
     const { profile } = options;
+    const screen = options.screen ?? new DeviceScreen(profile);
     const schemes = [...new Set([...commonAppSchemes, ...openableSchemes(profile)])].filter(
       (s) => s !== "http" && s !== "https",
     );
@@ -204,7 +217,7 @@ export class ChromiumSession {
       ...(headed
         ? { viewport: null }
         : {
-            viewport: { width: profile.width, height: profile.height },
+            viewport: { width: screen.width, height: screen.height },
             deviceScaleFactor: profile.pixelRatio,
             isMobile: true,
             hasTouch: profile.touch,
@@ -219,7 +232,7 @@ export class ChromiumSession {
     let session: ChromiumSession | null = null;
     await holdNewWindows(context, (target) => session?.opensItself(target) ?? false);
     const first = context.pages()[0] ?? (await context.newPage());
-    session = new ChromiumSession(context, first, profile, options.headless);
+    session = new ChromiumSession(context, first, profile, options.headless, screen);
     if (headed) await session.fitDisplay(first);
     return session;
   }
@@ -229,9 +242,8 @@ export class ChromiumSession {
     const display = (await first
       .evaluate("[screen.availWidth, screen.availHeight]")
       .catch(() => null)) as [number, number] | null;
-    if (display && display[0] > 0 && display[1] > 0) {
-      this.scale = Math.min(1, display[0] / this.profile.width, display[1] / this.profile.height);
-    }
+    if (display && display[0] > 0 && display[1] > 0) this.display = display;
+    this.fitScale();
     this.context.on("page", (page) => this.watch(page));
     this.watch(first);
     await this.emulate(first);
@@ -246,6 +258,13 @@ export class ChromiumSession {
     void this.emulate(page).catch(() => {});
   }
 
+  /** Headed: how much the window is scaled down for the screen as now held to fit the display. */
+  private fitScale(): void {
+    if (!this.display) return;
+    const [width, height] = this.display;
+    this.scale = Math.min(1, width / this.screen.width, height / this.screen.height);
+  }
+
   /** The window's size on the display for a screen of `size`. */
   private windowSize(size: ScreenSize): ScreenSize {
     return {
@@ -254,7 +273,7 @@ export class ChromiumSession {
     };
   }
 
-  private async emulate(page: Page, size: ScreenSize = this.profile): Promise<void> {
+  private async emulate(page: Page, size: ScreenSize = this.screen): Promise<void> {
     let cdp = this.emulators.get(page);
     if (!cdp) {
       // Overrides live as long as the session that set them: it stays with the page.
@@ -262,12 +281,18 @@ export class ChromiumSession {
       this.emulators.set(page, cdp);
     }
     const session = await cdp;
+    const landscape = this.screen.orientation === "landscape";
     await session.send("Emulation.setDeviceMetricsOverride", {
       width: Math.round(size.width),
       height: Math.round(size.height),
+      screenWidth: Math.round(this.screen.width),
+      screenHeight: Math.round(this.screen.height),
       deviceScaleFactor: this.profile.pixelRatio,
       mobile: true,
       scale: this.scale,
+      screenOrientation: landscape
+        ? { type: "landscapePrimary", angle: 90 }
+        : { type: "portraitPrimary", angle: 0 },
     });
     // A phone's scroll bars are overlays that fade, not a desktop's gutter.
     await session.send("Emulation.setScrollbarsHidden", { hidden: true });
@@ -278,14 +303,20 @@ export class ChromiumSession {
     const { windowId } = await session.send("Browser.getWindowForTarget");
     await session.send("Browser.setWindowBounds", {
       windowId,
-      bounds: this.windowSize(this.profile),
+      bounds: this.windowSize(this.screen),
     });
   }
 
-  /** Sets the logical size of a page's screen, the device's emulation otherwise unchanged. */
+  /**
+   * Sets the logical size of a page's screen, the device's emulation otherwise unchanged; the
+   * orientation, and headed the window's size, follow the screen as it is held now.
+   */
   async setScreenSize(page: Page, size: ScreenSize): Promise<void> {
     if (this.headless) await page.setViewportSize(size);
-    else await this.emulate(page, size);
+    else {
+      this.fitScale();
+      await this.emulate(page, size);
+    }
   }
 
   /** The page made at launch if nobody took it yet, else a new one: pages are costly to create. */
@@ -307,8 +338,20 @@ export class ChromiumSession {
   /** A new page: headless a plain one; headed a popup of the window, so it has no browser UI. */
   async openPage(): Promise<Page> {
     const page = await this.openBarePage();
-    await Promise.all([this.applyAppearance(page), this.applyThrottle(page)]);
+    await Promise.all([
+      this.applyAppearance(page),
+      this.applyThrottle(page),
+      this.applyScreen(page),
+    ]);
     return page;
+  }
+
+  /** Headless, a new page has the launch's viewport: one made after a turn takes the screen's. */
+  private async applyScreen(page: Page): Promise<void> {
+    if (!this.headless) return;
+    const size = page.viewportSize();
+    if (size && size.width === this.screen.width && size.height === this.screen.height) return;
+    await page.setViewportSize({ width: this.screen.width, height: this.screen.height });
   }
 
   private async openBarePage(): Promise<Page> {
@@ -324,7 +367,7 @@ export class ChromiumSession {
         // A dead renderer runs no script; a navigation gives the tab a new one.
         await cdp.send("Page.navigate", { url: "about:blank" });
       }
-      const { width, height } = this.windowSize(this.profile);
+      const { width, height } = this.windowSize(this.screen);
       const opened = this.context.waitForEvent("page", { timeout: 10_000 });
       this.opening++;
       let page: Page;

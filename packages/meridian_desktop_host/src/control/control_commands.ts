@@ -4,6 +4,7 @@ import { type ControlCommand, ControlRefusal, controlCommand } from "./control_c
 import { DEVICE_CONTROL_COMMANDS } from "./device_controls_commands.ts";
 import { PHONE_APPS_COMMANDS } from "./phone_apps_commands.ts";
 import { PHONE_CONTROL_COMMANDS } from "./phone_control_commands.ts";
+import { SCREEN_CONTROL_COMMANDS } from "./screen_control_commands.ts";
 
 export {
   type ControlArgs,
@@ -215,6 +216,7 @@ export const CONTROL_COMMANDS = {
 
   ...PHONE_CONTROL_COMMANDS,
   ...DEVICE_CONTROL_COMMANDS,
+  ...SCREEN_CONTROL_COMMANDS,
 
   completePurchase: controlCommand(
     "settles the store's pending purchase of the product; it then arrives on the purchase-update stream",

@@ -18,6 +18,8 @@ export const DEVICE_CONTROL_COMMANDS = {
     async ({ mode }, { host }) => {
       const changed = host.session.appearance !== mode;
       await host.session.setAppearance(mode);
+      // The system's own bars follow the mode until the app sets a style of its own.
+      host.window.appearanceChanged();
       if (changed) host.platform.events.emit({ type: "device.appearance", mode });
       return { mode: host.session.appearance };
     },

@@ -10,6 +10,7 @@ import {
   readPlayProducts,
 } from "meridian_phone";
 import { z } from "zod";
+import { type DeviceOrientation, deviceOrientations, textScaleRange } from "./device_screen.ts";
 import { type NetworkChoice, networkChoice, networkPresets } from "./network_presets.ts";
 
 /** The simulated phone: screen, platform, locale, zone and app facts. */
@@ -63,6 +64,10 @@ export interface DeviceProfile {
   statusBar: DeviceStatusBarOverrides;
   /** The phone's link at start; null is the desk's own network. */
   networkConditions: NetworkChoice | null;
+  /** How the phone is held at start; `width`, `height` and `insets` are the upright phone's. */
+  orientation: DeviceOrientation;
+  /** The system font scale at start (the font size setting), 0.85 to 2. */
+  textScale: number;
 }
 
 export interface DeviceStatusBarOverrides {
@@ -121,6 +126,8 @@ export function defaultDeviceProfile(): DeviceProfile {
     appearance: "light",
     statusBar: {},
     networkConditions: null,
+    orientation: "portrait",
+    textScale: 1,
   };
 }
 
@@ -136,6 +143,8 @@ function machineLocale(): string | undefined {
     return undefined;
   }
 }
+
+const textScaleWants = `must be a number from ${textScaleRange.min} to ${textScaleRange.max}`;
 
 /** A field's schema; its messages follow the field's name ("width must be …"). */
 type FieldSchema<T> = z.ZodType<T, unknown>;
@@ -284,6 +293,11 @@ const fields: { [K in keyof DeviceProfile]: FieldSchema<DeviceProfile[K]> } = {
   pixelRatio: positive,
   touch: bool,
   appearance: z.enum(["light", "dark"], { error: 'must be "light" or "dark"' }),
+  orientation: z.enum(deviceOrientations, { error: 'must be "portrait" or "landscape"' }),
+  textScale: z
+    .number({ error: textScaleWants })
+    .min(textScaleRange.min, textScaleWants)
+    .max(textScaleRange.max, textScaleWants),
   networkConditions: strictObject(
     {
       preset: z

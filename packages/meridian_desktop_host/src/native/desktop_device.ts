@@ -2,6 +2,7 @@ import type { PhoneNativeHost } from "meridian_phone";
 import { type DevicePermissionName, DevicePermissions, type PermissionAsker } from "meridian_phone";
 import { type MeridianEventSink, meridianChannelNames } from "meridian_platform";
 import type { DevicePermissionAnswer, DeviceProfile } from "../device/device_profile.ts";
+import { DeviceScreen } from "../device/device_screen.ts";
 import {
   planShake,
   type Random,
@@ -28,6 +29,8 @@ export interface SimulatedDeviceOptions {
   now?: () => number;
   /** Asks the user for a runtime permission (the host's system prompt); default: as profiled. */
   askPermission?: PermissionAsker;
+  /** The screen as the phone is held, whose insets the system insets channel answers. */
+  screen?: DeviceScreen;
 }
 
 /** The simulated phone's hardware, driven by the host (CLI, tests) from outside. */
@@ -77,6 +80,7 @@ class DesktopSimulatedDevice implements SimulatedDevice {
   private readonly now: () => number;
   private readonly gravity: Vector3;
   private readonly permissions: DevicePermissions;
+  private readonly screen: DeviceScreen;
   private restTimer: ReturnType<typeof setInterval> | null = null;
   private running: RunningShake | null = null;
   private sampleFailureReported = false;
@@ -89,6 +93,7 @@ class DesktopSimulatedDevice implements SimulatedDevice {
     private readonly events: MeridianEventSink,
     options: SimulatedDeviceOptions,
   ) {
+    this.screen = options.screen ?? new DeviceScreen(profile);
     this.random = seededRandom(options.seed ?? Math.floor(Math.random() * 2 ** 32));
     this.now = options.now ?? (() => performance.now());
     this.gravity = restingGravity(this.random);
@@ -106,8 +111,8 @@ class DesktopSimulatedDevice implements SimulatedDevice {
   register(): void {
     const { native } = this;
     native.handle(SYSTEM_INSETS_CHANNEL, "getSafeAreaInsets", () => {
-      const { top, bottom, exact } = this.profile.insets;
-      return { top, bottom, exact };
+      const { top, bottom } = this.screen.shape.insets;
+      return { top, bottom, exact: this.profile.insets.exact };
     });
     native.handle(MICROPHONE_CHANNEL, "ensureMicrophonePermission", () =>
       this.permissions.ensure("microphone"),

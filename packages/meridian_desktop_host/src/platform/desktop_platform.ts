@@ -46,6 +46,7 @@ import { HeadsUpBanner } from "../ui/heads_up_banner.ts";
 import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
 import { OtherAppScreens } from "./other_app_screens.ts";
 import { PhoneNetworkConditions } from "./phone_network_conditions.ts";
+import { PhoneScreen } from "./phone_screen.ts";
 
 export interface DesktopHostOptions {
   chromiumPath: string;
@@ -107,6 +108,8 @@ export interface DesktopHost {
   banner: HeadsUpBanner;
   /** The phone's side of app updates: download manager, installer, Google Play. */
   update: PhoneAppUpdate;
+  /** How the phone is held and its font scale, as the person turns it or changes the setting. */
+  screen: PhoneScreen;
   /**
    * The phone goes to the background: the app pauses and its pages turn hidden. Resolves once
    * the pages have heard it, or a moment later when a page does not answer.
@@ -241,6 +244,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     onShown: (n) => banner.show({ id: n.id, title: n.title, body: n.body }),
   });
   const device = createSimulatedDevice(native, profile, events, {
+    screen: session.screen,
     askPermission: (name, wouldAllow) => askPermission(sheets, name, profile.appName, wouldAllow),
   });
   const runtime = (name: "microphone" | "location") => ({
@@ -359,6 +363,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     notifications,
     banner,
     update,
+    screen: new PhoneScreen(window, ui, events),
     background,
     foreground,
     close: async () => {

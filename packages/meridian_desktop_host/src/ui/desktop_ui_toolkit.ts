@@ -93,13 +93,20 @@ export class DesktopUiToolkit implements MeridianUiToolkit {
   }
 
   metrics(): MeridianScreenMetrics {
-    const p = this.profile;
+    const screen = this.window.screen;
+    const { width, height, insets } = screen.shape;
     return {
-      width: p.width,
-      height: p.height,
-      devicePixelRatio: p.pixelRatio,
-      viewPadding: { top: p.insets.top, right: 0, bottom: p.insets.bottom, left: 0 },
+      width,
+      height,
+      devicePixelRatio: this.profile.pixelRatio,
+      viewPadding: { ...insets },
+      textScale: screen.textScale,
     };
+  }
+
+  /** Tells the app its metrics changed (the phone turned, the font scale moved). */
+  metricsChanged(): void {
+    for (const listener of [...this.metricsListeners]) listener();
   }
 
   lifecycleState(): MeridianAppLifecycleState {

@@ -13,7 +13,8 @@ import {
   meridianWithTimeLimit,
 } from "meridian_platform";
 import type { BrowserContext, Page } from "playwright-core";
-import type { DeviceProfile } from "../device/device_profile.ts";
+import type { DeviceAppearance, DeviceProfile } from "../device/device_profile.ts";
+import type { DeviceScreen } from "../device/device_screen.ts";
 import { decodeImageSource } from "../page_scripts.generated.ts";
 import type { SheetView } from "../sheets/sheet_view.ts";
 import { planWindow, type ScreenPadding, type WindowPlan } from "./frame_layers.ts";
@@ -37,6 +38,10 @@ export interface WindowSession {
   readonly headless: boolean;
   /** The page the headed browser opened with, while the window has not taken it. */
   readonly launchPage: Page | null;
+  /** The screen as the phone is held now. */
+  readonly screen: DeviceScreen;
+  /** The phone's light or dark mode. */
+  readonly appearance: DeviceAppearance;
   setScreenSize(page: Page, size: { width: number; height: number }): Promise<void>;
   takePage(): Promise<Page>;
   openPage(): Promise<Page>;
@@ -71,7 +76,6 @@ export class DesktopWindow {
     chrome: SystemChrome;
     events: MeridianEventSink;
     back: () => void;
-    insets: { top: number; bottom: number };
   } | null = null;
   /** Per page: the layers last painted, the padding in force and the unpadded viewport. */
   private readonly layersOf = new WeakMap<Page, OverlayState>();
@@ -97,14 +101,13 @@ export class DesktopWindow {
    */
   attachPhone(profile: DeviceProfile, events: MeridianEventSink, back: () => void): void {
     this.phone?.chrome.stop();
-    const chrome = new SystemChrome(profile, () => void this.repaint().catch(() => {}));
+    const session = this.session;
+    const chrome = new SystemChrome(profile, () => void this.repaint().catch(() => {}), {
+      screen: session.screen,
+      appearance: () => session.appearance,
+    });
     chrome.setStatusBar(profile.statusBar);
-    this.phone = {
-      chrome,
-      events,
-      back,
-      insets: { top: profile.insets.top, bottom: profile.insets.bottom },
-    };
+    this.phone = { chrome, events, back };
     chrome.start();
     this.session.context.once("close", () => chrome.stop());
     void this.repaint().catch(() => {});
@@ -153,6 +156,36 @@ export class DesktopWindow {
     chrome.setStatusBar(overrides);
     void this.repaint().catch(() => {});
     return chrome.statusBar;
+  }
+
+  /** The screen as the phone is held now. */
+  get screen(): DeviceScreen {
+    return this.session.screen;
+  }
+
+  /** Draws the bars again in the style the phone's light or dark mode gives them. */
+  appearanceChanged(): void {
+    void this.repaint().catch(() => {});
+  }
+
+  /**
+   * Gives every page the screen as it is now held (a padded page keeps its bands) and paints
+   * the bars in the new shape; resolves once the pages have their new size.
+   */
+  async screenTurned(): Promise<void> {
+    const { width, height } = this.session.screen;
+    const full = { width, height };
+    await Promise.all(
+      this.session.context.pages().map(async (page) => {
+        if (page.isClosed()) return;
+        const padding = this.paddingOf.get(page);
+        if (this.fullSizeOf.has(page)) this.fullSizeOf.set(page, full);
+        await this.session
+          .setScreenSize(page, padding ? paddedViewport(full, padding) : full)
+          .catch(() => {});
+      }),
+    );
+    await this.repaint().catch(() => {});
   }
 
   /** Names the link in use on the status bar. */
@@ -335,8 +368,13 @@ export class DesktopWindow {
     frame: MeridianFrame,
     target: { page: Page | null },
   ): Promise<{ painted: Promise<void> }> {
-    const insets = this.phone?.insets ?? { top: 0, bottom: 0 };
-    const plan = planWindow(frame, (key) => this.images.get(key) ?? null, { insets });
+    const screen = this.session.screen;
+    const { top, bottom } = screen.shape.insets;
+    const insets = this.phone ? { top, bottom } : { top: 0, bottom: 0 };
+    const plan = planWindow(frame, (key) => this.images.get(key) ?? null, {
+      insets,
+      textScale: screen.textScale,
+    });
     this.actions = plan.actions;
     this.dialog = topDialog(frame.root);
     this.errorPage = errorPageOf(frame.root);
@@ -487,10 +525,8 @@ export class DesktopWindow {
     }
     let full = this.fullSizeOf.get(page);
     if (!full) {
-      const profile = this.phone?.chrome.profile;
-      const size = profile ? { width: profile.width, height: profile.height } : page.viewportSize();
-      if (!size) return;
-      full = size;
+      const { width, height } = this.session.screen;
+      full = { width, height };
       this.fullSizeOf.set(page, full);
     }
     // The context's pixel ratio and mobile emulation stay as they are.

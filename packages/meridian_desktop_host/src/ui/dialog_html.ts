@@ -35,10 +35,10 @@ export function dialogHtml(
         node.progress.value === null
           ? `<div class="md-ind" style="position:absolute;top:0;bottom:0;width:40%;background:${rgba(node.progress.color)}"></div>`
           : `<div style="position:absolute;top:0;bottom:0;left:0;width:${(Math.min(1, Math.max(0, node.progress.value)) * 100).toFixed(2)}%;background:${rgba(node.progress.color)}"></div>`
-      }</div><div style="font-size:12px;color:${onSurfaceVariant}">${htmlText(node.progress.label)}</div>`
+      }</div><div style="font-size:calc(12px * var(--md-text-scale,1));color:${onSurfaceVariant}">${htmlText(node.progress.label)}</div>`
     : "";
   const error = node.error
-    ? `<div role="alert" style="margin-top:12px;font-size:13px;color:${rgba(node.error.color)}">${htmlText(node.error.text)}</div>`
+    ? `<div role="alert" style="margin-top:12px;font-size:calc(13px * var(--md-text-scale,1));color:${rgba(node.error.color)}">${htmlText(node.error.text)}</div>`
     : "";
   const buttons = node.actions
     .map((action) => {
@@ -57,8 +57,8 @@ export function dialogHtml(
 <div ${actionAttribute}="${barrier}" aria-hidden="true" style="position:absolute;inset:0;background:rgba(0,0,0,0.54)"></div>
 <div style="position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;font-family:system-ui,'Noto Sans CJK SC',sans-serif">
 <div role="dialog" aria-modal="true" aria-label="${htmlText(node.title)}" style="pointer-events:auto;box-sizing:border-box;width:calc(100% - 80px);max-width:560px;max-height:calc(100% - 48px);display:flex;flex-direction:column;background:${surface};border-radius:28px;padding:24px;box-shadow:0 4px 16px rgba(0,0,0,0.25)">
-<div style="font-size:24px;line-height:32px;color:${onSurface};margin-bottom:16px">${htmlText(node.title)}</div>
-<div style="overflow-y:auto;min-height:0;flex:1 1 auto;text-align:left;font-size:14px;color:${onSurfaceVariant}">${paragraphs}${progress}${error}</div>
+<div style="font-size:calc(24px * var(--md-text-scale,1));line-height:32px;color:${onSurface};margin-bottom:16px">${htmlText(node.title)}</div>
+<div style="overflow-y:auto;min-height:0;flex:1 1 auto;text-align:left;font-size:calc(14px * var(--md-text-scale,1));color:${onSurfaceVariant}">${paragraphs}${progress}${error}</div>
 <div style="display:flex;justify-content:flex-end;gap:8px;margin-top:24px">${buttons}</div>
 </div></div>`;
 }

@@ -30,9 +30,9 @@ export function errorPageHtml(
 <div style="display:flex;flex-direction:column;align-items:center;width:100%">
 ${wifiOff}
 <div style="height:24px"></div>
-<div style="font-size:22px;font-weight:600;color:#1f1f1f;text-align:center">${htmlText(node.title)}</div>
+<div style="font-size:calc(22px * var(--md-text-scale,1));font-weight:600;color:#1f1f1f;text-align:center">${htmlText(node.title)}</div>
 <div style="height:12px"></div>
-<div style="font-size:15px;line-height:1.5;color:#757575;text-align:center">${htmlText(node.message)}</div>
+<div style="font-size:calc(15px * var(--md-text-scale,1));line-height:1.5;color:#757575;text-align:center">${htmlText(node.message)}</div>
 <div style="height:32px"></div>
 ${button}
 </div></div>`;

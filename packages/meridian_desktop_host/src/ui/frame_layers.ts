@@ -33,6 +33,8 @@ export interface WindowPlan {
 /** Screen facts the plan needs for full-screen views. */
 export interface PlanScreen {
   insets: { top: number; bottom: number };
+  /** The system font scale, for a frame that does not set its own. */
+  textScale?: number;
 }
 
 export function cssColor(argb: number): string {
@@ -155,5 +157,12 @@ export function planWindow(
     }
   };
   visit(frame.root);
+  const scale = frame.textScale ?? screen?.textScale ?? 1;
+  if (scale !== 1) {
+    // The texts' sizes are multiples of the variable, which the layer's wrapper sets.
+    for (const layer of plan.layers) {
+      layer.html = `<div style="--md-text-scale:${scale}">${layer.html}</div>`;
+    }
+  }
   return plan;
 }

@@ -14,6 +14,15 @@ export const defaultSystemOverlayStyle: MeridianSystemOverlayStyle = {
   systemNavigationBarIconBrightness: "dark",
 };
 
+/** The system's bars in dark mode, before the app sets a style: transparent, light icons. */
+export const darkSystemOverlayStyle: MeridianSystemOverlayStyle = {
+  statusBarColor: 0x00000000,
+  statusBarIconBrightness: "light",
+  statusBarBrightness: "dark",
+  systemNavigationBarColor: 0x00000000,
+  systemNavigationBarIconBrightness: "light",
+};
+
 export function sameOverlayStyle(
   a: MeridianSystemOverlayStyle,
   b: MeridianSystemOverlayStyle,
@@ -31,8 +40,11 @@ export interface SystemBarsInput {
   style: MeridianSystemOverlayStyle;
   /** The whole screen, logical pixels. */
   screen: { width: number; height: number };
-  /** Heights of the status bar (top) and the navigation bar (bottom); 0 draws no bar. */
-  insets: { top: number; bottom: number };
+  /**
+   * The status bar's height (top) and the navigation bar's, at the bottom or, with the phone
+   * turned, along the right edge (`right`); 0 draws no bar.
+   */
+  insets: { top: number; bottom: number; right?: number };
   /** The status bar clock, "HH:MM". */
   time: string;
   /** The signal, wifi and battery the status bar shows; the live ones unless given. */
@@ -141,16 +153,27 @@ export function systemBarsHtml(input: SystemBarsInput): string {
   const cellular = type === null || type === "wifi" ? "" : type.toUpperCase();
   const origin = input.origin ?? { x: 0, y: 0 };
   const font = "font-family:system-ui,Roboto,'Noto Sans',sans-serif";
+  const side = insets.right ?? 0;
   let bars = "";
   if (insets.top > 0) {
     // The content sits in the lower part of a tall inset, clear of a notch above it.
     const content = Math.min(insets.top, 24);
     bars +=
-      `<div data-meridian-status-bar style="position:absolute;left:0;top:0;width:100%;height:${px(insets.top)};background:${cssColor(style.statusBarColor)};color:${iconColor(style.statusBarIconBrightness)};pointer-events:none">` +
+      `<div data-meridian-status-bar style="position:absolute;left:0;top:0;right:${px(side)};height:${px(insets.top)};background:${cssColor(style.statusBarColor)};color:${iconColor(style.statusBarIconBrightness)};pointer-events:none">` +
       `<div style="position:absolute;left:0;right:0;bottom:${px((insets.top - content) / 2)};height:${px(content)};display:flex;align-items:center;justify-content:space-between;padding:0 16px;box-sizing:border-box;${font};font-size:14px;font-weight:500;line-height:1;letter-spacing:0.2px">` +
       `<span style="display:flex;align-items:center;gap:8px;min-width:0"><span data-meridian-clock>${htmlText(input.time)}</span>${status.carrier ? `<span data-meridian-carrier style="font-weight:400;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">${htmlText(status.carrier)}</span>` : ""}</span>` +
       `<span style="display:flex;align-items:center;gap:5px;flex:none">${cellular ? `<span data-meridian-network-type style="font-size:11px;font-weight:600">${cellular}</span>` : ""}${signalGlyph(status.signalBars)}${cellular ? "" : wifiGlyph(status.wifiBars)}${batteryGlyph(status.batteryLevel, status.batteryState)}</span>` +
       "</div></div>";
+  }
+  if (side > 0) {
+    // Turned, the bar goes with the phone's bottom edge, its back button with the bar's end.
+    const color = iconColor(style.systemNavigationBarIconBrightness);
+    const button = Math.max(side, 24);
+    bars +=
+      `<div data-meridian-navigation-bar style="position:absolute;right:0;top:0;height:100%;width:${px(side)};background:${cssColor(style.systemNavigationBarColor)};color:${color};pointer-events:none">` +
+      `<button type="button" ${backButtonAttribute} aria-label="Back" style="position:absolute;top:${px((screen.height * 5) / 6 - button)};right:0;height:${px(button * 2)};width:${px(side)};margin:0;padding:0;border:0;background:transparent;color:inherit;display:flex;align-items:center;justify-content:center;cursor:pointer;pointer-events:auto;-webkit-tap-highlight-color:transparent">${backGlyph}</button>` +
+      `<div style="position:absolute;left:50%;top:50%;width:4px;height:108px;margin:-54px 0 0 -2px;border-radius:2px;background:currentColor;opacity:0.6"></div>` +
+      "</div>";
   }
   if (insets.bottom > 0) {
     const color = iconColor(style.systemNavigationBarIconBrightness);

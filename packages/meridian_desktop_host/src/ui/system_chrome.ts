@@ -1,6 +1,8 @@
 import type { MeridianSystemOverlayStyle } from "meridian_platform";
-import type { DeviceProfile } from "../device/device_profile.ts";
+import type { DeviceAppearance, DeviceProfile } from "../device/device_profile.ts";
+import { DeviceScreen } from "../device/device_screen.ts";
 import {
+  darkSystemOverlayStyle,
   defaultSystemOverlayStyle,
   liveStatusBar,
   msToNextMinute,
@@ -16,30 +18,48 @@ export type StatusBarOverrides = Partial<StatusBarValues> & { time?: string };
 /** What the status bar shows now: the clock and the values, each live or overridden. */
 export type StatusBarShown = StatusBarValues & { time: string };
 
+/** What the bars follow besides the profile: the screen as held, the light or dark mode, the clock. */
+export interface SystemChromeOptions {
+  screen?: DeviceScreen;
+  appearance?: () => DeviceAppearance;
+  now?: () => Date;
+}
+
 /**
  * The simulated phone's system bars: the latest overlay style and a clock that changes on
- * each minute. `onTick` runs when the minute turns and the bars need a repaint.
+ * each minute. `onTick` runs when the minute turns and the bars need a repaint. Until the app
+ * sets a style, the bars take the system's own for the phone's light or dark mode.
  */
 export class SystemChrome {
-  private styleNow: MeridianSystemOverlayStyle = defaultSystemOverlayStyle;
+  private styleSet: MeridianSystemOverlayStyle | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private overrides: StatusBarOverrides = {};
   private networkType: "2g" | "3g" | "4g" | "wifi" | null = null;
 
+  private readonly now: () => Date;
+  private readonly appearance: () => DeviceAppearance;
+  private readonly screen: DeviceScreen;
+
   constructor(
     readonly profile: DeviceProfile,
     private readonly onTick: () => void,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
-
-  get style(): MeridianSystemOverlayStyle {
-    return this.styleNow;
+    options: SystemChromeOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    this.appearance = options.appearance ?? (() => profile.appearance);
+    this.screen = options.screen ?? new DeviceScreen(profile);
   }
 
-  /** Stores a style; answers whether the bars now look different. */
+  /** The style the bars are drawn in: the app's, else the system's for the mode. */
+  get style(): MeridianSystemOverlayStyle {
+    if (this.styleSet) return this.styleSet;
+    return this.appearance() === "dark" ? darkSystemOverlayStyle : defaultSystemOverlayStyle;
+  }
+
+  /** Stores a style the app set; answers whether the bars now look different. */
   setStyle(style: MeridianSystemOverlayStyle): boolean {
-    const changed = !sameOverlayStyle(this.styleNow, style);
-    this.styleNow = { ...style };
+    const changed = !sameOverlayStyle(this.style, style);
+    this.styleSet = { ...style };
     return changed;
   }
 
@@ -68,12 +88,12 @@ export class SystemChrome {
 
   /** The bars' layer for a page whose top-left corner lies at `origin` on the screen. */
   html(origin: { x: number; y: number } = { x: 0, y: 0 }): string {
-    const p = this.profile;
+    const { width, height, insets } = this.screen.shape;
     const { time, ...status } = this.statusBar;
     return systemBarsHtml({
-      style: this.styleNow,
-      screen: { width: p.width, height: p.height },
-      insets: { top: p.insets.top, bottom: p.insets.bottom },
+      style: this.style,
+      screen: { width, height },
+      insets,
       time,
       status,
       networkType: this.networkType,

@@ -84,6 +84,9 @@ describe("device profile", () => {
       /playProducts\[0\].type must be "inapp" or "subs"/,
     ],
     [{ appearance: "dim" }, /^appearance must be "light" or "dark"$/],
+    [{ orientation: "sideways" }, /^orientation must be "portrait" or "landscape"$/],
+    [{ textScale: 0.5 }, /^textScale must be a number from 0.85 to 2$/],
+    [{ textScale: "1.2" }, /^textScale must be a number from 0.85 to 2$/],
     [{ statusBar: { time: "9:41" } }, /^statusBar.time must be "HH:MM" from 00:00 to 23:59$/],
     [
       { statusBar: { batteryLevel: 101 } },

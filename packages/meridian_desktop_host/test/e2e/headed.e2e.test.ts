@@ -89,6 +89,55 @@ describe.skipIf(!canRun)(title, () => {
     }
   });
 
+  it("turns the window with the phone: its size swaps, and the page and screenshots follow", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "meridian-headed-"));
+    const device = join(dir, "device.json");
+    await writeFile(device, JSON.stringify({ notificationPermission: "granted" }));
+    const shell = new CliProcess(
+      [
+        "--import",
+        "tsx",
+        driver,
+        "--headed",
+        "--events",
+        "-",
+        "--data-dir",
+        dir,
+        "--device",
+        device,
+      ],
+      "",
+      { DISPLAY: display },
+    );
+    const geometry = () => {
+      const [window] = x("search", "--onlyvisible", "--class", "chromium").split("\n");
+      return /Geometry: (\d+x\d+)/.exec(x("getwindowgeometry", window))?.[1];
+    };
+    const shotSize = async () => {
+      const { path } = (await shell.command("screenshot")) as { path: string };
+      const image = await decodePng(await readFile(path));
+      return [image.width, image.height];
+    };
+    try {
+      await shell.waitFor((e) => e.type === "load.stop");
+      expect(geometry()).toBe("390x844");
+      await shell.command("orientation", { orientation: "landscape" });
+      await expect.poll(geometry).toBe("844x390");
+      await expect
+        .poll(() => shell.evaluate("[innerWidth, innerHeight, screen.orientation.type]"))
+        .toEqual([844, 390, "landscape-primary"]);
+      // Headed, the picture is at the window's scale: its shape is what turns.
+      const [width, height] = await shotSize();
+      expect(width * 390).toBe(height * 844);
+      await shell.command("orientation", { orientation: "portrait" });
+      await expect.poll(geometry).toBe("390x844");
+      await expect.poll(() => shell.evaluate("[innerWidth, innerHeight]")).toEqual([390, 844]);
+    } finally {
+      shell.kill("SIGTERM");
+      await shell.exited;
+    }
+  });
+
   it("keeps a sheet on top of a page that covers it: a real click answers it, the page hears nothing, and Escape closes a prompt", async () => {
     const dir = await mkdtemp(join(tmpdir(), "meridian-headed-"));
     const device = join(dir, "device.json");

@@ -5,6 +5,37 @@ import { planWindow } from "../../src/ui/frame_layers.ts";
 const noImages = () => null;
 const padding = { top: 44, right: 0, bottom: 24, left: 0 };
 
+describe("planWindow's text scale", () => {
+  const dialog: MeridianViewNode = {
+    type: "dialog",
+    title: "Update",
+    content: [{ text: "A new version", lineHeight: null }],
+    progress: null,
+    error: null,
+    actions: [],
+    closesOnBack: true,
+    closesOnTapOutside: false,
+    onTapOutside: () => {},
+  };
+  const scaleOf = (html: string) => /--md-text-scale:([\d.]+)/.exec(html)?.[1] ?? "1";
+
+  it("draws a frame's texts at the system's scale unless the frame sets its own", () => {
+    for (const [frameScale, systemScale, drawn] of [
+      [undefined, 1.5, "1.5"],
+      [1, 2, "1"],
+      [1.3, 1, "1.3"],
+      [undefined, undefined, "1"],
+    ] as const) {
+      const plan = planWindow({ title: "Talo", root: dialog, textScale: frameScale }, noImages, {
+        insets: { top: 0, bottom: 0 },
+        textScale: systemScale,
+      });
+      expect(scaleOf(plan.layers[0].html)).toBe(drawn);
+      expect(plan.layers[0].html).toContain("calc(24px * var(--md-text-scale,1))");
+    }
+  });
+});
+
 describe("planWindow with a padded node", () => {
   it("pads the web view's page and keeps the loading cover inside it", () => {
     const root: MeridianViewNode = {

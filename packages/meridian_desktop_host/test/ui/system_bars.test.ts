@@ -1,6 +1,7 @@
 import type { MeridianSystemOverlayStyle } from "meridian_platform";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { defaultDeviceProfile } from "../../src/device/device_profile.ts";
+import { type DeviceAppearance, defaultDeviceProfile } from "../../src/device/device_profile.ts";
+import { DeviceScreen } from "../../src/device/device_screen.ts";
 import {
   defaultSystemOverlayStyle,
   msToNextMinute,
@@ -149,6 +150,40 @@ describe("SystemChrome", () => {
     chrome.stop();
     vi.advanceTimersByTime(600_000);
     expect(ticks).toHaveLength(3);
+  });
+
+  it("draws the system's dark style in dark mode until the app sets one, which then holds", () => {
+    let mode: DeviceAppearance = "dark";
+    const chrome = new SystemChrome(defaultDeviceProfile(), () => {}, { appearance: () => mode });
+    const icons = () => [
+      /color:([^;]*)/.exec(styleOf(chrome.html(), "data-meridian-status-bar"))?.[1],
+      /color:([^;]*)/.exec(styleOf(chrome.html(), "data-meridian-navigation-bar"))?.[1],
+    ];
+    expect(icons()).toEqual(["#ffffff", "#ffffff"]);
+    mode = "light";
+    expect(icons()).toEqual(["rgba(0,0,0,0.87)", "rgba(0,0,0,0.87)"]);
+    mode = "dark";
+    // The shell's dark icons are its own choice, which dark mode does not override.
+    expect(chrome.setStyle(defaultSystemOverlayStyle)).toBe(true);
+    expect(icons()).toEqual(["rgba(0,0,0,0.87)", "rgba(0,0,0,0.87)"]);
+  });
+
+  it("lays the bars out in the shape of the screen as it is held", () => {
+    const profile = defaultDeviceProfile();
+    const held = new DeviceScreen(profile);
+    const chrome = new SystemChrome(profile, () => {}, { screen: held });
+    expect(styleOf(chrome.html(), "data-meridian-navigation-bar")).toContain(
+      "bottom:0;width:100%;height:24px",
+    );
+    held.setOrientation("landscape");
+    const html = chrome.html();
+    expect(styleOf(html, "data-meridian-system-bars")).toContain("width:844px;height:390px");
+    expect(styleOf(html, "data-meridian-status-bar")).toContain("right:24px;height:44px");
+    expect(styleOf(html, "data-meridian-navigation-bar")).toContain(
+      "right:0;top:0;height:100%;width:24px",
+    );
+    // The back button goes with the bar's end, by the phone's bottom-left corner.
+    expect(styleOf(html, "data-meridian-back")).toContain("top:301px;right:0;height:48px");
   });
 
   it("answers whether a new style changes what the bars show", () => {

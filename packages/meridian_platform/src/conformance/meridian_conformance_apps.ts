@@ -274,8 +274,7 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
   {
     port: "ui",
     name: "metrics hold, and no metrics change is heard, across the background and back",
-    // No phone command turns or resizes the screen, so only the quiet side is checked: a
-    // lifecycle change is not a metrics change.
+    // A lifecycle change is not a metrics change.
     run: async ({ platform, phone }) => {
       let heard = 0;
       const before = platform.ui.metrics();
@@ -287,6 +286,34 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
         expect(platform.ui.metrics()).toEqual(before);
       } finally {
         stop();
+      }
+    },
+  },
+  {
+    port: "ui",
+    name: "turning the phone is a metrics change: the size swaps, the bars' insets move, and turning back restores them",
+    run: async ({ platform, phone }) => {
+      const upright = platform.ui.metrics();
+      let heard = 0;
+      let heardAfterStop = 0;
+      const stop = platform.ui.onMetricsChanged(() => heard++);
+      // A listener that stopped before the turn hears nothing of it.
+      platform.ui.onMetricsChanged(() => heardAfterStop++)();
+      try {
+        await phone.rotate("landscape");
+        await meridianUntil("the turn's metrics change", () => (heard > 0 ? true : undefined));
+        const turned = platform.ui.metrics();
+        expect([turned.width, turned.height]).toEqual([upright.height, upright.width]);
+        expect(turned.devicePixelRatio).toBe(upright.devicePixelRatio);
+        expect(turned.viewPadding).not.toEqual(upright.viewPadding);
+        const heardTurning = heard;
+        await phone.rotate("portrait");
+        await meridianUntil("the turn back", () => (heard > heardTurning ? true : undefined));
+        expect(platform.ui.metrics()).toEqual(upright);
+        expect(heardAfterStop).toBe(0);
+      } finally {
+        stop();
+        if (platform.ui.metrics().width !== upright.width) await phone.rotate("portrait");
       }
     },
   },

@@ -60,6 +60,8 @@ export interface MeridianPhoneDriver {
   clipboardText(): Promise<string | null>;
   /** Kills the renderer of the web view on screen. */
   crashRenderer(): Promise<void>;
+  /** Turns the phone upright ("portrait") or on its side ("landscape"). */
+  rotate(orientation: "portrait" | "landscape"): Promise<void>;
   /**
    * Changes an app permission as the phone's settings do; "ask" forgets the answer, so the
    * next request prompts again.

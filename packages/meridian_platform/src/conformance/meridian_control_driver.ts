@@ -69,5 +69,8 @@ export function meridianControlDriver(
     setPermission: async (name, state) => {
       await ok(send, { cmd: "permission", name, state });
     },
+    rotate: async (orientation) => {
+      await ok(send, { cmd: "orientation", orientation });
+    },
   };
 }

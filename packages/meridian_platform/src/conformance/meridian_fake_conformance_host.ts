@@ -247,6 +247,18 @@ export function meridianFakeConformanceHost(tempRoot: string): MeridianConforman
             state.gallery.access = to === "granted";
             state.gallery.grants = to !== "denied";
           },
+          rotate: async (orientation) => {
+            const { width, height, viewPadding: p } = state.metrics;
+            if (width > height === (orientation === "landscape")) return;
+            // Turned counter-clockwise the status bar stays on top and the navigation bar goes
+            // to the right; turned back, it returns to the bottom.
+            const viewPadding =
+              orientation === "landscape"
+                ? { top: p.top, right: p.bottom, bottom: 0, left: 0 }
+                : { top: p.top, right: 0, bottom: p.right, left: 0 };
+            state.metrics = { ...state.metrics, width: height, height: width, viewPadding };
+            for (const listener of [...state.metricsListeners]) listener();
+          },
         },
         end: async () => {
           platform.errors.setUncaughtErrorHandler(null);

@@ -179,6 +179,7 @@ export function installFakePlatform(options: FakePlatformOptions = {}): {
       height: 844,
       devicePixelRatio: 3,
       viewPadding: { top: 47, right: 0, bottom: 34, left: 0 },
+      textScale: 1,
     },
     chrome: [],
     webViews: [],
