@@ -1,0 +1,194 @@
+import type { MeridianEventSink } from "meridian_platform";
+import type { CDPSession, Page } from "playwright-core";
+import type { ScreenLayout } from "./desktop_window.ts";
+import { composePaddedScreen } from "./padded_screen.ts";
+import { decodeImage, encodeJpeg, resizeImage } from "./png_codec.ts";
+import type { RgbaImage } from "./rgba_image.ts";
+
+/** One picture of the screen: a JPEG and the screen's size in logical pixels. */
+export interface ScreenFrame {
+  jpeg: Buffer;
+  width: number;
+  height: number;
+}
+
+/** What the live picture reads of the window. */
+export interface LiveScreenWindow {
+  readonly screenLayout: ScreenLayout | null;
+  onScreenChange(listener: () => void): () => void;
+  barsPicture(full: { width: number; height: number }): Promise<RgbaImage | null>;
+}
+
+interface CastFrame {
+  data: string;
+  sessionId: number;
+  metadata: { deviceWidth: number; deviceHeight: number };
+}
+
+/** Frames a second at most. */
+const defaultFps = 8;
+/** The picture's pixels per logical pixel at most: enough to read, light to send. */
+const maxScale = 2;
+const jpegQuality = 70;
+
+/**
+ * The screen as it changes, while someone watches: Chromium's screencast of the page on
+ * screen, which holds the host's layers (sheets, dialogs, banner, bars) as the page shows
+ * them; while the page is padded the picture is composed with the bands and bars around it,
+ * as a screenshot is. Chromium sends a frame only when the page repainted, and the next only
+ * once the last is acknowledged, which is held back to bound the rate. Capture starts with
+ * the first watcher and ends with the last.
+ */
+export class LiveScreen {
+  private readonly watchers = new Set<(frame: ScreenFrame) => void>();
+  private last: ScreenFrame | null = null;
+  private stopWatchingWindow: (() => void) | null = null;
+  /** The cast running now, on the page it runs on. */
+  private cast: {
+    page: Page;
+    cdp: Promise<CDPSession | null>;
+    ackTimer: NodeJS.Timeout | null;
+  } | null = null;
+  private readonly minGapMs: number;
+
+  constructor(
+    private readonly window: LiveScreenWindow,
+    private readonly events: MeridianEventSink,
+    options: { fps?: number } = {},
+  ) {
+    this.minGapMs = 1000 / (options.fps ?? defaultFps);
+  }
+
+  /** Whether the screen is being captured now. */
+  get capturing(): boolean {
+    return this.stopWatchingWindow !== null;
+  }
+
+  /** Hears each new picture (the latest at once, when there is one); answers the unsubscribe. */
+  watch(listener: (frame: ScreenFrame) => void): () => void {
+    this.watchers.add(listener);
+    if (this.last) listener(this.last);
+    if (!this.capturing) this.start();
+    let watching = true;
+    return () => {
+      if (!watching) return;
+      watching = false;
+      this.watchers.delete(listener);
+      if (this.watchers.size === 0) this.stop();
+    };
+  }
+
+  private start(): void {
+    this.stopWatchingWindow = this.window.onScreenChange(() => this.follow());
+    this.events.emit({ type: "panel.screen", capturing: true });
+    this.follow();
+  }
+
+  private stop(): void {
+    this.stopWatchingWindow?.();
+    this.stopWatchingWindow = null;
+    this.endCast();
+    // A picture kept past the capture would be stale for the next watcher.
+    this.last = null;
+    this.events.emit({ type: "panel.screen", capturing: false });
+  }
+
+  /** Casts the page on screen, ending the cast of the one that was. */
+  private follow(): void {
+    const page = this.window.screenLayout?.page ?? null;
+    if (page === this.cast?.page) return;
+    this.endCast();
+    if (!page) return;
+    const cast = {
+      page,
+      ackTimer: null as NodeJS.Timeout | null,
+      cdp: this.startCast(page).catch(() => null),
+    };
+    this.cast = cast;
+  }
+
+  private async startCast(page: Page): Promise<CDPSession | null> {
+    const cdp = await page.context().newCDPSession(page);
+    const mine = () => this.cast?.page === page;
+    if (!mine()) {
+      await cdp.detach().catch(() => {});
+      return null;
+    }
+    cdp.on("Page.screencastFrame", (frame: CastFrame) => {
+      if (!mine()) return;
+      const sent = Date.now();
+      void this.deliver(frame).finally(() => {
+        const cast = this.cast;
+        if (cast?.page !== page) return;
+        // Held back so that frames come at most so often; Chromium waits for it.
+        const wait = Math.max(0, this.minGapMs - (Date.now() - sent));
+        cast.ackTimer = setTimeout(() => {
+          cast.ackTimer = null;
+          void cdp.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
+        }, wait);
+        cast.ackTimer.unref?.();
+      });
+    });
+    const layout = this.window.screenLayout;
+    const size = page.viewportSize() ?? { width: 390, height: 844 };
+    const scale = Math.min(maxScale, layout?.pixelRatio ?? 1);
+    await cdp.send("Page.startScreencast", {
+      format: "jpeg",
+      quality: jpegQuality,
+      maxWidth: Math.ceil(size.width * scale),
+      maxHeight: Math.ceil(size.height * scale),
+    });
+    // A page at rest sends nothing until it repaints: a first picture now.
+    const shot = await cdp.send("Page.captureScreenshot", { format: "jpeg", quality: jpegQuality });
+    if (mine()) {
+      await this.deliver({
+        data: shot.data,
+        sessionId: -1,
+        metadata: { deviceWidth: size.width, deviceHeight: size.height },
+      });
+    }
+    return cdp;
+  }
+
+  private endCast(): void {
+    const cast = this.cast;
+    this.cast = null;
+    if (!cast) return;
+    if (cast.ackTimer) clearTimeout(cast.ackTimer);
+    void cast.cdp.then(async (cdp) => {
+      if (!cdp) return;
+      await cdp.send("Page.stopScreencast").catch(() => {});
+      await cdp.detach().catch(() => {});
+    });
+  }
+
+  private async deliver(frame: CastFrame): Promise<void> {
+    const picture = await this.compose(frame).catch(() => null);
+    if (!picture || !this.capturing) return;
+    this.last = picture;
+    for (const watcher of [...this.watchers]) watcher(picture);
+  }
+
+  /** The frame as the whole screen: padded, the bands and bars drawn around the page. */
+  private async compose(frame: CastFrame): Promise<ScreenFrame> {
+    const jpeg = Buffer.from(frame.data, "base64");
+    const padded = this.window.screenLayout?.padded;
+    if (!padded) {
+      return { jpeg, width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight };
+    }
+    const { padding, full } = padded;
+    const page = await decodeImage(jpeg);
+    const ratio = page.width / Math.max(1, frame.metadata.deviceWidth);
+    const shot = await this.window.barsPicture(full);
+    const bars =
+      shot &&
+      (await resizeImage(shot, Math.round(full.width * ratio), Math.round(full.height * ratio)));
+    const image = composePaddedScreen({
+      screen: { ...full, pixelRatio: ratio },
+      padding,
+      page,
+      bars,
+    });
+    return { jpeg: await encodeJpeg(image, jpegQuality), width: full.width, height: full.height };
+  }
+}
