@@ -47,7 +47,7 @@ export class LiveScreen {
   private cast: {
     page: Page;
     cdp: Promise<CDPSession | null>;
-    ackTimer: NodeJS.Timeout | null;
+    ackTimers: Set<NodeJS.Timeout>;
   } | null = null;
   private readonly minGapMs: number;
 
@@ -101,7 +101,7 @@ export class LiveScreen {
     if (!page) return;
     const cast = {
       page,
-      ackTimer: null as NodeJS.Timeout | null,
+      ackTimers: new Set<NodeJS.Timeout>(),
       cdp: this.startCast(page).catch(() => null),
     };
     this.cast = cast;
@@ -114,19 +114,22 @@ export class LiveScreen {
       await cdp.detach().catch(() => {});
       return null;
     }
+    // Chromium keeps two frames in flight, each until it is acknowledged: acknowledgements
+    // spaced a frame's time apart bound the rate.
+    let nextAck = 0;
     cdp.on("Page.screencastFrame", (frame: CastFrame) => {
       if (!mine()) return;
-      const sent = Date.now();
       void this.deliver(frame).finally(() => {
         const cast = this.cast;
         if (cast?.page !== page) return;
-        // Held back so that frames come at most so often; Chromium waits for it.
-        const wait = Math.max(0, this.minGapMs - (Date.now() - sent));
-        cast.ackTimer = setTimeout(() => {
-          cast.ackTimer = null;
+        const at = Math.max(Date.now(), nextAck);
+        nextAck = at + this.minGapMs;
+        const timer = setTimeout(() => {
+          cast.ackTimers.delete(timer);
           void cdp.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
-        }, wait);
-        cast.ackTimer.unref?.();
+        }, at - Date.now());
+        timer.unref?.();
+        cast.ackTimers.add(timer);
       });
     });
     const layout = this.window.screenLayout;
@@ -154,7 +157,7 @@ export class LiveScreen {
     const cast = this.cast;
     this.cast = null;
     if (!cast) return;
-    if (cast.ackTimer) clearTimeout(cast.ackTimer);
+    for (const timer of cast.ackTimers) clearTimeout(timer);
     void cast.cdp.then(async (cdp) => {
       if (!cdp) return;
       await cdp.send("Page.stopScreencast").catch(() => {});

@@ -77,6 +77,7 @@ async function middleBrightness(jpeg: Buffer): Promise<number> {
 describe("the panel's live screen", () => {
   it("refuses the stream without the token or from another origin, and captures nothing for it", async () => {
     const token = panel.pathname.split("/")[1];
+    const captures = shell.of("panel.screen").length;
     const wrong = await openStream(`/${"x".repeat(token.length)}/screen`);
     const foreign = await openStream(`${panel.pathname}screen`, { origin: "https://evil.example" });
     const rebound = await openStream(`${panel.pathname}screen`, {
@@ -84,7 +85,7 @@ describe("the panel's live screen", () => {
     });
     expect([wrong, foreign, rebound].map((s) => s.response.statusCode)).toEqual([403, 403, 421]);
     for (const s of [wrong, foreign, rebound]) s.close();
-    expect(shell.of("panel.screen")).toEqual([]);
+    expect(shell.of("panel.screen").length).toBe(captures);
   });
 
   it("streams the screen with the sheet on it while watched, and stops capturing when the viewer leaves", async () => {
@@ -153,6 +154,63 @@ describe("the panel's live screen", () => {
           shell.of("panel.screen").length >= 4 &&
           e.capturing === false,
       );
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe("the panel's phone controls on a real host", () => {
+  it("moves the phone, darkens it, slows its link and fills its clipboard, and the card reads it back", async () => {
+    const executablePath = locateChromium();
+    if (!executablePath) throw new Error("Chromium is needed for this test");
+    const browser = await chromium.launch({ executablePath });
+    try {
+      const page = await browser.newPage();
+      await page.goto(panel.href);
+      const card = page.locator("#state");
+      const line = (name: string) =>
+        card.evaluate(
+          (dl, name) =>
+            [...dl.querySelectorAll("dt")].find((dt) => dt.textContent === name)?.nextElementSibling
+              ?.textContent ?? null,
+          name,
+        );
+      await expect.poll(() => line("Screen")).toBe("390 × 844 @3x, portrait");
+
+      await page.getByRole("button", { name: "Dark", exact: true }).click();
+      await expect.poll(() => line("Appearance")).toBe("dark");
+      expect(await shell.evaluate(`matchMedia("(prefers-color-scheme: dark)").matches`)).toBe(true);
+
+      await page.selectOption("#preset", "3g");
+      await expect.poll(() => line("Network")).toBe("3g (200 ms, ↓ 1600 kbps, ↑ 750 kbps)");
+
+      await page.selectOption('#place select[name="place"]', { label: "Tokyo" });
+      await page.click("#place button");
+      await expect.poll(() => line("Location")).toMatch(/^35\.6762, 139\.6503/);
+      // The location prompt was answered "allow" by an earlier test, unless this one runs alone.
+      if (shell.of("sheet.answered").length === 0) {
+        await shell.evaluate(`navigator.geolocation.getCurrentPosition(() => {}, () => {}); 0`);
+        await shell.waitFor((e) => e.type === "sheet.shown" && e.name === "permission.location");
+        await shell.command("answer", { sheet: "permission.location", outcome: "allow" });
+      }
+      expect(
+        await shell.evaluate(
+          `new Promise((resolve) => navigator.geolocation.getCurrentPosition((p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)))`,
+        ),
+      ).toEqual([35.6762, 139.6503]);
+
+      await page.fill("#clip textarea", "code 1234");
+      await page.getByRole("button", { name: "Copy in", exact: true }).click();
+      await expect.poll(() => line("Clipboard")).toBe("9 characters");
+      await page.fill("#clip textarea", "");
+      await page.getByRole("button", { name: "Read", exact: true }).click();
+      await expect.poll(() => page.inputValue("#clip textarea")).toBe("code 1234");
+      // The clipboard's text stays out of the log.
+      expect(shell.stdout).not.toMatch(/"type":"device\.clipboard"[^\n]*code 1234/);
+      await page.getByRole("button", { name: "Light", exact: true }).click();
+      await page.selectOption("#preset", "wifi");
+      await expect.poll(() => line("Network")).toBe("wifi");
     } finally {
       await browser.close();
     }
