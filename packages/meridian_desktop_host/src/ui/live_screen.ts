@@ -25,6 +25,13 @@ interface CastFrame {
   metadata: { deviceWidth: number; deviceHeight: number };
 }
 
+interface Cast {
+  page: Page;
+  /** The cast's own session, once it is up; null when it never came up. */
+  cdp: Promise<CDPSession | null>;
+  ackTimers: Set<NodeJS.Timeout>;
+}
+
 /** Frames a second at most. */
 const defaultFps = 8;
 /** The picture's pixels per logical pixel at most: enough to read, light to send. */
@@ -44,11 +51,7 @@ export class LiveScreen {
   private last: ScreenFrame | null = null;
   private stopWatchingWindow: (() => void) | null = null;
   /** The cast running now, on the page it runs on. */
-  private cast: {
-    page: Page;
-    cdp: Promise<CDPSession | null>;
-    ackTimers: Set<NodeJS.Timeout>;
-  } | null = null;
+  private cast: Cast | null = null;
   private readonly minGapMs: number;
 
   constructor(
@@ -99,29 +102,38 @@ export class LiveScreen {
     if (page === this.cast?.page) return;
     this.endCast();
     if (!page) return;
-    const cast = {
-      page,
-      ackTimers: new Set<NodeJS.Timeout>(),
-      cdp: this.startCast(page).catch(() => null),
-    };
+    const cast: Cast = { page, ackTimers: new Set(), cdp: Promise.resolve(null) };
     this.cast = cast;
+    cast.cdp = this.startCast(cast);
   }
 
-  private async startCast(page: Page): Promise<CDPSession | null> {
-    const cdp = await page.context().newCDPSession(page);
-    const mine = () => this.cast?.page === page;
-    if (!mine()) {
+  /** Starts a cast's session; one that fails or is ended meanwhile lets its session go. */
+  private async startCast(cast: Cast): Promise<CDPSession | null> {
+    const cdp = await cast.page
+      .context()
+      .newCDPSession(cast.page)
+      .catch(() => null);
+    if (!cdp) return null;
+    try {
+      await this.castOn(cast, cdp);
+      return cdp;
+    } catch {
       await cdp.detach().catch(() => {});
       return null;
     }
+  }
+
+  private async castOn(cast: Cast, cdp: CDPSession): Promise<void> {
+    const { page } = cast;
+    const mine = () => this.cast === cast;
+    if (!mine()) throw new Error("the cast was ended");
     // Chromium keeps two frames in flight, each until it is acknowledged: acknowledgements
     // spaced a frame's time apart bound the rate.
     let nextAck = 0;
     cdp.on("Page.screencastFrame", (frame: CastFrame) => {
       if (!mine()) return;
       void this.deliver(frame).finally(() => {
-        const cast = this.cast;
-        if (cast?.page !== page) return;
+        if (!mine()) return;
         const at = Math.max(Date.now(), nextAck);
         nextAck = at + this.minGapMs;
         const timer = setTimeout(() => {
@@ -150,7 +162,6 @@ export class LiveScreen {
         metadata: { deviceWidth: size.width, deviceHeight: size.height },
       });
     }
-    return cdp;
   }
 
   private endCast(): void {

@@ -247,6 +247,20 @@ describe("the live screen", () => {
     expect(pictured).toBeGreaterThan(2);
     expect(pictured).toBeLessThanOrEqual(10);
 
+    // Another web view comes on screen: the picture follows it.
+    const other = await window.takePage("webview-2");
+    await window.handOver(other);
+    await other.setContent("<style>html,body{margin:0;height:100%;background:#00ff00}</style>");
+    await ui.present({ title: "Talo", root: { type: "webView", instanceId: "webview-2" } });
+    await expect
+      .poll(async () => {
+        const latest = await decodeImage((frames.at(-1) as ScreenFrame).jpeg);
+        return near(rgb(latest, column, 400), [0, 255, 0]);
+      })
+      .toBe(true);
+    await ui.present(webView);
+    await other.close();
+
     unwatch();
     expect(live.capturing).toBe(false);
     const after = frames.length;
