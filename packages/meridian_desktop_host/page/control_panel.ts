@@ -126,6 +126,13 @@ export default function controlPanel(): void {
       const state = await data<DeviceState>("state");
       if (state) {
         lastState = state;
+        // The network menu names the link in force, unless a person is choosing one.
+        const preset = $("preset") as HTMLSelectElement;
+        const link = state.device?.network;
+        if (document.activeElement !== preset && isFacts(link)) {
+          const type = link.offline === true ? "offline" : link.networkType;
+          preset.value = typeof type === "string" && type !== "custom" ? type : "";
+        }
         $("state").replaceChildren(
           ...deviceLines(state).flatMap(([name, value]) => [
             el("dt", { textContent: name }),

@@ -9,6 +9,7 @@ export interface SheetState {
 }
 
 export interface DeviceState {
+  [fact: string]: unknown;
   screen: unknown;
   url: unknown;
   lifecycle: unknown;
@@ -113,7 +114,7 @@ function clipboardLine(clipboard: unknown): string | null {
 export function deviceLines(state: DeviceState): [string, string][] {
   const device = state.device ?? {};
   const lines: [string, string | null][] = [
-    ["Screen", screenLine(device.screen, device.orientation)],
+    ["Screen", screenLine(device.screen, device.orientation ?? state.orientation)],
     ["Showing", Array.isArray(state.screen) ? state.screen.join(", ") || "nothing" : null],
     ["Page", typeof state.url === "string" ? state.url : null],
     ["App", typeof state.lifecycle === "string" ? state.lifecycle : null],
@@ -140,12 +141,16 @@ export function deviceLines(state: DeviceState): [string, string][] {
     "permissions",
     "clipboard",
   ]);
-  for (const [key, value] of Object.entries(device)) {
+  // The state's own facts beside these, and the device's, as they come.
+  const shown = new Set(["screen", "sheets", "url", "lifecycle", "network", "notification"]);
+  const others = [
+    ...Object.entries(state).filter(([key]) => !shown.has(key) && key !== "device"),
+    ...Object.entries(device),
+  ];
+  for (const [key, value] of others) {
     if (known.has(key) || value === null || value === undefined) continue;
-    lines.push([
-      key.replace(/([A-Z])/g, " $1").replace(/^./, (c) => c.toUpperCase()),
-      plain(value),
-    ]);
+    const words = key.replace(/([A-Z])/g, " $1").toLowerCase();
+    lines.push([words.charAt(0).toUpperCase() + words.slice(1), plain(value)]);
   }
   return lines.filter((line): line is [string, string] => line[1] !== null && line[1] !== "");
 }

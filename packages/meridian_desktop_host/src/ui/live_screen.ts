@@ -29,7 +29,7 @@ interface Cast {
   page: Page;
   /** The cast's own session, once it is up; null when it never came up. */
   cdp: Promise<CDPSession | null>;
-  ackTimers: Set<NodeJS.Timeout>;
+  timers: Set<NodeJS.Timeout>;
 }
 
 /** Frames a second at most. */
@@ -37,13 +37,16 @@ const defaultFps = 8;
 /** The picture's pixels per logical pixel at most: enough to read, light to send. */
 const maxScale = 2;
 const jpegQuality = 70;
+/** How long after the last frame's slot a quiet page is shot as it stands. */
+const settleMs = 150;
 
 /**
  * The screen as it changes, while someone watches: Chromium's screencast of the page on
  * screen, which holds the host's layers (sheets, dialogs, banner, bars) as the page shows
  * them; while the page is padded the picture is composed with the bands and bars around it,
  * as a screenshot is. Chromium sends a frame only when the page repainted, and the next only
- * once the last is acknowledged, which is held back to bound the rate. Capture starts with
+ * once the last is acknowledged, which is held back to bound the rate; a shot once the page
+ * is quiet shows where it came to rest. Capture starts with
  * the first watcher and ends with the last.
  */
 export class LiveScreen {
@@ -52,6 +55,8 @@ export class LiveScreen {
   private stopWatchingWindow: (() => void) | null = null;
   /** The cast running now, on the page it runs on. */
   private cast: Cast | null = null;
+  /** The last cast's end: a new one starts once Chromium has stopped the old. */
+  private ended: Promise<void> = Promise.resolve();
   private readonly minGapMs: number;
 
   constructor(
@@ -102,13 +107,15 @@ export class LiveScreen {
     if (page === this.cast?.page) return;
     this.endCast();
     if (!page) return;
-    const cast: Cast = { page, ackTimers: new Set(), cdp: Promise.resolve(null) };
+    const cast: Cast = { page, timers: new Set(), cdp: Promise.resolve(null) };
     this.cast = cast;
     cast.cdp = this.startCast(cast);
   }
 
   /** Starts a cast's session; one that fails or is ended meanwhile lets its session go. */
   private async startCast(cast: Cast): Promise<CDPSession | null> {
+    await this.ended;
+    if (this.cast !== cast) return null;
     const cdp = await cast.page
       .context()
       .newCDPSession(cast.page)
@@ -128,20 +135,36 @@ export class LiveScreen {
     const mine = () => this.cast === cast;
     if (!mine()) throw new Error("the cast was ended");
     // Chromium keeps two frames in flight, each until it is acknowledged: acknowledgements
-    // spaced a frame's time apart bound the rate.
+    // spaced a frame's time apart bound the rate. It drops the frames it paints meanwhile, so
+    // once the page has been quiet a while the screen is shot as it now stands.
     let nextAck = 0;
+    let settle: NodeJS.Timeout | null = null;
+    const later = (ms: number, run: () => void): NodeJS.Timeout => {
+      const timer = setTimeout(() => {
+        cast.timers.delete(timer);
+        run();
+      }, ms);
+      timer.unref?.();
+      cast.timers.add(timer);
+      return timer;
+    };
     cdp.on("Page.screencastFrame", (frame: CastFrame) => {
       if (!mine()) return;
       void this.deliver(frame).finally(() => {
         if (!mine()) return;
         const at = Math.max(Date.now(), nextAck);
         nextAck = at + this.minGapMs;
-        const timer = setTimeout(() => {
-          cast.ackTimers.delete(timer);
+        later(at - Date.now(), () => {
           void cdp.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
-        }, at - Date.now());
-        timer.unref?.();
-        cast.ackTimers.add(timer);
+        });
+        if (settle) {
+          clearTimeout(settle);
+          cast.timers.delete(settle);
+        }
+        settle = later(nextAck - Date.now() + settleMs, () => {
+          settle = null;
+          void this.shoot(cast, cdp).catch(() => {});
+        });
       });
     });
     const layout = this.window.screenLayout;
@@ -154,22 +177,27 @@ export class LiveScreen {
       maxHeight: Math.ceil(size.height * scale),
     });
     // A page at rest sends nothing until it repaints: a first picture now.
+    await this.shoot(cast, cdp);
+  }
+
+  /** A picture of the cast's page as it stands now. */
+  private async shoot(cast: Cast, cdp: CDPSession): Promise<void> {
+    const size = cast.page.viewportSize() ?? { width: 390, height: 844 };
     const shot = await cdp.send("Page.captureScreenshot", { format: "jpeg", quality: jpegQuality });
-    if (mine()) {
-      await this.deliver({
-        data: shot.data,
-        sessionId: -1,
-        metadata: { deviceWidth: size.width, deviceHeight: size.height },
-      });
-    }
+    if (this.cast !== cast) return;
+    await this.deliver({
+      data: shot.data,
+      sessionId: -1,
+      metadata: { deviceWidth: size.width, deviceHeight: size.height },
+    });
   }
 
   private endCast(): void {
     const cast = this.cast;
     this.cast = null;
     if (!cast) return;
-    for (const timer of cast.ackTimers) clearTimeout(timer);
-    void cast.cdp.then(async (cdp) => {
+    for (const timer of cast.timers) clearTimeout(timer);
+    this.ended = cast.cdp.then(async (cdp) => {
       if (!cdp) return;
       await cdp.send("Page.stopScreencast").catch(() => {});
       await cdp.detach().catch(() => {});

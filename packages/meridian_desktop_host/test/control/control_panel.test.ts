@@ -245,6 +245,7 @@ describe("the control panel's phone controls and device card", () => {
             permissions: { location: "granted", photos: "ask" },
             clipboard: { length: 12 },
             textScale: 1.3,
+            clock: { now: "2030-01-01T09:00:00.000Z", nextAlarm: null },
           },
         }),
         notifications: () => [],
@@ -298,7 +299,8 @@ describe("the control panel's phone controls and device card", () => {
         "Status bar: time 09:41, batteryLevel 50",
         "Permissions: location granted, photos ask",
         "Clipboard: 12 characters",
-        "Text Scale: 1.3",
+        "Text scale: 1.3",
+        "Clock: now 2030-01-01T09:00:00.000Z",
       ]);
 
       const reply = page.locator("#phone-reply");

@@ -241,11 +241,13 @@ describe("the live screen", () => {
         document.body.style.background = n++ % 2 ? "#3366cc" : "#3366cd";
       }, 10);
     });
+    await new Promise((r) => setTimeout(r, 500));
     const start = frames.length;
-    await new Promise((r) => setTimeout(r, 2000));
+    await new Promise((r) => setTimeout(r, 3000));
+    // Four a second, and the two Chromium may have in flight.
     const pictured = frames.length - start;
-    expect(pictured).toBeGreaterThan(2);
-    expect(pictured).toBeLessThanOrEqual(10);
+    expect(pictured).toBeGreaterThan(3);
+    expect(pictured).toBeLessThanOrEqual(14);
 
     // Another web view comes on screen: the picture follows it.
     const other = await window.takePage("webview-2");
@@ -268,6 +270,44 @@ describe("the live screen", () => {
     expect(frames.length).toBe(after);
     await page.evaluate(() => {
       clearInterval((window as unknown as { spin: number }).spin);
+      document.body.style.background = "";
+    });
+  });
+});
+
+describe("the live screen, watched again", () => {
+  it("pictures the screen for a watcher that comes as the last one leaves, and where a quiet page came to rest", async () => {
+    const live = new LiveScreen(window, new EventLog(null), { fps: 4 });
+    await ui.present(webView);
+    for (let round = 0; round < 3; round++) {
+      const frames: ScreenFrame[] = [];
+      live.watch(() => {})();
+      const unwatch = live.watch((frame) => frames.push(frame));
+      await expect.poll(() => frames.length, { timeout: 5_000 }).toBeGreaterThan(0);
+      unwatch();
+    }
+    // A change in the middle of a burst, with the page quiet after it, still reaches the picture.
+    const frames: ScreenFrame[] = [];
+    const unwatch = live.watch((frame) => frames.push(frame));
+    await expect.poll(() => frames.length).toBeGreaterThan(0);
+    await page.evaluate(async () => {
+      for (let i = 0; i < 6; i++) {
+        document.body.style.background = i % 2 ? "#3366cc" : "#3366cd";
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      document.body.style.background = "#00ff00";
+    });
+    await expect
+      .poll(
+        async () => {
+          const latest = await decodeImage((frames.at(-1) as ScreenFrame).jpeg);
+          return rgb(latest, 300, 400)[1] > 200 && rgb(latest, 300, 400)[2] < 80;
+        },
+        { timeout: 5_000 },
+      )
+      .toBe(true);
+    unwatch();
+    await page.evaluate(() => {
       document.body.style.background = "";
     });
   });
