@@ -170,11 +170,13 @@ export class LiveScreen {
     const layout = this.window.screenLayout;
     const size = page.viewportSize() ?? { width: 390, height: 844 };
     const scale = Math.min(maxScale, layout?.pixelRatio ?? 1);
+    // Either way up: a rotation or padding's end must not shrink the picture.
+    const longest = Math.ceil(Math.max(size.width, size.height) * scale);
     await cdp.send("Page.startScreencast", {
       format: "jpeg",
       quality: jpegQuality,
-      maxWidth: Math.ceil(size.width * scale),
-      maxHeight: Math.ceil(size.height * scale),
+      maxWidth: longest,
+      maxHeight: longest,
     });
     // A page at rest sends nothing until it repaints: a first picture now.
     await this.shoot(cast, cdp);
