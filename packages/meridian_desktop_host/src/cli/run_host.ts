@@ -25,6 +25,7 @@ import {
   type DesktopHostOptions,
   startDesktopHost,
 } from "../platform/desktop_platform.ts";
+import { LiveScreen } from "../ui/live_screen.ts";
 import { readCaFile } from "./ca_file.ts";
 import type { Region, RunOptions } from "./cli_options.ts";
 import { StatusLines } from "./status_lines.ts";
@@ -336,7 +337,12 @@ export async function runShell(
     events.emit({ type: "control.ready", commands: control.names });
   }
   if (options.panel) {
-    panel = await ControlPanel.start({ control, events, phone: host.phone });
+    panel = await ControlPanel.start({
+      control,
+      events,
+      phone: host.phone,
+      screen: new LiveScreen(host.window, events),
+    });
     // The address carries the panel's secret: standard error only, never the event log.
     process.stderr.write(`meridian-shell: control panel at ${panel.url}\n`);
     events.emit({ type: "control.panel", port: Number(new URL(panel.url).port) });

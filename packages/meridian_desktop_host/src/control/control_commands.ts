@@ -2,6 +2,7 @@ import { storeControlCommands } from "meridian_phone";
 import { z } from "zod";
 import { type ControlCommand, ControlRefusal, controlCommand } from "./control_command.ts";
 import { DEVICE_CONTROL_COMMANDS } from "./device_controls_commands.ts";
+import { deviceInForce } from "./device_in_force.ts";
 import { PHONE_APPS_COMMANDS } from "./phone_apps_commands.ts";
 import { PHONE_CONTROL_COMMANDS } from "./phone_control_commands.ts";
 import { SCREEN_CONTROL_COMMANDS } from "./screen_control_commands.ts";
@@ -50,9 +51,9 @@ const productId = text().describe("the product's id in the store's catalog");
  */
 export const CONTROL_COMMANDS = {
   state: controlCommand(
-    "what the screen shows, the open sheets (name, title, outcomes, default), the web view's URL, the lifecycle, the network, the heads-up notification on screen",
+    "what the screen shows, the open sheets (name, title, outcomes, default), the web view's URL, the lifecycle, the network, the heads-up notification on screen, and what is in force on the device (`device`: screen, appearance, link, location, locale and zone, status bar overrides, permissions, clipboard length)",
     none,
-    (_fields, { host }) => ({
+    (_fields, { host, profile }) => ({
       screen: host.window.screenViews,
       // `default`, as the sheet.shown event names it.
       sheets: host.sheets.open.map(({ defaultOutcome, front, ...sheet }) => ({
@@ -64,6 +65,7 @@ export const CONTROL_COMMANDS = {
       lifecycle: host.ui.lifecycleState(),
       network: { offline: host.network.offline },
       notification: host.banner.showing,
+      device: deviceInForce(host, profile),
     }),
   ),
 

@@ -4,11 +4,19 @@ import type { AddressInfo } from "node:net";
 import type { PhoneStorage } from "meridian_phone";
 import { meridianImageTypeOfName, meridianUnknownMediaType } from "meridian_platform";
 import type { EventLog } from "../events/event_log.ts";
+import type { ScreenFrame } from "../ui/live_screen.ts";
 import type { ControlInterface } from "./control_interface.ts";
 import { panelHtml, panelIconSvg } from "./panel_html.ts";
 
-/** Largest command body the panel reads. */
-const maxBodyBytes = 64 * 1024;
+/** Largest command body the panel reads: a phone photo as a data URL fits. */
+const maxBodyBytes = 24 * 1024 * 1024;
+
+/** The live screen as the panel streams it: pictures while someone watches. */
+export interface PanelScreen {
+  watch(listener: (frame: ScreenFrame) => void): () => void;
+}
+
+const boundary = "meridian-screen";
 
 /** A photo the panel's page can show inline; anything else (SVG above all) is a download. */
 function inlineImageType(name: string): string {
@@ -32,6 +40,8 @@ export class ControlPanel {
     control: ControlInterface;
     events: EventLog;
     phone: PhoneStorage;
+    /** The screen, live; without it the panel has no live screen. */
+    screen?: PanelScreen;
   }): Promise<ControlPanel> {
     const token = randomBytes(24).toString("base64url");
     let origin = "";
@@ -60,6 +70,7 @@ interface PanelContext {
   control: ControlInterface;
   events: EventLog;
   phone: PhoneStorage;
+  screen?: PanelScreen;
   token: string;
   origin: string;
 }
@@ -113,9 +124,9 @@ async function handle(
     response.writeHead(200, {
       ...common,
       "content-type": "text/html; charset=utf-8",
-      "content-security-policy": `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
+      "content-security-policy": `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src 'self' blob:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
     });
-    response.end(panelHtml(nonce, panel.control.forms));
+    response.end(panelHtml(nonce, panel.control.forms, panel.screen !== undefined));
     return;
   }
   if (method === "GET" && route.length === 1 && route[0] === "icon.svg") {
@@ -157,6 +168,9 @@ async function handle(
     request.once("close", unsubscribe);
     return;
   }
+  if (method === "GET" && route.length === 1 && route[0] === "screen" && panel.screen) {
+    return streamScreen(response, panel.screen);
+  }
   if (method === "GET" && route[0] === "gallery" && route.length === 2) {
     return sendImage(response, route[1], await panel.phone.readGalleryFile(route[1]));
   }
@@ -164,6 +178,33 @@ async function handle(
     return sendImage(response, route[2], await panel.phone.readOutboxFile(route[1], route[2]));
   }
   refuse(response, 404, "no such page of the panel");
+}
+
+/**
+ * The screen as a stream of JPEGs, one part each, with the screen's logical size in the part's
+ * headers (a tap is given in those). A client that reads slower than frames come misses the
+ * frames in between; the capture stops when the last client is gone.
+ */
+function streamScreen(response: ServerResponse, screen: PanelScreen): void {
+  response.writeHead(200, {
+    ...common,
+    "content-type": `multipart/x-mixed-replace; boundary=${boundary}`,
+  });
+  let drained = true;
+  response.on("drain", () => {
+    drained = true;
+  });
+  const unwatch = screen.watch((frame) => {
+    if (!drained || response.destroyed) return;
+    const head =
+      `--${boundary}\r\ncontent-type: image/jpeg\r\ncontent-length: ${frame.jpeg.length}\r\n` +
+      `x-screen-width: ${frame.width}\r\nx-screen-height: ${frame.height}\r\n\r\n`;
+    response.write(head);
+    response.write(frame.jpeg);
+    drained = response.write("\r\n");
+  });
+  // The response closes when the client goes, whichever way it goes.
+  response.once("close", unwatch);
 }
 
 function sendImage(response: ServerResponse, name: string, bytes: Buffer | null): void {

@@ -1,4 +1,5 @@
 import { meridianPageCall } from "meridian_platform";
+import { networkPresets } from "../device/network_presets.ts";
 import { controlPanelSource } from "../page_scripts.generated.ts";
 import { htmlText } from "../ui/html_text.ts";
 import type { ControlField } from "./control_command.ts";
@@ -51,6 +52,37 @@ function commandsHtml(commands: readonly ControlCommandForm[]): string {
   return `<div class="bare">${bare.join("")}</div>\n<div>${withFields.join("\n")}</div>\n${toolLine}`;
 }
 
+/** Places a person moves the phone to by name: latitude, longitude. */
+export const PANEL_PLACES: readonly [name: string, latitude: number, longitude: number][] = [
+  ["Beijing", 39.9042, 116.4074],
+  ["Shanghai", 31.2304, 121.4737],
+  ["Hong Kong", 22.3193, 114.1694],
+  ["Singapore", 1.3521, 103.8198],
+  ["Tokyo", 35.6762, 139.6503],
+  ["London", 51.5074, -0.1278],
+  ["New York", 40.7128, -74.006],
+  ["San Francisco", 37.7749, -122.4194],
+  ["Sydney", -33.8688, 151.2093],
+];
+
+/** The phone's controls a person uses without typing a command's fields. */
+function phoneControlsHtml(): string {
+  const places = PANEL_PLACES.map(
+    ([name, lat, long]) => `<option value="${lat},${long}">${htmlText(name)}</option>`,
+  ).join("");
+  const presets = networkPresets.map((p) => `<option>${p}</option>`).join("");
+  return `<form id="place" class="row"><select name="place"><option value="">place…</option>${places}</select>
+<label>lat <input type="number" step="any" name="latitude" required></label>
+<label>long <input type="number" step="any" name="longitude" required></label>
+<label>± m <input type="number" step="any" min="0" name="accuracy"></label><button>Move</button></form>
+<div class="row"><label>Network <select id="preset"><option value="">…</option>${presets}</select></label>
+<button data-send='{"cmd":"appearance","mode":"light"}'>Light</button><button data-send='{"cmd":"appearance","mode":"dark"}'>Dark</button>
+<button id="rotate">Rotate</button><button data-send='{"cmd":"home"}'>Home</button></div>
+<div class="row">Clock <button data-send='{"cmd":"clock","advanceMs":3600000}'>+1 h</button><button id="next-alarm">Next reminder</button></div>
+<form id="clip" class="row"><textarea name="text" rows="2" placeholder="clipboard"></textarea><button type="button" id="clip-read">Read</button><button>Copy in</button></form>
+<div class="row"><label>Camera photo <input type="file" id="photo" accept="image/*"></label></div>`;
+}
+
 /**
  * The page's one script, the compiled page module inlined under the response's nonce; text
  * that would end the script element early (or open a comment in it) is refused at load.
@@ -58,7 +90,17 @@ function commandsHtml(commands: readonly ControlCommandForm[]): string {
 const panelScript = meridianPageCall(controlPanelSource);
 if (/<\/script|<!--/i.test(panelScript)) throw new Error("the panel's script cannot be inlined");
 
-export function panelHtml(nonce: string, commands: readonly ControlCommandForm[]): string {
+/**
+ * The page; `live` adds the screen, live, where a click is a tap.
+ */
+export function panelHtml(
+  nonce: string,
+  commands: readonly ControlCommandForm[],
+  live = false,
+): string {
+  const screen = live
+    ? `<section id="live"><h2>Screen</h2><img id="screen" alt="the phone's screen, live; a click taps it"><div id="screen-note" class="note">connecting…</div></section>`
+    : "";
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Phone control panel</title>
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <link rel="icon" href="icon.svg" type="image/svg+xml">
@@ -77,10 +119,16 @@ pre{white-space:pre-wrap;word-break:break-all;margin:0;font:12px/1.35 ui-monospa
 #reply{color:#5f6368;min-height:1.4em}
 form.cmd{margin:4px 0}.bare form.cmd{display:inline;margin:0}
 label{margin-right:6px;font-size:13px}input[type=text],input[type=number]{width:9em;font:inherit}
+#place input[type=number]{width:6.5em}.row{margin:6px 0}textarea{font:inherit;width:16em;vertical-align:middle}
+dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 10px;margin:0;font-size:13px}dt{color:#5f6368}dd{margin:0;word-break:break-word}
+#screen{display:block;width:100%;max-width:360px;border-radius:14px;background:#111;cursor:crosshair}.note{font-size:12px;color:#5f6368}
 </style></head><body>
 <header>Phone control panel</header>
 <main>
-<section><h2>Device</h2><pre id="state">…</pre></section>
+${screen}<section><h2>Device</h2><dl id="state"><dt>…</dt></dl></section>
+<section><h2>Phone</h2>
+${phoneControlsHtml()}<div id="phone-reply" class="note"></div>
+</section>
 <section><h2>Open sheets</h2><div id="sheets">none</div></section>
 <section><h2>Commands</h2>
 ${commandsHtml(commands)}<div id="reply"></div>

@@ -48,6 +48,13 @@ export interface WindowSession {
   release(page: Page): Promise<void>;
 }
 
+/** What the screen is made of now: see `DesktopWindow.screenLayout`. */
+export interface ScreenLayout {
+  page: Page;
+  padded: { padding: ScreenPadding; full: { width: number; height: number } } | null;
+  pixelRatio: number;
+}
+
 /**
  * The phone's screen: one Chromium page at a time is visible — a web view instance, or the
  * host's own page when no web view shows — with the host's layers painted over it.
@@ -86,6 +93,10 @@ export class DesktopWindow {
   private banner = "";
   private sheetPress: (payload: string) => void = () => {};
   private bannerPress: (id: string) => void = () => {};
+  /** Who follows the page on screen and its padding (the live picture of the screen). */
+  private readonly screenWatchers = new Set<() => void>();
+  /** The bars alone, shot last for a padded picture, by the markup they were shot from. */
+  private barsShot: { html: string; image: Promise<RgbaImage> } | null = null;
 
   constructor(
     private readonly session: WindowSession,
@@ -226,7 +237,10 @@ export class DesktopWindow {
     page.once("close", () => {
       this.pages.delete(instanceId);
       this.painters.delete(page);
-      if (this.visible === page) this.visible = null;
+      if (this.visible === page) {
+        this.visible = null;
+        this.screenChanged();
+      }
     });
     return page;
   }
@@ -392,6 +406,7 @@ export class DesktopWindow {
     target.page = page;
     if (page !== this.visible) {
       this.visible = page;
+      this.screenChanged();
       await page.bringToFront().catch(() => {});
       // Headed, every page is a window of its own: the host's page, once off screen, goes.
       const host = this.hostPage;
@@ -478,6 +493,49 @@ export class DesktopWindow {
     return await encodePng(image);
   }
 
+  /** Hears each change of the page on screen or of its padding; answers the unsubscribe. */
+  onScreenChange(listener: () => void): () => void {
+    this.screenWatchers.add(listener);
+    return () => this.screenWatchers.delete(listener);
+  }
+
+  private screenChanged(): void {
+    for (const listener of [...this.screenWatchers]) listener();
+  }
+
+  /**
+   * The page on screen and, while it is padded, its padding, the whole screen's logical size
+   * and pixel ratio: what a live picture of the screen is composed from.
+   */
+  get screenLayout(): ScreenLayout | null {
+    const page = this.visible ?? this.hostPage;
+    if (!page || page.isClosed()) return null;
+    const padding = this.paddingOf.get(page);
+    const full = this.fullSizeOf.get(page);
+    const pixelRatio = this.phone?.chrome.profile.pixelRatio ?? 1;
+    return { page, padded: padding && full ? { padding, full } : null, pixelRatio };
+  }
+
+  /**
+   * The system bars alone on transparent at the screen's size, as a padded screen's bands
+   * show them; shot again only when what they show changed. Null before the phone is attached.
+   */
+  async barsPicture(full: { width: number; height: number }): Promise<RgbaImage | null> {
+    const chrome = this.phone?.chrome;
+    if (!chrome) return null;
+    const html = `${full.width}x${full.height}:${chrome.html()}`;
+    let shot = this.barsShot;
+    if (shot?.html !== html) {
+      const image = this.shootBars(chrome, full);
+      shot = { html, image };
+      this.barsShot = shot;
+      image.catch(() => {
+        if (this.barsShot?.image === image) this.barsShot = null;
+      });
+    }
+    return await shot.image;
+  }
+
   /** The web view instance on screen, if one is. */
   get visibleInstanceId(): string | null {
     for (const [id, page] of this.pages) if (page === this.visible) return id;
@@ -533,6 +591,7 @@ export class DesktopWindow {
     await this.session.setScreenSize(page, next ? paddedViewport(full, next) : full);
     if (next) this.paddingOf.set(page, next);
     else this.paddingOf.delete(page);
+    this.screenChanged();
     const { top, right, bottom, left } = next ?? { top: 0, right: 0, bottom: 0, left: 0 };
     this.phone?.events.emit({
       type: "frame.padded",

@@ -82,13 +82,22 @@ describe("the control interface", () => {
       front: true,
     };
     const host = {
-      window: { screenViews: ["webView"], webViewPage: null },
+      window: { screenViews: ["webView"], webViewPage: null, statusBarOverrides: {} },
       sheets: { open: [sheet] },
       ui: { lifecycleState: () => "paused" },
       network: { offline: false },
       banner: { showing: null },
+      session: { appearance: "light" },
+      networkConditions: { inForce: { offline: false, networkType: "wifi" } },
+      location: { state: { position: { latitude: 1, longitude: 2 }, route: null } },
+      permissionSettings: { states: {} },
+      clipboard: { text: "a secret" },
     };
-    const control = new ControlInterface(CONTROL_COMMANDS, { host } as unknown as ControlContext);
+    const profile = { width: 390, height: 844, pixelRatio: 3, locale: "en-US", timeZone: "UTC" };
+    const control = new ControlInterface(CONTROL_COMMANDS, {
+      host,
+      profile,
+    } as unknown as ControlContext);
     const reply = await control.run({ id: 1, cmd: "state" });
     expect(reply).toMatchObject({ ok: true, data: { lifecycle: "paused" } });
     const [shown] = (reply as { data: { sheets: Record<string, unknown>[] } }).data.sheets;
@@ -101,5 +110,13 @@ describe("the control interface", () => {
       default: "9000",
       front: true,
     });
+    // What is in force on the device; the clipboard by its length only.
+    const { device } = (reply as { data: { device: Record<string, unknown> } }).data;
+    expect(device).toMatchObject({
+      screen: { width: 390, height: 844, pixelRatio: 3 },
+      appearance: "light",
+      clipboard: { length: 8 },
+    });
+    expect(JSON.stringify(device)).not.toContain("secret");
   });
 });

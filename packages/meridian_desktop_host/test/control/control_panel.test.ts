@@ -83,7 +83,9 @@ describe("the control panel's server", () => {
   });
 
   it("answers a body over the limit with 413, read by the sender before the connection ends", async () => {
-    expect(await send(`${url.pathname}command`, "POST", Buffer.alloc(1024 * 1024, 0x20))).toBe(413);
+    expect(await send(`${url.pathname}command`, "POST", Buffer.alloc(25 * 1024 * 1024, 0x20))).toBe(
+      413,
+    );
     // The panel still answers after it.
     expect(await send(`${url.pathname}command`, "POST", Buffer.from('{"cmd":"state"}'))).toBe(200);
   });
@@ -208,6 +210,143 @@ describe("the control panel's page with a busy phone", () => {
     } finally {
       await browser.close();
       await busy.close();
+    }
+  });
+});
+
+describe("the control panel's phone controls and device card", () => {
+  it("sends each control's command with its fields, shows refusals, and reads the device as a person does", async () => {
+    const sent: Record<string, unknown>[] = [];
+    const record = (
+      cmd: string,
+      answer: (fields: Record<string, unknown>) => unknown = () => true,
+    ) =>
+      controlCommand(cmd, z.looseObject({}), (fields) => {
+        sent.push({ cmd, ...fields });
+        return answer(fields);
+      });
+    const control = new ControlInterface(
+      {
+        state: () => ({
+          screen: ["webView"],
+          sheets: [],
+          url: "https://app.example/",
+          lifecycle: "resumed",
+          network: { offline: false },
+          notification: null,
+          device: {
+            screen: { width: 390, height: 844, pixelRatio: 3 },
+            appearance: "dark",
+            network: { offline: false, networkType: "3g", latencyMs: 200, downloadKbps: 1600 },
+            location: { position: { latitude: 35.6762, longitude: 139.6503, accuracy: 5 } },
+            locale: "zh-CN",
+            timeZone: "Asia/Shanghai",
+            statusBar: { time: "09:41", batteryLevel: 50 },
+            permissions: { location: "granted", photos: "ask" },
+            clipboard: { length: 12 },
+            textScale: 1.3,
+            clock: { now: "2030-01-01T09:00:00.000Z", nextAlarm: null },
+          },
+        }),
+        notifications: () => [],
+        outbox: () => [],
+        gallery: () => [],
+        location: record("location"),
+        networkConditions: record("networkConditions"),
+        appearance: record("appearance"),
+        home: record("home"),
+        clock: record("clock", (fields) =>
+          fields.set || fields.advanceMs
+            ? { now: "2030-01-01T09:00:00.000Z" }
+            : {
+                now: "2029-12-31T10:00:00.000Z",
+                timeZone: "UTC",
+                nextAlarm: "2030-01-01T09:00:00.000Z",
+              },
+        ),
+        clipboard: record("clipboard", (fields) => ({ text: fields.text ?? "from the phone" })),
+        camera: record("camera"),
+      },
+      {} as ControlContext,
+    );
+    const phone = await ControlPanel.start({
+      control,
+      events: new EventLog(null),
+      phone: { readGalleryFile: async () => null } as unknown as PhoneStorage,
+    });
+    const executablePath = locateChromium();
+    if (!executablePath) throw new Error("Chromium is needed for this test");
+    const browser = await chromium.launch({ executablePath });
+    try {
+      const page = await browser.newPage();
+      await page.goto(phone.url);
+      const card = page.locator("#state");
+      await expect.poll(() => card.locator("dt").count()).toBeGreaterThan(1);
+      const lines = await card.evaluate((dl) =>
+        [...dl.querySelectorAll("dt")].map(
+          (dt) => `${dt.textContent}: ${dt.nextElementSibling?.textContent}`,
+        ),
+      );
+      expect(lines).toEqual([
+        "Screen: 390 × 844 @3x, portrait",
+        "Showing: webView",
+        "Page: https://app.example/",
+        "App: resumed",
+        "Appearance: dark",
+        "Network: 3g (200 ms, ↓ 1600 kbps)",
+        "Location: 35.6762, 139.6503 (± 5 m)",
+        "Locale and zone: zh-CN · Asia/Shanghai",
+        "Status bar: time 09:41, batteryLevel 50",
+        "Permissions: location granted, photos ask",
+        "Clipboard: 12 characters",
+        "Text scale: 1.3",
+        "Clock: now 2030-01-01T09:00:00.000Z",
+      ]);
+
+      const reply = page.locator("#phone-reply");
+      await page.selectOption('#place select[name="place"]', { label: "Tokyo" });
+      await page.fill('#place input[name="accuracy"]', "20");
+      await page.click("#place button");
+      await page.selectOption("#preset", "2g");
+      await page.getByRole("button", { name: "Dark", exact: true }).click();
+      await page.getByRole("button", { name: "Home", exact: true }).click();
+      await page.getByRole("button", { name: "+1 h", exact: true }).click();
+      await expect.poll(() => sent.length).toBe(5);
+      await page.getByRole("button", { name: "Next reminder", exact: true }).click();
+      await expect.poll(() => sent.length).toBe(7);
+      await page.getByRole("button", { name: "Read", exact: true }).click();
+      await expect.poll(() => page.inputValue("#clip textarea")).toBe("from the phone");
+      await page.fill("#clip textarea", "a code 1234");
+      await page.getByRole("button", { name: "Copy in", exact: true }).click();
+      await page.setInputFiles("#photo", {
+        name: "p.png",
+        mimeType: "image/png",
+        buffer: Buffer.from("not really a png"),
+      });
+      await expect.poll(() => sent.length).toBe(10);
+      expect(sent).toEqual([
+        { cmd: "location", latitude: 35.6762, longitude: 139.6503, accuracy: 20 },
+        { cmd: "networkConditions", preset: "2g" },
+        { cmd: "appearance", mode: "dark" },
+        { cmd: "home" },
+        { cmd: "clock", advanceMs: 3600000 },
+        { cmd: "clock" },
+        { cmd: "clock", set: "2030-01-01T09:00:00.000Z" },
+        { cmd: "clipboard" },
+        { cmd: "clipboard", text: "a code 1234" },
+        {
+          cmd: "camera",
+          dataUrl: `data:image/png;base64,${Buffer.from("not really a png").toString("base64")}`,
+        },
+      ]);
+      // A command this host does not have is refused as any refusal shows.
+      await page.getByRole("button", { name: "Rotate", exact: true }).click();
+      await expect
+        .poll(() => reply.textContent())
+        .toMatch(/^orientation: refused: unknown command "orientation"/);
+    } finally {
+      await browser.close();
+      await phone.close();
     }
   });
 });

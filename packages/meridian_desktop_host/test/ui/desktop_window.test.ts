@@ -17,7 +17,8 @@ import { defaultDeviceProfile } from "../../src/device/device_profile.ts";
 import { EventLog } from "../../src/events/event_log.ts";
 import { DesktopUiToolkit } from "../../src/ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../../src/ui/desktop_window.ts";
-import { decodePng } from "../../src/ui/png_codec.ts";
+import { LiveScreen, type ScreenFrame } from "../../src/ui/live_screen.ts";
+import { decodeImage, decodePng } from "../../src/ui/png_codec.ts";
 import type { RgbaImage } from "../../src/ui/rgba_image.ts";
 
 // A blue page with a red strip along its top edge and a same-origin frame.
@@ -204,6 +205,111 @@ describe("DesktopWindow with a padded frame", () => {
     expect(rgb(shot, quietColumn, 2531)).toEqual(blue);
     expect(count(shot, [...statusBar.clock], dark)).toBeGreaterThan(100);
     expect(count(shot, [...backButton], dark)).toBeGreaterThan(30);
+  });
+});
+
+describe("the live screen", () => {
+  const near = (p: [number, number, number], q: [number, number, number]) =>
+    p.every((v, i) => Math.abs(v - q[i]) < 40);
+
+  it("pictures a padded screen whole, bands and bars around the page, and stops with its last watcher", async () => {
+    const live = new LiveScreen(window, new EventLog(null), { fps: 4 });
+    const frames: ScreenFrame[] = [];
+    await ui.present(checkout);
+    const unwatch = live.watch((frame) => frames.push(frame));
+    expect(live.capturing).toBe(true);
+    await expect.poll(() => frames.length).toBeGreaterThan(0);
+    const frame = frames.at(-1) as ScreenFrame;
+    expect([frame.width, frame.height]).toEqual([390, 844]);
+    const image = await decodeImage(frame.jpeg);
+    // Chromium pictures the screen a pixel per logical pixel: the white band is rows 0..43,
+    // the page's red strip next; the bars, shot sharper, are drawn to that scale.
+    expect([image.width, image.height]).toEqual([390, 844]);
+    const column = 300;
+    expect(near(rgb(image, column, 20), white)).toBe(true);
+    expect(near(rgb(image, column, 47), red)).toBe(true);
+    expect(near(rgb(image, column, 400), blue)).toBe(true);
+    expect(near(rgb(image, column, 835), white)).toBe(true);
+    expect(count(image, [15, 0, 60, 44], dark)).toBeGreaterThan(10);
+    expect(count(image, [40, 820, 90, 844], dark)).toBeGreaterThan(5);
+
+    // A page that repaints all the time is pictured at the rate asked, not at its own.
+    await ui.present(webView);
+    await page.evaluate(() => {
+      let n = 0;
+      (window as unknown as { spin: unknown }).spin = setInterval(() => {
+        document.body.style.background = n++ % 2 ? "#3366cc" : "#3366cd";
+      }, 10);
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const start = frames.length;
+    await new Promise((r) => setTimeout(r, 3000));
+    // Four a second, and the two Chromium may have in flight.
+    const pictured = frames.length - start;
+    expect(pictured).toBeGreaterThan(3);
+    expect(pictured).toBeLessThanOrEqual(14);
+
+    // Another web view comes on screen: the picture follows it.
+    const other = await window.takePage("webview-2");
+    await window.handOver(other);
+    await other.setContent("<style>html,body{margin:0;height:100%;background:#00ff00}</style>");
+    await ui.present({ title: "Talo", root: { type: "webView", instanceId: "webview-2" } });
+    await expect
+      .poll(async () => {
+        const latest = await decodeImage((frames.at(-1) as ScreenFrame).jpeg);
+        return near(rgb(latest, column, 400), [0, 255, 0]);
+      })
+      .toBe(true);
+    await ui.present(webView);
+    await other.close();
+
+    unwatch();
+    expect(live.capturing).toBe(false);
+    const after = frames.length;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(frames.length).toBe(after);
+    await page.evaluate(() => {
+      clearInterval((window as unknown as { spin: number }).spin);
+      document.body.style.background = "";
+    });
+  });
+});
+
+describe("the live screen, watched again", () => {
+  it("pictures the screen for a watcher that comes as the last one leaves, and where a quiet page came to rest", async () => {
+    const live = new LiveScreen(window, new EventLog(null), { fps: 4 });
+    await ui.present(webView);
+    for (let round = 0; round < 3; round++) {
+      const frames: ScreenFrame[] = [];
+      live.watch(() => {})();
+      const unwatch = live.watch((frame) => frames.push(frame));
+      await expect.poll(() => frames.length, { timeout: 5_000 }).toBeGreaterThan(0);
+      unwatch();
+    }
+    // A change in the middle of a burst, with the page quiet after it, still reaches the picture.
+    const frames: ScreenFrame[] = [];
+    const unwatch = live.watch((frame) => frames.push(frame));
+    await expect.poll(() => frames.length).toBeGreaterThan(0);
+    await page.evaluate(async () => {
+      for (let i = 0; i < 6; i++) {
+        document.body.style.background = i % 2 ? "#3366cc" : "#3366cd";
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      document.body.style.background = "#00ff00";
+    });
+    await expect
+      .poll(
+        async () => {
+          const latest = await decodeImage((frames.at(-1) as ScreenFrame).jpeg);
+          return rgb(latest, 300, 400)[1] > 200 && rgb(latest, 300, 400)[2] < 80;
+        },
+        { timeout: 5_000 },
+      )
+      .toBe(true);
+    unwatch();
+    await page.evaluate(() => {
+      document.body.style.background = "";
+    });
   });
 });
 
