@@ -8,7 +8,13 @@ import type { DesktopHost } from "../platform/desktop_platform.ts";
  */
 export function deviceInForce(host: DesktopHost, profile: DeviceProfile): Record<string, unknown> {
   return {
-    screen: { width: profile.width, height: profile.height, pixelRatio: profile.pixelRatio },
+    screen: {
+      orientation: host.screen.shape.orientation,
+      width: host.screen.shape.width,
+      height: host.screen.shape.height,
+      pixelRatio: profile.pixelRatio,
+      textScale: host.screen.textScale,
+    },
     appearance: host.session.appearance,
     network: host.networkConditions.inForce,
     location: host.location.state,
