@@ -92,6 +92,10 @@ describe("the control interface", () => {
       location: { state: { position: { latitude: 1, longitude: 2 }, route: null } },
       permissionSettings: { states: {} },
       clipboard: { text: "a secret" },
+      screen: {
+        shape: { orientation: "portrait", width: 390, height: 844, insets: {} },
+        textScale: 1,
+      },
     };
     const profile = { width: 390, height: 844, pixelRatio: 3, locale: "en-US", timeZone: "UTC" };
     const control = new ControlInterface(CONTROL_COMMANDS, {
