@@ -97,12 +97,57 @@ export class ChromiumSession {
   ) {
     this.spare = first;
     this.colorScheme = profile.appearance;
+    this.locale = profile.locale;
+    this.timeZone = profile.timeZone;
     // A page made after a change starts with the launch's scheme until it is told.
     context.on("page", (page) => {
       // The launch's scheme needs no word: a new web view's set-up stays one round trip.
       if (this.colorScheme !== profile.appearance) void this.applyAppearance(page);
       void this.applyThrottle(page);
+      void this.applyRegion(page);
     });
+  }
+
+  // The phone's language and zone are the session's own overrides of each page rather than
+  // the context's: Chromium lets only the one that set an override change it later.
+  private locale: string;
+  private timeZone: string;
+  private readonly regions = new WeakMap<Page, Promise<CDPSession>>();
+
+  /** The phone's language (`navigator.language`, `Accept-Language`, `Intl`) and zone. */
+  async setRegion(region: { locale: string; timeZone: string }): Promise<void> {
+    this.locale = region.locale;
+    this.timeZone = region.timeZone;
+    await Promise.all(this.context.pages().map((page) => this.applyRegion(page)));
+  }
+
+  private async applyRegion(page: Page): Promise<void> {
+    if (page.isClosed()) return;
+    let cdp = this.regions.get(page);
+    if (!cdp) {
+      cdp = this.context.newCDPSession(page);
+      this.regions.set(page, cdp);
+    }
+    try {
+      const session = await cdp;
+      await Promise.all([
+        session.send("Emulation.setLocaleOverride", { locale: this.locale }),
+        session.send("Emulation.setTimezoneOverride", { timezoneId: this.timeZone }),
+        // An empty agent keeps the browser's own; only the languages change.
+        session.send("Emulation.setUserAgentOverride", {
+          userAgent: "",
+          acceptLanguage: this.locale,
+        }),
+      ]);
+    } catch {
+      // A page that closed meanwhile needs no word; one that comes back is told again.
+      this.regions.delete(page);
+    }
+  }
+
+  /** Moves every page's clock (`Date`, timers) ahead by `ms`, new pages' too. */
+  async movePageClock(ms: number): Promise<void> {
+    await this.context.clock.fastForward(ms);
   }
 
   private throttle: NetworkThrottle | null = null;
@@ -209,9 +254,7 @@ export class ChromiumSession {
             isMobile: true,
             hasTouch: profile.touch,
           }),
-      locale: profile.locale,
       colorScheme: profile.appearance,
-      timezoneId: profile.timeZone,
       // The hosted page gets the device's real permission answers through the shell's prompts.
       permissions: [],
       geolocation: profile.location,
@@ -220,6 +263,9 @@ export class ChromiumSession {
     await holdNewWindows(context, (target) => session?.opensItself(target) ?? false);
     const first = context.pages()[0] ?? (await context.newPage());
     session = new ChromiumSession(context, first, profile, options.headless);
+    // The pages tell the phone's time from the start, so that a timer set before the clock
+    // is moved fires with the move; until then their clock runs with the machine's.
+    await Promise.all([session.applyRegion(first), context.clock.install()]);
     if (headed) await session.fitDisplay(first);
     return session;
   }
@@ -307,7 +353,11 @@ export class ChromiumSession {
   /** A new page: headless a plain one; headed a popup of the window, so it has no browser UI. */
   async openPage(): Promise<Page> {
     const page = await this.openBarePage();
-    await Promise.all([this.applyAppearance(page), this.applyThrottle(page)]);
+    await Promise.all([
+      this.applyAppearance(page),
+      this.applyThrottle(page),
+      this.applyRegion(page),
+    ]);
     return page;
   }
 

@@ -4,6 +4,7 @@ import { type ControlCommand, ControlRefusal, controlCommand } from "./control_c
 import { DEVICE_CONTROL_COMMANDS } from "./device_controls_commands.ts";
 import { PHONE_APPS_COMMANDS } from "./phone_apps_commands.ts";
 import { PHONE_CONTROL_COMMANDS } from "./phone_control_commands.ts";
+import { REGION_CONTROL_COMMANDS } from "./region_control_commands.ts";
 
 export {
   type ControlArgs,
@@ -90,7 +91,10 @@ export const CONTROL_COMMANDS = {
     none,
     async (_fields, { host, profile }) => {
       const png = await host.window.screenshotBytes();
-      const path = await host.phone.saveScreenshot(png, fileTime(new Date(), profile.timeZone));
+      const path = await host.phone.saveScreenshot(
+        png,
+        fileTime(new Date(host.region.clock.now()), profile.timeZone),
+      );
       await host.device.takeScreenshot();
       return { path };
     },
@@ -215,6 +219,7 @@ export const CONTROL_COMMANDS = {
 
   ...PHONE_CONTROL_COMMANDS,
   ...DEVICE_CONTROL_COMMANDS,
+  ...REGION_CONTROL_COMMANDS,
 
   completePurchase: controlCommand(
     "settles the store's pending purchase of the product; it then arrives on the purchase-update stream",

@@ -97,7 +97,7 @@ export class DesktopWindow {
    */
   attachPhone(profile: DeviceProfile, events: MeridianEventSink, back: () => void): void {
     this.phone?.chrome.stop();
-    const chrome = new SystemChrome(profile, () => void this.repaint().catch(() => {}));
+    const chrome = new SystemChrome(profile, () => void this.repaint().catch(() => {}), this.clock);
     chrome.setStatusBar(profile.statusBar);
     this.phone = {
       chrome,
@@ -107,6 +107,15 @@ export class DesktopWindow {
     };
     chrome.start();
     this.session.context.once("close", () => chrome.stop());
+    void this.repaint().catch(() => {});
+  }
+
+  private clock: () => Date = () => new Date();
+
+  /** The phone's clock, which the status bar shows; a move of it is drawn at once. */
+  useClock(now: () => Date): void {
+    this.clock = now;
+    this.phone?.chrome.setClock(now);
     void this.repaint().catch(() => {});
   }
 

@@ -29,8 +29,16 @@ export class SystemChrome {
   constructor(
     readonly profile: DeviceProfile,
     private readonly onTick: () => void,
-    private readonly now: () => Date = () => new Date(),
+    private now: () => Date = () => new Date(),
   ) {}
+
+  /** Reads the time from another clock from now on; the minute's tick follows it. */
+  setClock(now: () => Date): void {
+    this.now = now;
+    if (this.timer === null) return;
+    this.stop();
+    this.start();
+  }
 
   get style(): MeridianSystemOverlayStyle {
     return this.styleNow;
