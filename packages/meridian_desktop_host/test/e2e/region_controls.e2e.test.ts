@@ -75,6 +75,14 @@ describe("the phone's language", () => {
         locale: "zh-CN",
         restarted: false,
       });
+
+      // Restarted offline, the app shows its error page in the language now in force.
+      await shell.command("network", { offline: true });
+      await shell.command("locale", { locale: "ja-JP" });
+      await shell.waitFor(
+        (e) =>
+          e.type === "screen" && (e.views as string[]).includes("errorPage:ネットワークエラー"),
+      );
     });
   });
 });
@@ -142,6 +150,11 @@ describe("the phone's clock", () => {
       const later = (await shell.command("clock", { advanceMs: 2 * 86_400_000 })) as ClockState;
       expect(shell.of("notification.fired").map((e) => e.id)).toEqual([480000, 480001, 480002]);
       expect(ms(later.nextAlarm ?? "") - next).toBe(3 * 86_400_000);
+      // Back from the background, the shell replans from the phone's now, not the machine's.
+      await shell.command("lifecycle", { state: "paused" });
+      await shell.command("lifecycle", { state: "resumed" });
+      await expect.poll(() => dailyQuotesPlanned(shell).length, { timeout: 10_000 }).toBe(2);
+      expect(ms(String(dailyQuotesPlanned(shell)[1]?.at))).toBe(next + 3 * 86_400_000);
       expect(shell.of("device.clock").map((e) => e.movedMs)).toEqual([
         expect.any(Number),
         2 * 86_400_000,
