@@ -12,6 +12,9 @@ function canonicalTag(tag: string): string | null {
   }
 }
 
+/** The furthest one move takes the clock: a century, well inside what a date can hold. */
+const maxMoveMs = 100 * 365.25 * 86_400_000;
+
 /** The phone's language, time zone and clock, as its settings set them. */
 export const REGION_CONTROL_COMMANDS = {
   locale: controlCommand(
@@ -49,7 +52,12 @@ export const REGION_CONTROL_COMMANDS = {
   clock: controlCommand(
     "moves the phone's clock ahead: due notifications fire in order, the status bar and the page's clock (`Date`, timers) move with it; with neither field it answers what is in force; the reply is `now`, `timeZone` and `nextAlarm` (the next scheduled notification's time, or null)",
     z.object({
-      advanceMs: z.number().positive().optional().describe("how far ahead, in ms (more than 0)"),
+      advanceMs: z
+        .number()
+        .positive()
+        .max(maxMoveMs)
+        .optional()
+        .describe("how far ahead, in ms (more than 0, at most a century)"),
       set: z
         .string()
         .optional()
@@ -66,6 +74,8 @@ export const REGION_CONTROL_COMMANDS = {
       const at = DateTime.fromISO(set, { zone: region.timeZone });
       if (!at.isValid)
         throw new ControlRefusal(`clock needs "set" as an ISO 8601 time, not "${set}"`);
+      if (at.toMillis() - region.clock.now() > maxMoveMs)
+        throw new ControlRefusal(`clock cannot "set" ${set}: it lies more than a century ahead`);
       return region.moveClock({ toMs: at.toMillis() }).catch((error: unknown) => {
         if (error instanceof RangeError)
           throw new ControlRefusal(`clock cannot "set" ${set}: it lies before the phone's now`);

@@ -182,6 +182,12 @@ describe("the region's controls", () => {
         ["timeZone", { timeZone: 9 }, 'timeZone needs "timeZone" (a string)'],
         ["clock", { advanceMs: 0 }, 'clock needs "advanceMs" (a number), more than 0'],
         ["clock", { advanceMs: "1h" }, 'clock needs "advanceMs" (a number)'],
+        ["clock", { advanceMs: 1e20 }, 'clock needs "advanceMs" (a number), at most 3155760000000'],
+        [
+          "clock",
+          { set: "2999-01-01T00:00" },
+          'clock cannot "set" 2999-01-01T00:00: it lies more than a century ahead',
+        ],
         ["clock", { set: "tomorrow" }, 'clock needs "set" as an ISO 8601 time, not "tomorrow"'],
         ["clock", { set: past }, `clock cannot "set" ${past}: it lies before the phone's now`],
         ["clock", { advanceMs: 1, set: past }, 'clock takes "advanceMs" or "set", not both'],
