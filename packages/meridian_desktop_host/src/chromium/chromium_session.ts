@@ -342,6 +342,11 @@ export class ChromiumSession {
     return this.openPage();
   }
 
+  /** The launch page is in use: the host's window took it, so it is no spare any longer. */
+  claim(page: Page): void {
+    if (this.spare === page) this.spare = null;
+  }
+
   /** Popups the host is opening now (headed), which the hold on new windows lets through. */
   private opening = 0;
 
@@ -361,8 +366,19 @@ export class ChromiumSession {
     return page;
   }
 
-  private async openBarePage(): Promise<Page> {
+  // Headed, each popup is told from the next by the order they open in: one at a time, so
+  // that two opened at once (a new web view while the host's screen comes back) each get
+  // their own.
+  private popups: Promise<unknown> = Promise.resolve();
+
+  private openBarePage(): Promise<Page> {
     if (this.headless) return this.context.newPage();
+    const opened = this.popups.then(() => this.openPopup());
+    this.popups = opened.catch(() => {});
+    return opened;
+  }
+
+  private async openPopup(): Promise<Page> {
     const opener = this.context
       .pages()
       .sort((a, b) => Number(this.crashed.has(a)) - Number(this.crashed.has(b)))
@@ -379,9 +395,17 @@ export class ChromiumSession {
       this.opening++;
       let page: Page;
       try {
+        // In a world of the host's own: an app page's `window.open` is the shim's, which
+        // hands the page's windows to the shell, and would never open the host's.
+        const { frameTree } = await cdp.send("Page.getFrameTree");
+        const { executionContextId } = await cdp.send("Page.createIsolatedWorld", {
+          frameId: frameTree.frame.id,
+          worldName: "meridian-host-popup",
+        });
         await cdp.send("Runtime.evaluate", {
           expression: meridianPageCall(openPopupSource, width, height),
           userGesture: true,
+          contextId: executionContextId,
         });
         page = await opened;
       } finally {

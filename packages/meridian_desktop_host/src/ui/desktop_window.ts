@@ -41,6 +41,8 @@ export interface WindowSession {
   takePage(): Promise<Page>;
   openPage(): Promise<Page>;
   release(page: Page): Promise<void>;
+  /** The launch page is taken: it is no spare for `takePage` any longer. */
+  claim?(page: Page): void;
 }
 
 /**
@@ -198,6 +200,9 @@ export class DesktopWindow {
     // than opening a second window beside it.
     const free = !this.session.headless && this.hostPage && !this.hostPage.isClosed();
     const page = free ? (this.hostPage as Page) : await this.session.takePage();
+    // The launch page taken here is the session's spare no longer: a later web view (the app
+    // started again) must not be given it while this one still has it.
+    if (free) this.session.claim?.(page);
     this.pages.set(instanceId, page);
     page.once("close", () => {
       this.pages.delete(instanceId);
