@@ -44,6 +44,7 @@ export {
 } from "./system/permission_settings.ts";
 export { askPermission, type DevicePermissionAnswer } from "./system/permission_sheets.ts";
 export { PhoneClipboard } from "./system/phone_clipboard.ts";
+export { PhoneClock } from "./system/phone_clock.ts";
 export {
   PhoneLocation,
   type PhoneLocationState,

@@ -92,6 +92,7 @@ export { meridianPageCall } from "./meridian_page_call.ts";
 export {
   type MeridianPlatform,
   meridianInstallPlatform,
+  meridianNow,
   meridianPlatform,
   meridianResetPlatform,
 } from "./meridian_platform.ts";
@@ -138,7 +139,7 @@ export type {
 } from "./meridian_system_services.ts";
 export { type MeridianTimeLimitOptions, meridianWithTimeLimit } from "./meridian_time_limit.ts";
 
-export type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
+export type { MeridianClock, MeridianTimeZoneService } from "./meridian_time_zone.ts";
 export type {
   MeridianAppLifecycleState,
   MeridianEdgeInsets,

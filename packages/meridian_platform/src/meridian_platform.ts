@@ -19,7 +19,7 @@ import type {
   MeridianFileOpener,
   MeridianPermissionService,
 } from "./meridian_system_services.ts";
-import type { MeridianTimeZoneService } from "./meridian_time_zone.ts";
+import type { MeridianClock, MeridianTimeZoneService } from "./meridian_time_zone.ts";
 import type { MeridianErrorHooks, MeridianUiToolkit } from "./meridian_ui.ts";
 import type { MeridianWebViewFactory } from "./meridian_web_view.ts";
 import type { MeridianWechatSdk } from "./meridian_wechat.ts";
@@ -39,6 +39,8 @@ export interface MeridianPlatform {
   events: MeridianEventSink;
   notifications: MeridianNotificationScheduler;
   timeZone: MeridianTimeZoneService;
+  /** The device's clock; without one the process's clock is the device's. */
+  clock?: MeridianClock;
   urlLauncher: MeridianUrlLauncher;
   clipboard: MeridianClipboard;
   shareSheet: MeridianShareSheetService;
@@ -65,6 +67,11 @@ export function meridianInstallPlatform(platform: MeridianPlatform): void {
 export function meridianPlatform(): MeridianPlatform {
   if (current === null) throw new Error("No Meridian platform is installed");
   return current;
+}
+
+/** Milliseconds since the epoch by the device's clock. */
+export function meridianNow(): number {
+  return current?.clock?.now() ?? Date.now();
 }
 
 /** Removes the installed platform (tests, between cases). */

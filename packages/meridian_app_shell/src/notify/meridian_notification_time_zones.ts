@@ -1,5 +1,5 @@
 import { DateTime, IANAZone, Info } from "luxon";
-import { MeridianZonedTime } from "meridian_platform";
+import { MeridianZonedTime, meridianNow } from "meridian_platform";
 
 /**
  * The zone database as the notifier uses it, over the runtime's IANA data: zone lookup, the
@@ -34,8 +34,9 @@ export class MeridianNotificationTimeZones {
     this._local = zone;
   }
 
+  /** Now by the device's clock, in `zone`. */
   now(zone: IANAZone): DateTime {
-    return DateTime.now().setZone(zone);
+    return DateTime.fromMillis(meridianNow(), { zone });
   }
 
   /** The instant of these wall-clock fields in `zone`. */

@@ -109,12 +109,57 @@ export class ChromiumSession {
   ) {
     this.spare = first;
     this.colorScheme = profile.appearance;
+    this.locale = profile.locale;
+    this.timeZone = profile.timeZone;
     // A page made after a change starts with the launch's scheme until it is told.
     context.on("page", (page) => {
       // The launch's scheme needs no word: a new web view's set-up stays one round trip.
       if (this.colorScheme !== profile.appearance) void this.applyAppearance(page);
       void this.applyThrottle(page);
+      void this.applyRegion(page);
     });
+  }
+
+  // The phone's language and zone are the session's own overrides of each page rather than
+  // the context's: Chromium lets only the one that set an override change it later.
+  private locale: string;
+  private timeZone: string;
+  private readonly regions = new WeakMap<Page, Promise<CDPSession>>();
+
+  /** The phone's language (`navigator.language`, `Accept-Language`, `Intl`) and zone. */
+  async setRegion(region: { locale: string; timeZone: string }): Promise<void> {
+    this.locale = region.locale;
+    this.timeZone = region.timeZone;
+    await Promise.all(this.context.pages().map((page) => this.applyRegion(page)));
+  }
+
+  private async applyRegion(page: Page): Promise<void> {
+    if (page.isClosed()) return;
+    let cdp = this.regions.get(page);
+    if (!cdp) {
+      cdp = this.context.newCDPSession(page);
+      this.regions.set(page, cdp);
+    }
+    try {
+      const session = await cdp;
+      await Promise.all([
+        session.send("Emulation.setLocaleOverride", { locale: this.locale }),
+        session.send("Emulation.setTimezoneOverride", { timezoneId: this.timeZone }),
+        // An empty agent keeps the browser's own; only the languages change.
+        session.send("Emulation.setUserAgentOverride", {
+          userAgent: "",
+          acceptLanguage: this.locale,
+        }),
+      ]);
+    } catch {
+      // A page that closed meanwhile needs no word; one that comes back is told again.
+      this.regions.delete(page);
+    }
+  }
+
+  /** Moves every page's clock (`Date`, timers) ahead by `ms`, new pages' too. */
+  async movePageClock(ms: number): Promise<void> {
+    await this.context.clock.fastForward(ms);
   }
 
   private throttle: NetworkThrottle | null = null;
@@ -222,9 +267,7 @@ export class ChromiumSession {
             isMobile: true,
             hasTouch: profile.touch,
           }),
-      locale: profile.locale,
       colorScheme: profile.appearance,
-      timezoneId: profile.timeZone,
       // The hosted page gets the device's real permission answers through the shell's prompts.
       permissions: [],
       geolocation: profile.location,
@@ -233,6 +276,9 @@ export class ChromiumSession {
     await holdNewWindows(context, (target) => session?.opensItself(target) ?? false);
     const first = context.pages()[0] ?? (await context.newPage());
     session = new ChromiumSession(context, first, profile, options.headless, screen);
+    // The pages tell the phone's time from the start, so that a timer set before the clock
+    // is moved fires with the move; until then their clock runs with the machine's.
+    await Promise.all([session.applyRegion(first), context.clock.install()]);
     if (headed) await session.fitDisplay(first);
     return session;
   }
@@ -327,6 +373,11 @@ export class ChromiumSession {
     return this.openPage();
   }
 
+  /** The launch page is in use: the host's window took it, so it is no spare any longer. */
+  claim(page: Page): void {
+    if (this.spare === page) this.spare = null;
+  }
+
   /** Popups the host is opening now (headed), which the hold on new windows lets through. */
   private opening = 0;
 
@@ -342,6 +393,7 @@ export class ChromiumSession {
       this.applyAppearance(page),
       this.applyThrottle(page),
       this.applyScreen(page),
+      this.applyRegion(page),
     ]);
     return page;
   }
@@ -354,8 +406,19 @@ export class ChromiumSession {
     await page.setViewportSize({ width: this.screen.width, height: this.screen.height });
   }
 
-  private async openBarePage(): Promise<Page> {
+  // Headed, each popup is told from the next by the order they open in: one at a time, so
+  // that two opened at once (a new web view while the host's screen comes back) each get
+  // their own.
+  private popups: Promise<unknown> = Promise.resolve();
+
+  private openBarePage(): Promise<Page> {
     if (this.headless) return this.context.newPage();
+    const opened = this.popups.then(() => this.openPopup());
+    this.popups = opened.catch(() => {});
+    return opened;
+  }
+
+  private async openPopup(): Promise<Page> {
     const opener = this.context
       .pages()
       .sort((a, b) => Number(this.crashed.has(a)) - Number(this.crashed.has(b)))
@@ -372,9 +435,17 @@ export class ChromiumSession {
       this.opening++;
       let page: Page;
       try {
+        // In a world of the host's own: an app page's `window.open` is the shim's, which
+        // hands the page's windows to the shell, and would never open the host's.
+        const { frameTree } = await cdp.send("Page.getFrameTree");
+        const { executionContextId } = await cdp.send("Page.createIsolatedWorld", {
+          frameId: frameTree.frame.id,
+          worldName: "meridian-host-popup",
+        });
         await cdp.send("Runtime.evaluate", {
           expression: meridianPageCall(openPopupSource, width, height),
           userGesture: true,
+          contextId: executionContextId,
         });
         page = await opened;
       } finally {

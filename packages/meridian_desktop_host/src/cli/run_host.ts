@@ -327,7 +327,8 @@ export async function runShell(
   meridianInstallPlatform(host.platform);
   const control = new ControlInterface(
     { ...CONTROL_COMMANDS, ...hostOptions.controlCommands },
-    { host, profile },
+    // The app's entry again: its root replaces the running one, as a relaunch would.
+    { host, profile, restartApp: () => app.main() },
     // Tools' commands run scripts in the page, which may wait on a sheet a later command
     // answers: they reply when done, the product's own in the order they were given.
     new Set(Object.keys(hostOptions.controlCommands ?? {})),

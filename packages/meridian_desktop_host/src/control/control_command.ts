@@ -6,6 +6,8 @@ import type { DesktopHost } from "../platform/desktop_platform.ts";
 export interface ControlContext {
   host: DesktopHost;
   profile: DeviceProfile;
+  /** Starts the app again in this process, as the phone relaunches it; absent where it cannot. */
+  restartApp?: () => Promise<void>;
 }
 
 /** A command as it arrived: `cmd` and its own fields (`id` is the interface's). */

@@ -5,6 +5,7 @@ import { DEVICE_CONTROL_COMMANDS } from "./device_controls_commands.ts";
 import { deviceInForce } from "./device_in_force.ts";
 import { PHONE_APPS_COMMANDS } from "./phone_apps_commands.ts";
 import { PHONE_CONTROL_COMMANDS } from "./phone_control_commands.ts";
+import { REGION_CONTROL_COMMANDS } from "./region_control_commands.ts";
 import { SCREEN_CONTROL_COMMANDS } from "./screen_control_commands.ts";
 
 export {
@@ -93,7 +94,10 @@ export const CONTROL_COMMANDS = {
     none,
     async (_fields, { host, profile }) => {
       const png = await host.window.screenshotBytes();
-      const path = await host.phone.saveScreenshot(png, fileTime(new Date(), profile.timeZone));
+      const path = await host.phone.saveScreenshot(
+        png,
+        fileTime(new Date(host.region.clock.now()), profile.timeZone),
+      );
       await host.device.takeScreenshot();
       return { path };
     },
@@ -219,6 +223,7 @@ export const CONTROL_COMMANDS = {
   ...PHONE_CONTROL_COMMANDS,
   ...DEVICE_CONTROL_COMMANDS,
   ...SCREEN_CONTROL_COMMANDS,
+  ...REGION_CONTROL_COMMANDS,
 
   completePurchase: controlCommand(
     "settles the store's pending purchase of the product; it then arrives on the purchase-update stream",

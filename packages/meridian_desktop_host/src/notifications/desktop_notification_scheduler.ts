@@ -22,8 +22,10 @@ export interface DesktopNotificationSchedulerOptions {
   permission: DesktopNotificationPermission;
   /** Whether the exact-alarm permission is granted; asking for it answers the same. */
   exactAlarms: boolean;
-  /** The device's zone, used to show local times in events. */
-  timeZone: string;
+  /** The device's zone, used to show local times in events; a function follows its changes. */
+  timeZone: string | (() => string);
+  /** The phone's clock in epoch milliseconds; the machine's by default. */
+  now?: () => number;
   emit(event: MeridianEvent): void;
   /**
    * Asks the user for the permission (the host's system prompt); `wouldAllow` is what the
@@ -75,6 +77,15 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
     this._settingsChanges++;
   }
 
+  private _now(): number {
+    return this.options.now?.() ?? Date.now();
+  }
+
+  private _zone(): string {
+    const zone = this.options.timeZone;
+    return typeof zone === "string" ? zone : zone();
+  }
+
   constructor(private readonly options: DesktopNotificationSchedulerOptions) {
     this._store = new PhoneNotificationStore(options.dataDir);
     this._permission = options.permission;
@@ -116,11 +127,11 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
       throw new PlatformException("exact_alarms_not_permitted", "Exact alarms are not permitted");
     }
     let entry = notification;
-    if (scheduledAt.epochMs <= Date.now()) {
+    if (scheduledAt.epochMs <= this._now()) {
       if (repeat === null) {
         throw new PlatformException("invalid_date", "The time must be in the future");
       }
-      entry = this._withTime(notification, nextRepetition(scheduledAt, repeat, Date.now()));
+      entry = this._withTime(notification, nextRepetition(scheduledAt, repeat, this._now()));
     }
     this._pending.set(id, entry);
     this.options.emit({
@@ -167,8 +178,29 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
       this._arm();
       await this._persist();
     }
-    await this._show(notification, Date.now());
+    await this._show(notification, this._now());
     return true;
+  }
+
+  /** The time of the earliest pending notification, or null when none is pending. */
+  async nextAlarm(): Promise<number | null> {
+    await this._ready;
+    let earliest: number | null = null;
+    for (const { scheduledAt } of this._pending.values()) {
+      if (earliest === null || scheduledAt.epochMs < earliest) earliest = scheduledAt.epochMs;
+    }
+    return earliest;
+  }
+
+  /**
+   * The phone's clock moved: what is now due fires in order, as the alarms would have, and
+   * the rest waits from the new now. Resolves once the due ones have been shown.
+   */
+  async clockMoved(): Promise<void> {
+    await this._ready;
+    if (this._closed) return;
+    this._firing = this._firing.then(() => this._fireDue()).catch(() => {});
+    await this._firing;
   }
 
   /** Resolves once the notifications due so far have been shown and every write is done. */
@@ -244,17 +276,17 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
     for (const notification of this._pending.values()) {
       earliest = Math.min(earliest, notification.scheduledAt.epochMs);
     }
-    const delay = Math.min(Math.max(0, earliest - Date.now()), maxTimerDelayMs);
+    const delay = Math.min(Math.max(0, earliest - this._now()), maxTimerDelayMs);
     this._timer = setTimeout(() => {
       this._timer = null;
-      if (earliest > Date.now()) this._arm();
+      if (earliest > this._now()) this._arm();
       else this._firing = this._firing.then(() => this._fireDue()).catch(() => {});
     }, delay);
     this._timer.unref?.();
   }
 
   private async _fireDue(): Promise<void> {
-    const now = Date.now();
+    const now = this._now();
     const due = [...this._pending.values()]
       .filter((notification) => notification.scheduledAt.epochMs <= now)
       .sort((a, b) => a.scheduledAt.epochMs - b.scheduledAt.epochMs || a.id - b.id);
@@ -281,7 +313,7 @@ export class DesktopNotificationScheduler implements MeridianNotificationSchedul
       title: notification.title,
       body: notification.body,
       at: zonedIso(scheduledAt.epochMs, scheduledAt.timeZone),
-      localTime: zonedIso(now, this.options.timeZone),
+      localTime: zonedIso(now, this._zone()),
       late: now - scheduledAt.epochMs > lateAfterMs,
     };
     // As on a phone whose user turned notifications off: the alarm passes, nothing is shown.

@@ -6,6 +6,7 @@ import {
   PermissionSettings,
   type PhoneAppUpdate,
   PhoneClipboard,
+  PhoneClock,
   PhoneLocation,
   PhoneNativeHost,
   PhoneNetwork,
@@ -46,6 +47,7 @@ import { HeadsUpBanner } from "../ui/heads_up_banner.ts";
 import { DesktopErrorHooks } from "./desktop_error_hooks.ts";
 import { OtherAppScreens } from "./other_app_screens.ts";
 import { PhoneNetworkConditions } from "./phone_network_conditions.ts";
+import { PhoneRegion } from "./phone_region.ts";
 import { PhoneScreen } from "./phone_screen.ts";
 
 export interface DesktopHostOptions {
@@ -103,6 +105,8 @@ export interface DesktopHost {
   permissionSettings: PermissionSettings;
   /** The phone's link over the switch: its type and rates. */
   networkConditions: PhoneNetworkConditions;
+  /** The phone's language, time zone and clock. */
+  region: PhoneRegion;
   notifications: DesktopNotificationScheduler;
   /** Notifications shown over the status bar; a tap opens the app. */
   banner: HeadsUpBanner;
@@ -233,11 +237,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     events,
   );
   window.onBannerPress((id) => banner.tap(Number(id)));
+  const clock = new PhoneClock();
+  window.useClock(() => new Date(clock.now()));
   const notifications = new DesktopNotificationScheduler({
     dataDir: options.dataDir,
     permission: profile.notificationPermission,
     exactAlarms: profile.exactAlarms,
-    timeZone: profile.timeZone,
+    timeZone: () => profile.timeZone,
+    now: () => clock.now(),
     emit: (event) => events.emit(event),
     askPermission: (wouldAllow) =>
       askPermission(sheets, "notifications", profile.appName, wouldAllow),
@@ -291,7 +298,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   pagesTold = () =>
     meridianWithTimeLimit(pagesFollow(), 1000, () => undefined, { unref: true }).then(() => {});
   const errors = new DesktopErrorHooks();
-  const locale = deviceLocaleCodes(profile.locale);
+  const timeZone = new DesktopTimeZoneService(profile.timeZone);
+  const region = new PhoneRegion(
+    profile,
+    clock,
+    {
+      setPageRegion: (r) => session.setRegion(r),
+      setDeviceZone: (zone) => timeZone.setTimeZone(zone),
+      movePageClock: (ms) => session.movePageClock(ms),
+      redrawClock: () => window.useClock(() => new Date(clock.now())),
+      clockMoved: () => notifications.clockMoved(),
+      nextAlarm: () => notifications.nextAlarm(),
+    },
+    events,
+  );
   const http = new DesktopHttpClientFactory({
     ca: options.ca,
     connectTo: options.connectTo,
@@ -316,12 +336,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     device: {
       operatingSystem: profile.platform,
       operatingSystemVersion: profile.osVersion,
-      locale: () => locale,
+      // The phone's language as its settings have it now.
+      locale: () => deviceLocaleCodes(profile.locale),
     },
     assets,
     events,
     notifications,
-    timeZone: new DesktopTimeZoneService(profile.timeZone),
+    timeZone,
+    clock,
     urlLauncher: new DesktopUrlLauncher(
       openableSchemes(profile),
       events,
@@ -360,6 +382,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     appOrigins: options.appLinkOrigins ?? [],
     clipboard,
     networkConditions,
+    region,
     notifications,
     banner,
     update,

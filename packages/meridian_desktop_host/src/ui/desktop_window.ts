@@ -46,6 +46,8 @@ export interface WindowSession {
   takePage(): Promise<Page>;
   openPage(): Promise<Page>;
   release(page: Page): Promise<void>;
+  /** The launch page is taken: it is no spare for `takePage` any longer. */
+  claim?(page: Page): void;
 }
 
 /** What the screen is made of now: see `DesktopWindow.screenLayout`. */
@@ -116,11 +118,21 @@ export class DesktopWindow {
     const chrome = new SystemChrome(profile, () => void this.repaint().catch(() => {}), {
       screen: session.screen,
       appearance: () => session.appearance,
+      now: this.clock,
     });
     chrome.setStatusBar(profile.statusBar);
     this.phone = { chrome, events, back };
     chrome.start();
     this.session.context.once("close", () => chrome.stop());
+    void this.repaint().catch(() => {});
+  }
+
+  private clock: () => Date = () => new Date();
+
+  /** The phone's clock, which the status bar shows; a move of it is drawn at once. */
+  useClock(now: () => Date): void {
+    this.clock = now;
+    this.phone?.chrome.setClock(now);
     void this.repaint().catch(() => {});
   }
 
@@ -233,6 +245,9 @@ export class DesktopWindow {
     // than opening a second window beside it.
     const free = !this.session.headless && this.hostPage && !this.hostPage.isClosed();
     const page = free ? (this.hostPage as Page) : await this.session.takePage();
+    // The launch page taken here is the session's spare no longer: a later web view (the app
+    // started again) must not be given it while this one still has it.
+    if (free) this.session.claim?.(page);
     this.pages.set(instanceId, page);
     page.once("close", () => {
       this.pages.delete(instanceId);

@@ -36,7 +36,7 @@ export class SystemChrome {
   private overrides: StatusBarOverrides = {};
   private networkType: "2g" | "3g" | "4g" | "wifi" | null = null;
 
-  private readonly now: () => Date;
+  private now: () => Date;
   private readonly appearance: () => DeviceAppearance;
   private readonly screen: DeviceScreen;
 
@@ -48,6 +48,14 @@ export class SystemChrome {
     this.now = options.now ?? (() => new Date());
     this.appearance = options.appearance ?? (() => profile.appearance);
     this.screen = options.screen ?? new DeviceScreen(profile);
+  }
+
+  /** Reads the time from another clock from now on; the minute's tick follows it. */
+  setClock(now: () => Date): void {
+    this.now = now;
+    if (this.timer === null) return;
+    this.stop();
+    this.start();
   }
 
   /** The style the bars are drawn in: the app's, else the system's for the mode. */

@@ -224,4 +224,56 @@ describe.skipIf(!canRun)(title, () => {
       await shell.exited;
     }
   });
+
+  it("starts the app again in its window when the phone's language changes, in the new language", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "meridian-headed-"));
+    const device = join(dir, "device.json");
+    await writeFile(
+      device,
+      JSON.stringify({ notificationPermission: "granted", locale: "en-US", timeZone: "UTC" }),
+    );
+    const shell = new CliProcess(
+      [
+        "--import",
+        "tsx",
+        driver,
+        "--headed",
+        "--events",
+        "-",
+        "--data-dir",
+        dir,
+        "--device",
+        device,
+      ],
+      "",
+      { DISPLAY: display },
+    );
+    try {
+      await shell.waitFor((e) => e.type === "load.stop");
+      await shell.command("timeZone", { timeZone: "Asia/Shanghai" });
+      const before = shell.events.length;
+      expect(await shell.command("locale", { locale: "zh-CN" })).toMatchObject({ restarted: true });
+      await shell.waitFor((e) => e.type === "webview.created" && e.instanceId === "webview-2");
+      await expect
+        .poll(() => shell.of("load.stop").length, { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(2);
+      // As a relaunch: the splash, then the new web view's page.
+      const after = shell.events.slice(before);
+      const splash = after.findIndex(
+        (e) => e.type === "screen" && (e.views as string[]).join() === "splash",
+      );
+      expect(splash).toBeGreaterThan(-1);
+      expect(after.findIndex((e) => e.type === "webview.created")).toBeGreaterThan(splash);
+      expect(((await shell.command("state")) as { url: string | null }).url).toMatch(/^https:/);
+      expect(
+        await shell.evaluate(
+          "[navigator.language, Intl.DateTimeFormat().resolvedOptions().timeZone]",
+        ),
+      ).toEqual(["zh-CN", "Asia/Shanghai"]);
+      expect(x("search", "--onlyvisible", "--class", "chromium").split("\n")).toHaveLength(1);
+    } finally {
+      shell.kill("SIGTERM");
+      await shell.exited;
+    }
+  });
 });

@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DateTime } from "luxon";
+import { PhoneClock } from "meridian_phone";
 import {
   type MeridianAndroidScheduleMode,
   type MeridianEvent,
@@ -23,13 +24,18 @@ let events: MeridianEvent[];
 const open: DesktopNotificationScheduler[] = [];
 
 function start(
-  options: Partial<{ permission: DesktopNotificationPermission; exactAlarms: boolean }> = {},
+  options: Partial<{
+    permission: DesktopNotificationPermission;
+    exactAlarms: boolean;
+    now: () => number;
+  }> = {},
 ): DesktopNotificationScheduler {
   const scheduler = new DesktopNotificationScheduler({
     dataDir,
     permission: options.permission ?? "granted",
     exactAlarms: options.exactAlarms ?? true,
     timeZone: "Europe/Berlin",
+    now: options.now,
     emit: (event) => events.push(event),
   });
   open.push(scheduler);
@@ -280,6 +286,35 @@ describe("desktop notification scheduler", () => {
     const file = JSON.parse(await readFile(path, "utf8"));
     expect(file.notifications.map((n: { id: number }) => n.id)).toEqual([1]);
     expect((await readdir(dataDir)).sort()).toEqual(["notifications.json"]);
+  });
+});
+
+describe("desktop notification scheduler on the phone's clock", () => {
+  it("takes its now from the clock, and a move fires what fell due in time order", async () => {
+    const clock = new PhoneClock();
+    const scheduler = start({ now: () => clock.now() });
+    clock.advance(86_400_000);
+    // By the machine's clock still ahead, by the phone's already past.
+    await expect(scheduler.zonedSchedule(berlin(1, "2024-03-31T09:00"))).rejects.toMatchObject({
+      code: "invalid_date",
+    });
+    await scheduler.zonedSchedule(berlin(2, "2024-03-31T15:00"));
+    await scheduler.zonedSchedule(berlin(3, "2024-03-31T14:00"));
+    await scheduler.zonedSchedule(berlin(4, "2024-04-02T09:00"));
+    expect(await scheduler.nextAlarm()).toBe(berlin(3, "2024-03-31T14:00").scheduledAt.epochMs);
+
+    clock.advance(5 * 3_600_000);
+    await scheduler.clockMoved();
+    expect(ofType("notification.fired").map((e) => [e.id, e.localTime])).toEqual([
+      [3, "2024-03-31T18:00:00.000+02:00"],
+      [2, "2024-03-31T18:00:00.000+02:00"],
+    ]);
+    expect((await scheduler.pending()).map((n) => n.id)).toEqual([4]);
+    // The one left fires at its time on the moved clock, not the machine's.
+    await vi.advanceTimersByTimeAsync(39 * 3_600_000 - 60_000);
+    expect(ofType("notification.fired")).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(ofType("notification.fired").map((e) => e.id)).toEqual([3, 2, 4]);
   });
 });
 
