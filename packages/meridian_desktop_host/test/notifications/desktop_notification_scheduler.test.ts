@@ -314,6 +314,8 @@ describe("desktop notification scheduler on the phone's clock", () => {
     await vi.advanceTimersByTimeAsync(39 * 3_600_000 - 60_000);
     expect(ofType("notification.fired")).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(120_000);
+    // A timer starts the firing; its shown notifications and writes settle after it.
+    await scheduler.idle();
     expect(ofType("notification.fired").map((e) => e.id)).toEqual([3, 2, 4]);
   });
 });
