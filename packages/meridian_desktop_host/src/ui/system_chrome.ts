@@ -1,5 +1,6 @@
 import type { MeridianSystemOverlayStyle } from "meridian_platform";
 import type { DeviceProfile } from "../device/device_profile.ts";
+import { homeBarsStyle } from "./home_screen.ts";
 import {
   defaultSystemOverlayStyle,
   liveStatusBar,
@@ -25,6 +26,8 @@ export class SystemChrome {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private overrides: StatusBarOverrides = {};
   private networkType: "2g" | "3g" | "4g" | "wifi" | null = null;
+  /** Over the home screen the launcher's style is in force, and the app's comes back after. */
+  private overHome = false;
 
   constructor(
     readonly profile: DeviceProfile,
@@ -46,6 +49,16 @@ export class SystemChrome {
   /** Adds overrides to those in force; null clears them all, back to the live values. */
   setStatusBar(overrides: StatusBarOverrides | null): void {
     this.overrides = overrides === null ? {} : { ...this.overrides, ...overrides };
+  }
+
+  /** The phone's time now, as its clock reads it. */
+  timeNow(): Date {
+    return this.now();
+  }
+
+  /** The bars are over the home screen (true) or the app's again (false). */
+  setOverHome(on: boolean): void {
+    this.overHome = on;
   }
 
   /** The link the bar names; null names none. */
@@ -71,7 +84,7 @@ export class SystemChrome {
     const p = this.profile;
     const { time, ...status } = this.statusBar;
     return systemBarsHtml({
-      style: this.styleNow,
+      style: this.overHome ? homeBarsStyle : this.styleNow,
       screen: { width: p.width, height: p.height },
       insets: { top: p.insets.top, bottom: p.insets.bottom },
       time,
