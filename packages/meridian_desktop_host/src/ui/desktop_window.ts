@@ -189,7 +189,7 @@ export class DesktopWindow {
       .catch(() => null)) as OverlayHit | null;
     const pressed = hit && hit.kind !== "blocked" ? this.nextPress(2_000) : null;
     if (this.phone?.chrome.profile.touch === false) await page.mouse.click(px, py);
-    else await page.touchscreen.tap(px, py);
+    else await touchTap(page, px, py);
     return { hit, pressed: pressed ? await pressed : null };
   }
 
@@ -696,6 +696,23 @@ export class DesktopWindow {
       date: homeDate(chrome.timeNow(), profile.timeZone, profile.locale),
       screen: { width: profile.width, height: profile.height },
     });
+  }
+}
+
+/**
+ * A finger down and up at a point of the page, as the touch screen reports it. Sent over the
+ * protocol, so it is the same headless and headed (where touch is emulated per page).
+ */
+async function touchTap(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x, y, radiusX: 4, radiusY: 4, force: 1 }],
+    });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => {});
   }
 }
 
