@@ -5,7 +5,7 @@ import type { CliProcess } from "meridian_test_support/cli";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { decodePng } from "../../src/ui/png_codec.ts";
-import { startWithProfile, stopDrivenShell } from "../fixtures/driven_shell.ts";
+import { screens, startWithProfile, stopDrivenShell } from "../fixtures/driven_shell.ts";
 import { callExpression, installPageBridge } from "../fixtures/page_bridge.ts";
 
 async function withShell(
@@ -171,6 +171,7 @@ describe("the home key", { timeout: 90_000 }, () => {
         ["visibilitychange"],
       ]);
       expect(((await shell.command("state")) as { screen: string[] }).screen).toEqual(["home"]);
+      expect(screens(shell).at(-1)).toBe("home");
       const { x, y, width, height } = home.icon;
       const middle = { x: x + width / 2, y: y + height / 2 };
       // The icon's colour in the screenshot, where the page's white field lay.
@@ -195,17 +196,25 @@ describe("the home key", { timeout: 90_000 }, () => {
         ["visibilitychange"],
       ]);
       expect(((await shell.command("state")) as { screen: string[] }).screen).not.toContain("home");
+      expect(screens(shell).at(-1)).toBe("webView");
 
       await shell.command("home");
       await shell.command("lifecycle", { state: "resumed" });
       expect(((await shell.command("state")) as { screen: string[] }).screen).not.toContain("home");
 
       await shell.command("home");
-      // A daily quote: the app plans them anew each time it resumes, so once it is away.
-      const pending = () => shell.command("notifications") as Promise<{ id: number }[]>;
-      await expect.poll(async () => (await pending()).length).toBeGreaterThan(0);
-      const [{ id }] = await pending();
-      await shell.command("fireNotification", { notification: id });
+      // A daily quote. The app plans them anew as it resumes, and that may still be under way:
+      // an id gone by the time it is fired is looked up again.
+      const fire = async () => {
+        const [first] = (await shell.command("notifications")) as { id: number }[];
+        if (!first) return null;
+        return shell.command("fireNotification", { notification: first.id }).then(
+          () => first.id,
+          () => null,
+        );
+      };
+      let id: number | null = null;
+      await expect.poll(async () => (id ??= await fire())).not.toBeNull();
       await shell.waitFor((e) => e.type === "notification.headsUp");
       expect(await shell.command("tap", { x: 195, y: 40 })).toMatchObject({
         hit: "banner",
