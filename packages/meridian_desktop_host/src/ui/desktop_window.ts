@@ -152,11 +152,6 @@ export class DesktopWindow {
     return this.repaint().catch(() => {});
   }
 
-  /** Whether the home screen is up. */
-  get homeShown(): boolean {
-    return this.homeApp !== null;
-  }
-
   /** Hears presses on the app's icon on the home screen. */
   onHomePress(listener: (app: string) => void): void {
     this.homePress = listener;
@@ -184,9 +179,11 @@ export class DesktopWindow {
       return { hit: "band", pressed: null };
     const painter = await this.painter(page);
     await painter.settled();
-    const hit = (await painter
-      .evaluate(`globalThis.__meridianOverlay?.hit(${px}, ${py}) ?? null`)
-      .catch(() => null)) as OverlayHit | null;
+    const hit = (await askHostWorld(
+      painter,
+      `globalThis.__meridianOverlay?.hit(${px}, ${py}) ?? null`,
+      null,
+    )) as OverlayHit | null;
     const pressed = hit && hit.kind !== "blocked" ? this.nextPress(2_000) : null;
     if (this.phone?.chrome.profile.touch === false) await page.mouse.click(px, py);
     else await touchTap(page, px, py);
@@ -203,8 +200,10 @@ export class DesktopWindow {
     const page = this.visible;
     if (!page || page.isClosed()) return "none";
     const painter = await this.painter(page);
-    const found = (await painter.evaluate(
+    const found = (await askHostWorld(
+      painter,
       `globalThis.__meridianOverlay?.locate(${JSON.stringify(selector)}) ?? "none"`,
+      "none",
     )) as { x: number; y: number } | "invalid" | "none" | "hidden" | "outside";
     if (typeof found === "string") return found;
     const padding = this.paddingOf.get(page);
@@ -236,9 +235,10 @@ export class DesktopWindow {
     const page = this.visible;
     if (!page || page.isClosed()) return null;
     const painter = await this.painter(page);
-    return (await painter
-      .evaluate("globalThis.__meridianOverlay?.focused() ?? null")
-      .catch(() => null)) as "field" | "frame" | null;
+    return (await askHostWorld(painter, "globalThis.__meridianOverlay?.focused() ?? null", null)) as
+      | "field"
+      | "frame"
+      | null;
   }
 
   /** Types a text as key presses into what has focus in the page on screen. */
@@ -422,6 +422,8 @@ export class DesktopWindow {
 
   /** What the host's world reported: the back gesture, a fade's end, a button's press. */
   private onHostEvent(what: string): void {
+    // The home screen has no back: the keys reach no app behind it.
+    if (what === "back" && this.homeApp !== null) return;
     if (!what.startsWith("fade:")) for (const heard of [...this.pressWaiters]) heard(what);
     if (what === "back") this.phone?.back();
     else if (what.startsWith("fade:")) this.endFade(Number(what.slice(5)));
@@ -697,6 +699,20 @@ export class DesktopWindow {
       screen: { width: profile.width, height: profile.height },
     });
   }
+}
+
+/** Asks the host's world of a page; a page that died or hangs answers `fallback`. */
+function askHostWorld(
+  painter: OverlayPainter,
+  expression: string,
+  fallback: unknown,
+): Promise<unknown> {
+  return meridianWithTimeLimit(
+    painter.evaluate(expression).catch(() => fallback),
+    2_000,
+    () => fallback,
+    { unref: true },
+  );
 }
 
 /**
