@@ -1,7 +1,13 @@
-import type { OverlayNames, OverlayState } from "../src/ui/overlay_state.ts";
+import type { OverlayHit, OverlayNames, OverlayState } from "../src/ui/overlay_state.ts";
 
 interface Overlay {
   render(state: OverlayState): void;
+  /** What a touch at this point of the page's viewport would land on. */
+  hit(x: number, y: number): OverlayHit | null;
+  /** What has the keyboard's focus: a field of the page, a frame (whose inside is its own), or nothing. */
+  focused(): "field" | "frame" | null;
+  /** Where the first element a CSS selector matches lies in the viewport; why not, as a word. */
+  locate(selector: string): { x: number; y: number } | "invalid" | "none" | "hidden" | "outside";
 }
 
 type OverlayWindow = Window & typeof globalThis & { __meridianOverlay?: Overlay };
@@ -37,7 +43,7 @@ const pointerTypes = [
 ];
 
 const shadowHtml =
-  '<style>:host{all:initial}.b{position:absolute;inset:0;pointer-events:none}.l{position:absolute;inset:0}</style><div class="b"></div><div class="b"></div><div class="b"></div><div class="b"></div>';
+  '<style>:host{all:initial}.b{position:absolute;inset:0;pointer-events:none}.l{position:absolute;inset:0}</style><div class="b"></div><div class="b"></div><div class="b"></div><div class="b"></div><div class="b"></div>';
 
 /** Sets up the overlay in this world's window: its keys, its touch gate and its drawing. */
 function install(w: OverlayWindow, names: OverlayNames): Overlay {
@@ -58,7 +64,7 @@ function install(w: OverlayWindow, names: OverlayNames): Overlay {
   // While a sheet is up the keyboard is the sheet's, as a system dialog's would be; back
   // still goes to the host, which closes the sheet or hands back to the app.
   const top = w === w.top;
-  const sheetUp = () => top && Boolean(current.sheet);
+  const sheetUp = () => top && Boolean(current.sheet || current.home);
   for (const type of ["keypress", "keyup"]) {
     w.addEventListener(
       type,
@@ -91,7 +97,13 @@ function install(w: OverlayWindow, names: OverlayNames): Overlay {
   // Touches on what the host draws are the host's: taken at the top in the capture phase
   // before any page listener, so the page hears none of them, and pressed by where they
   // land on the host's own boxes, so a page element laid over them cannot take the press.
-  const pressable = [names.sheetButton, names.banner, names.action, names.backButton]
+  const pressable = [
+    names.sheetButton,
+    names.banner,
+    names.action,
+    names.backButton,
+    names.homeIcon,
+  ]
     .map((name) => `[${name}]`)
     .join(",");
   const within = (el: Element, x: number, y: number) => {
@@ -107,8 +119,11 @@ function install(w: OverlayWindow, names: OverlayNames): Overlay {
   };
   /** The host's button at a point, the topmost first; null when none is there. */
   const buttonAt = (x: number, y: number) => {
-    const boxes: Element[] = [bannerBox!, chromeBox!, sheetBox!];
-    if (!current.sheet) {
+    // The home screen has no back: the bars' button is the app's, which is behind it.
+    const boxes: Element[] = current.home
+      ? [bannerBox!, homeBox!]
+      : [bannerBox!, chromeBox!, sheetBox!];
+    if (!current.sheet && !current.home) {
       current.layers.forEach((l, i) => {
         if (l.blocksTouches && layersBox!.children[i]) boxes.push(layersBox!.children[i]);
       });
@@ -124,7 +139,40 @@ function install(w: OverlayWindow, names: OverlayNames): Overlay {
     if (el.hasAttribute(names.sheetButton)) tell(`sheet:${value(names.sheetButton)}`);
     else if (el.hasAttribute(names.banner)) tell(`banner:${value(names.banner)}`);
     else if (el.hasAttribute(names.action)) tell(`action:${value(names.action)}`);
+    else if (el.hasAttribute(names.homeIcon)) tell(`home:${value(names.homeIcon)}`);
     else back();
+  };
+  const covered = () =>
+    Boolean(current.sheet || current.home) || current.layers.some((l) => l.blocksTouches);
+  const hit = (x: number, y: number): OverlayHit | null => {
+    if (!root) return null;
+    const button = buttonAt(x, y);
+    if (button) {
+      const label = (button.textContent ?? "").trim();
+      for (const [kind, name] of [
+        ["sheet", names.sheetButton],
+        ["banner", names.banner],
+        ["action", names.action],
+        ["home", names.homeIcon],
+      ] as const) {
+        if (button.hasAttribute(name))
+          return { kind, value: button.getAttribute(name) ?? "", label };
+      }
+      return { kind: "back", value: "", label };
+    }
+    if (!covered()) return null;
+    return { kind: "blocked", by: current.home ? "home" : current.sheet ? "sheet" : "layer" };
+  };
+  const textTypes = new Set(["", "text", "search", "email", "url", "tel", "password", "number"]);
+  const focused = (): "field" | "frame" | null => {
+    let el: Element | null = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el || el === document.body) return null;
+    if (el instanceof HTMLIFrameElement) return "frame";
+    if (el instanceof HTMLTextAreaElement) return el.readOnly || el.disabled ? null : "field";
+    if (el instanceof HTMLInputElement)
+      return textTypes.has(el.type) && !el.readOnly && !el.disabled ? "field" : null;
+    return (el as HTMLElement).isContentEditable ? "field" : null;
   };
   const pointOf = (e: Event): [number, number] | null => {
     const touches = (e as TouchEvent).changedTouches;
@@ -142,7 +190,7 @@ function install(w: OverlayWindow, names: OverlayNames): Overlay {
     if (!e.isTrusted || !root) return;
     const at = pointOf(e);
     if (!at) return;
-    const whole = Boolean(current.sheet) || current.layers.some((l) => l.blocksTouches);
+    const whole = covered();
     const button = whole && e.type !== "click" ? null : buttonAt(at[0], at[1]);
     if (!whole && !button) return;
     e.stopImmediatePropagation();
@@ -174,11 +222,13 @@ function install(w: OverlayWindow, names: OverlayNames): Overlay {
   let chromeBox: HTMLElement | null = null;
   let sheetBox: HTMLElement | null = null;
   let bannerBox: HTMLElement | null = null;
+  let homeBox: HTMLElement | null = null;
   let current: OverlayState = { layers: [], chrome: "" };
   let drawnLayers: string | null = null;
   let drawnChrome: string | null = null;
   let drawnSheet: string | null = null;
   let drawnBanner: string | null = null;
+  let drawnHome: string | null = null;
   const attach = () => {
     const de = document.documentElement;
     if (!de) return false;
@@ -191,8 +241,9 @@ function install(w: OverlayWindow, names: OverlayNames): Overlay {
       const box = (i: number) => root!.children[i] as HTMLElement;
       layersBox = box(1);
       sheetBox = box(2);
-      chromeBox = box(3);
-      bannerBox = box(4);
+      homeBox = box(3);
+      chromeBox = box(4);
+      bannerBox = box(5);
       made.popover = "manual";
       // The page may hide, restyle or strip the host element; put it back as it was.
       new MutationObserver(() => {
@@ -272,8 +323,10 @@ function install(w: OverlayWindow, names: OverlayNames): Overlay {
     const chrome = current.chrome || "";
     const sheet = current.sheet || "";
     const banner = current.banner || "";
-    const any = current.layers.length > 0 || chrome !== "" || sheet !== "" || banner !== "";
-    const blocks = sheet !== "" || current.layers.some((l) => l.blocksTouches);
+    const home = current.home || "";
+    const any =
+      current.layers.length > 0 || chrome !== "" || sheet !== "" || banner !== "" || home !== "";
+    const blocks = covered();
     hostStyle = `all:initial!important;position:fixed!important;inset:0!important;width:auto!important;height:auto!important;margin:0!important;border:0!important;padding:0!important;overflow:visible!important;background:transparent!important;z-index:2147483647!important;display:${any ? "block" : "none"}!important;pointer-events:${blocks ? "auto" : "none"}!important;`;
     restyle();
     drawLayers(layersBox!);
@@ -285,6 +338,11 @@ function install(w: OverlayWindow, names: OverlayNames): Overlay {
       drawnSheet = sheet;
       sheetBox!.innerHTML = sheet;
       sheetBox!.style.pointerEvents = sheet ? "auto" : "none";
+    }
+    if (home !== drawnHome) {
+      drawnHome = home;
+      homeBox!.innerHTML = home;
+      homeBox!.style.pointerEvents = home ? "auto" : "none";
     }
     if (banner !== drawnBanner) {
       drawnBanner = banner;
@@ -320,6 +378,23 @@ function install(w: OverlayWindow, names: OverlayNames): Overlay {
       if (!top) return;
       current = state;
       draw();
+    },
+    hit,
+    focused,
+    locate(selector) {
+      let el: Element | null;
+      try {
+        el = document.querySelector(selector);
+      } catch {
+        return "invalid";
+      }
+      if (!el) return "none";
+      const r = el.getBoundingClientRect();
+      if (!(r.width > 0 && r.height > 0)) return "hidden";
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return "outside";
+      return { x, y };
     },
   };
 }

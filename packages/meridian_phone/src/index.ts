@@ -12,6 +12,7 @@ export {
   startPhoneAppUpdate,
 } from "./apps/installer/app_update.ts";
 export { takeCameraPhoto } from "./apps/photos/camera_photo.ts";
+export { type CameraInForce, PhoneCamera } from "./apps/photos/phone_camera.ts";
 export { type PlayProduct, readPlayProducts } from "./apps/play_store/play_catalog.ts";
 export { storeControlCommands } from "./apps/play_store/store_control.ts";
 export {

@@ -3,6 +3,7 @@ import { z } from "zod";
 import { type ControlCommand, ControlRefusal, controlCommand } from "./control_command.ts";
 import { DEVICE_CONTROL_COMMANDS } from "./device_controls_commands.ts";
 import { deviceInForce } from "./device_in_force.ts";
+import { INPUT_CONTROL_COMMANDS } from "./input_controls_commands.ts";
 import { PHONE_APPS_COMMANDS } from "./phone_apps_commands.ts";
 import { PHONE_CONTROL_COMMANDS } from "./phone_control_commands.ts";
 import { REGION_CONTROL_COMMANDS } from "./region_control_commands.ts";
@@ -224,6 +225,7 @@ export const CONTROL_COMMANDS = {
   ...DEVICE_CONTROL_COMMANDS,
   ...SCREEN_CONTROL_COMMANDS,
   ...REGION_CONTROL_COMMANDS,
+  ...INPUT_CONTROL_COMMANDS,
 
   completePurchase: controlCommand(
     "settles the store's pending purchase of the product; it then arrives on the purchase-update stream",

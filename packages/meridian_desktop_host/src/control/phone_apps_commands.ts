@@ -10,14 +10,16 @@ function base64Bytes(text: string): Uint8Array | null {
   return new Uint8Array(Buffer.from(payload, "base64"));
 }
 
-const photoFields = z.object({
+export const photoFields = z.object({
   path: z.string().optional().describe("a file on this machine"),
   dataUrl: z.string().optional().describe("the photo as a data URL or bare base64, without `path`"),
   name: z.string().optional().describe("the name it gets in the gallery (made safe)"),
 });
 
-async function photoOf(
-  fields: z.output<typeof photoFields>,
+/** The photo a command was given, by `path` or `dataUrl`; refusals name the command. */
+export async function photoOf(
+  fields: Pick<z.output<typeof photoFields>, "path" | "dataUrl" | "name">,
+  command = "addPhoto",
 ): Promise<{ bytes: Uint8Array; name: string | null }> {
   // Empty texts count as not given, as a form's empty inputs send them.
   const name = fields.name || null;
@@ -28,17 +30,19 @@ async function photoOf(
         name: name ?? basename(fields.path),
       };
     } catch (error) {
-      throw new ControlRefusal(`addPhoto cannot read ${fields.path}: ${(error as Error).message}`);
+      throw new ControlRefusal(
+        `${command} cannot read ${fields.path}: ${(error as Error).message}`,
+      );
     }
   }
   if (fields.dataUrl !== undefined) {
     const bytes = base64Bytes(fields.dataUrl);
     if (bytes === null || bytes.length === 0) {
-      throw new ControlRefusal("addPhoto: dataUrl is no base64 image data");
+      throw new ControlRefusal(`${command}: dataUrl is no base64 image data`);
     }
     return { bytes, name };
   }
-  throw new ControlRefusal('addPhoto needs "path" (a file on this machine) or "dataUrl"');
+  throw new ControlRefusal(`${command} needs "path" (a file on this machine) or "dataUrl"`);
 }
 
 /** The commands of the phone's apps. */

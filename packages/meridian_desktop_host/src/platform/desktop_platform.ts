@@ -121,6 +121,13 @@ export interface DesktopHost {
   background(): Promise<void>;
   /** Back to the foreground: the app resumes and its pages are visible again. */
   foreground(): Promise<void>;
+  /**
+   * The home key: the app goes to the background and the phone's home screen shows; a tap on
+   * the app's icon, a notification's tap or any return to the foreground takes it away.
+   */
+  home(): Promise<void>;
+  /** Resolves once the pages have heard the lifecycle in force (or a moment later when one does not answer). */
+  pagesHeard(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -228,6 +235,21 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     otherApps.release();
     return toForeground();
   };
+  const home = async () => {
+    const shown = window.showHome(profile.appName);
+    if (ui.lifecycleState() === "resumed") await background();
+    else otherApps.release();
+    await shown;
+    events.emit({ type: "device.home", lifecycle: ui.lifecycleState() });
+  };
+  // Whatever brings the app back ends the home screen; its icon brings the app back.
+  ui.onLifecycleChanged((state) => {
+    if (state === "resumed") void window.showHome(null);
+  });
+  window.onHomePress(() => {
+    if (ui.lifecycleState() !== "resumed") void foreground();
+    else void window.showHome(null);
+  });
   const banner = new HeadsUpBanner(
     (html) => void window.showBanner(html),
     () => {
@@ -389,6 +411,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     screen: new PhoneScreen(window, ui, events),
     background,
     foreground,
+    home,
+    pagesHeard: () => pagesTold(),
     close: async () => {
       sheets.close();
       device.close();

@@ -18,8 +18,10 @@ import type { DeviceScreen } from "../device/device_screen.ts";
 import { decodeImageSource } from "../page_scripts.generated.ts";
 import type { SheetView } from "../sheets/sheet_view.ts";
 import { planWindow, type ScreenPadding, type WindowPlan } from "./frame_layers.ts";
+import { homeDate, homeScreenHtml } from "./home_screen.ts";
 import { OverlayPainter } from "./overlay_painter.ts";
 import type { OverlayState } from "./overlay_script.ts";
+import type { OverlayHit } from "./overlay_state.ts";
 import {
   cleanPadding,
   composePaddedScreen,
@@ -99,6 +101,11 @@ export class DesktopWindow {
   private readonly screenWatchers = new Set<() => void>();
   /** The bars alone, shot last for a padded picture, by the markup they were shot from. */
   private barsShot: { html: string; image: Promise<RgbaImage> } | null = null;
+  private homePress: (app: string) => void = () => {};
+  /** The home screen is up, over the app: the name it shows the app's icon with. */
+  private homeApp: string | null = null;
+  /** Waiting for the press a tap of the host's is to end in. */
+  private pressWaiters = new Set<(what: string) => void>();
 
   constructor(
     private readonly session: WindowSession,
@@ -156,6 +163,123 @@ export class DesktopWindow {
   /** Hears presses on the banner. */
   onBannerPress(listener: (id: string) => void): void {
     this.bannerPress = listener;
+  }
+
+  /** Shows the phone's home screen over everything of the app (`appName` under its icon), or takes it away. */
+  showHome(appName: string | null): Promise<void> {
+    if ((appName === null) === (this.homeApp === null)) return Promise.resolve();
+    this.homeApp = appName;
+    this.phone?.chrome.setOverHome(appName !== null);
+    this.phone?.events.emit({
+      type: "screen",
+      views: this.screenViews,
+      webView: this.visibleInstanceId,
+    });
+    return this.repaint().catch(() => {});
+  }
+
+  /** Hears presses on the app's icon on the home screen. */
+  onHomePress(listener: (app: string) => void): void {
+    this.homePress = listener;
+  }
+
+  /**
+   * A finger's tap at a point of the screen (logical pixels), as real touch input into the
+   * page on screen: what the host draws there (a sheet, a dialog, the banner, the home screen)
+   * takes it first, else the page hears it. Answers what lay at the point and, for one of the
+   * host's buttons, the press it ended in ("sheet:<id>:<outcome>", "action:<id>", …; null
+   * when none came).
+   */
+  async tap(
+    x: number,
+    y: number,
+  ): Promise<{ hit: OverlayHit | null | "band"; pressed: string | null }> {
+    const page = this.visible;
+    if (!page || page.isClosed()) throw new Error("nothing is on screen");
+    const padding = this.paddingOf.get(page);
+    const px = x - (padding?.left ?? 0);
+    const py = y - (padding?.top ?? 0);
+    const viewport = page.viewportSize();
+    // The bands around a padded page are no page's: a finger there touches nothing.
+    if (viewport && (px < 0 || py < 0 || px >= viewport.width || py >= viewport.height))
+      return { hit: "band", pressed: null };
+    const painter = await this.painter(page);
+    await painter.settled();
+    const hit = (await askHostWorld(
+      painter,
+      `globalThis.__meridianOverlay?.hit(${px}, ${py}) ?? null`,
+      null,
+    )) as OverlayHit | null;
+    const pressed = hit && hit.kind !== "blocked" ? this.nextPress(2_000) : null;
+    if (this.phone?.chrome.profile.touch === false) await page.mouse.click(px, py);
+    else await touchTap(page, px, py);
+    return { hit, pressed: pressed ? await pressed : null };
+  }
+
+  /**
+   * The screen point (logical pixels) at the middle of the first element of the page on
+   * screen that a CSS selector matches; else why there is none.
+   */
+  async locate(
+    selector: string,
+  ): Promise<{ x: number; y: number } | "invalid" | "none" | "hidden" | "outside"> {
+    const page = this.visible;
+    if (!page || page.isClosed()) return "none";
+    const painter = await this.painter(page);
+    const found = (await askHostWorld(
+      painter,
+      `globalThis.__meridianOverlay?.locate(${JSON.stringify(selector)}) ?? "none"`,
+      "none",
+    )) as { x: number; y: number } | "invalid" | "none" | "hidden" | "outside";
+    if (typeof found === "string") return found;
+    const padding = this.paddingOf.get(page);
+    return { x: found.x + (padding?.left ?? 0), y: found.y + (padding?.top ?? 0) };
+  }
+
+  /** The next press the host's world reports, or null after `ms`. */
+  private nextPress(ms: number): Promise<string | null> {
+    return new Promise((resolve) => {
+      const heard = (what: string) => {
+        clearTimeout(timer);
+        this.pressWaiters.delete(heard);
+        resolve(what);
+      };
+      const timer = setTimeout(() => {
+        this.pressWaiters.delete(heard);
+        resolve(null);
+      }, ms);
+      timer.unref?.();
+      this.pressWaiters.add(heard);
+    });
+  }
+
+  /**
+   * What has the keyboard's focus on screen: "field" (of the page, that takes text), "frame"
+   * (a frame of the page, whose inside the host does not look into), or null.
+   */
+  async focused(): Promise<"field" | "frame" | null> {
+    const page = this.visible;
+    if (!page || page.isClosed()) return null;
+    const painter = await this.painter(page);
+    return (await askHostWorld(painter, "globalThis.__meridianOverlay?.focused() ?? null", null)) as
+      | "field"
+      | "frame"
+      | null;
+  }
+
+  /** Types a text as key presses into what has focus in the page on screen. */
+  async typeText(text: string): Promise<void> {
+    const page = this.visible;
+    if (!page || page.isClosed()) throw new Error("nothing is on screen");
+    await page.keyboard.type(text);
+  }
+
+  /** Whether something of the host's covers the page and takes the keyboard: a sheet, a dialog, the home screen. */
+  get keyboardTaken(): "sheet" | "dialog" | "home" | null {
+    if (this.homeApp !== null) return "home";
+    if (this.sheet !== "") return "sheet";
+    if (this.dialog) return "dialog";
+    return null;
   }
 
   /**
@@ -327,9 +451,9 @@ export class DesktopWindow {
   /** The screen log of the frame laid out last. */
   private lastNoted: Promise<void> = Promise.resolve();
 
-  /** What the screen shows, as the last `screen` event said. */
+  /** What the screen shows, as the last `screen` event said; the home screen hides the app's views. */
   get screenViews(): string[] {
-    return [...this.lastViews];
+    return this.homeApp !== null ? ["home"] : [...this.lastViews];
   }
 
   /** Logs what the screen shows when that changes: the web view, a cover over it, a page of the host's. */
@@ -353,16 +477,22 @@ export class DesktopWindow {
     if (screen === this.lastScreen) return;
     this.lastScreen = screen;
     this.lastViews = views;
+    // Behind the home screen the app's views change unseen; its return logs them.
+    if (this.homeApp !== null) return;
     this.phone?.events.emit({ type: "screen", views, webView: plan.webViewId });
   }
 
   /** What the host's world reported: the back gesture, a fade's end, a button's press. */
   private onHostEvent(what: string): void {
+    // The home screen has no back: the keys reach no app behind it.
+    if (what === "back" && this.homeApp !== null) return;
+    if (!what.startsWith("fade:")) for (const heard of [...this.pressWaiters]) heard(what);
     if (what === "back") this.phone?.back();
     else if (what.startsWith("fade:")) this.endFade(Number(what.slice(5)));
     else if (what.startsWith("action:")) this.actions.get(Number(what.slice(7)))?.();
     else if (what.startsWith("sheet:")) this.sheetPress(what.slice(6));
     else if (what.startsWith("banner:")) this.bannerPress(what.slice(7));
+    else if (what.startsWith("home:")) this.homePress(what.slice(5));
   }
 
   /** Runs a fade's end once, whether the page reported it or the fallback timer did. */
@@ -659,7 +789,56 @@ export class DesktopWindow {
       padding ? { x: padding.left, y: padding.top } : undefined,
     );
     const painter = await this.painter(page);
-    await painter.paint({ ...state, chrome: chrome ?? "", sheet: this.sheet, banner: this.banner });
+    await painter.paint({
+      ...state,
+      chrome: chrome ?? "",
+      sheet: this.sheet,
+      banner: this.banner,
+      home: this.homeHtml(),
+    });
+  }
+
+  private homeHtml(): string {
+    const chrome = this.phone?.chrome;
+    if (this.homeApp === null || !chrome) return "";
+    const { profile } = chrome;
+    return homeScreenHtml({
+      appName: this.homeApp,
+      time: chrome.statusBar.time,
+      date: homeDate(chrome.timeNow(), profile.timeZone, profile.locale),
+      screen: { width: this.screen.shape.width, height: this.screen.shape.height },
+    });
+  }
+}
+
+/** Asks the host's world of a page; a page that died or hangs answers `fallback`. */
+function askHostWorld(
+  painter: OverlayPainter,
+  expression: string,
+  fallback: unknown,
+): Promise<unknown> {
+  return meridianWithTimeLimit(
+    painter.evaluate(expression).catch(() => fallback),
+    2_000,
+    () => fallback,
+    { unref: true },
+  );
+}
+
+/**
+ * A finger down and up at a point of the page, as the touch screen reports it. Sent over the
+ * protocol, so it is the same headless and headed (where touch is emulated per page).
+ */
+async function touchTap(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x, y, radiusX: 4, radiusY: 4, force: 1 }],
+    });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => {});
   }
 }
 

@@ -1,6 +1,7 @@
 import { meridianPageCall } from "meridian_platform";
 import { overlaySource } from "../page_scripts.generated.ts";
 import { actionAttribute } from "./error_page_html.ts";
+import { homeIconAttribute } from "./home_screen.ts";
 import type { OverlayNames, OverlayState } from "./overlay_state.ts";
 import { sheetButtonAttribute } from "./sheet_html.ts";
 import { backButtonAttribute } from "./system_bars.ts";
@@ -19,6 +20,7 @@ const names: OverlayNames = {
   banner: bannerAttribute,
   action: actionAttribute,
   backButton: backButtonAttribute,
+  homeIcon: homeIconAttribute,
 };
 
 /**

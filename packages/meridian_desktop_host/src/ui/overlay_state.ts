@@ -16,7 +16,14 @@ export interface OverlayState {
   sheet?: string;
   /** A heads-up banner over the status bar; only the banner itself takes touches. */
   banner?: string;
+  /** The phone's home screen, over the app and its sheets: while it is up the page gets no touch or key. */
+  home?: string;
 }
+
+/** What a touch at a point lands on, as the host's layers see it; null: the page. */
+export type OverlayHit =
+  | { kind: "sheet" | "banner" | "action" | "back" | "home"; value: string; label: string }
+  | { kind: "blocked"; by: "home" | "sheet" | "layer" };
 
 /** The host's names the overlay's script knows its buttons and its binding by. */
 export interface OverlayNames {
@@ -26,4 +33,6 @@ export interface OverlayNames {
   banner: string;
   action: string;
   backButton: string;
+  /** Marks an app's icon on the home screen; a press is reported as "home:<value>". */
+  homeIcon: string;
 }

@@ -1,6 +1,7 @@
 import type { MeridianSystemOverlayStyle } from "meridian_platform";
 import type { DeviceAppearance, DeviceProfile } from "../device/device_profile.ts";
 import { DeviceScreen } from "../device/device_screen.ts";
+import { homeBarsStyle } from "./home_screen.ts";
 import {
   darkSystemOverlayStyle,
   defaultSystemOverlayStyle,
@@ -35,6 +36,8 @@ export class SystemChrome {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private overrides: StatusBarOverrides = {};
   private networkType: "2g" | "3g" | "4g" | "wifi" | null = null;
+  /** Over the home screen the launcher's style is in force, and the app's comes back after. */
+  private overHome = false;
 
   private now: () => Date;
   private readonly appearance: () => DeviceAppearance;
@@ -76,6 +79,16 @@ export class SystemChrome {
     this.overrides = overrides === null ? {} : { ...this.overrides, ...overrides };
   }
 
+  /** The phone's time now, as its clock reads it. */
+  timeNow(): Date {
+    return this.now();
+  }
+
+  /** The bars are over the home screen (true) or the app's again (false). */
+  setOverHome(on: boolean): void {
+    this.overHome = on;
+  }
+
   /** The link the bar names; null names none. */
   setNetworkType(type: "2g" | "3g" | "4g" | "wifi" | null): void {
     this.networkType = type;
@@ -99,7 +112,7 @@ export class SystemChrome {
     const { width, height, insets } = this.screen.shape;
     const { time, ...status } = this.statusBar;
     return systemBarsHtml({
-      style: this.style,
+      style: this.overHome ? homeBarsStyle : this.style,
       screen: { width, height },
       insets,
       time,

@@ -276,4 +276,58 @@ describe.skipIf(!canRun)(title, () => {
       await shell.exited;
     }
   });
+
+  it("shows the home screen on the window at the home key; the icon, tapped or clicked for real, brings the app back", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "meridian-headed-"));
+    const device = join(dir, "device.json");
+    await writeFile(device, JSON.stringify({ notificationPermission: "granted" }));
+    const shell = new CliProcess(
+      [
+        "--import",
+        "tsx",
+        driver,
+        "--headed",
+        "--events",
+        "-",
+        "--data-dir",
+        dir,
+        "--device",
+        device,
+      ],
+      "",
+      { DISPLAY: display },
+    );
+    try {
+      await shell.waitFor(
+        (e) => e.type === "screen" && (e.views as string[]).join(",") === "webView",
+      );
+      const { icon } = (await shell.command("home")) as {
+        icon: { x: number; y: number; width: number; height: number };
+      };
+      const middle = { x: icon.x + icon.width / 2, y: icon.y + icon.height / 2 };
+      const shot = join(dir, "home.png");
+      await shell.command("shot", { path: shot });
+      const image = await decodePng(await readFile(shot));
+      const at = (middle.y + 10) * image.width + middle.x + 10;
+      expect([...image.data.subarray(at * 4, at * 4 + 3)]).toEqual([236, 99, 31]);
+      expect(await shell.evaluate("document.visibilityState")).toBe("hidden");
+
+      expect(await shell.command("tap", middle)).toMatchObject({
+        hit: "home",
+        opened: "app",
+        lifecycle: "resumed",
+      });
+      expect(await shell.evaluate("document.visibilityState")).toBe("visible");
+
+      await shell.command("home");
+      const [window] = x("search", "--onlyvisible", "--class", "chromium").split("\n");
+      x("mousemove", "--window", window, String(middle.x), String(middle.y), "click", "1");
+      await expect.poll(() => shell.of("lifecycle").at(-1)?.state).toBe("resumed");
+      expect(((await shell.command("state")) as { screen: string[] }).screen).toEqual(["webView"]);
+      expect(shell.of("device.home")).toHaveLength(2);
+    } finally {
+      shell.kill("SIGTERM");
+      await shell.exited;
+    }
+  });
 });

@@ -6,15 +6,15 @@ import type {
 } from "meridian_platform";
 import type { HostSheetPicture, HostSheets } from "../../sheets/host_sheet.ts";
 import { cameraStamp, type GalleryPhoto, type PhoneGallery } from "../../storage/phone_gallery.ts";
-import { takeCameraPhoto } from "./camera_photo.ts";
 import { scaleAndRecompress, thumbnailOf } from "./image_scaling.ts";
+import { PhoneCamera } from "./phone_camera.ts";
 
 /** The gallery sheet shows this many of the newest photos. */
 export const pickerPhotoLimit = 12;
 
 /**
  * The phone's photo picker and camera. The gallery offers the newest photos of
- * `phone/gallery/`; the camera takes a 4032×3024 photo. What is handed over is scaled and
+ * `phone/gallery/`; the camera takes the photo in force (a 4032×3024 sample unless one is chosen). What is handed over is scaled and
  * recompressed within the request's limits, named and typed as a phone does.
  */
 export class SimulatedImagePicker implements MeridianImagePicker {
@@ -25,7 +25,7 @@ export class SimulatedImagePicker implements MeridianImagePicker {
     private readonly gallery: PhoneGallery,
     private readonly sheets: HostSheets,
     private readonly events: MeridianEventSink,
-    private readonly camera: () => Promise<Uint8Array> = () => takeCameraPhoto(),
+    readonly camera: PhoneCamera = new PhoneCamera(),
   ) {}
 
   async pickImage(request: MeridianImagePickRequest): Promise<MeridianPickedFile | null> {
@@ -55,18 +55,19 @@ export class SimulatedImagePicker implements MeridianImagePicker {
   }
 
   private async _fromCamera(): Promise<{ name: string; bytes: Uint8Array } | null> {
-    const bytes = await this.camera();
+    const shot = await this.camera.take();
+    const bytes = shot.bytes;
     const thumb = await thumbnailOf(bytes, 360);
     const { outcome } = await this.sheets.show({
       name: "imagePicker",
       title: "Camera",
-      lines: ["A photo of 4032 × 3024"],
+      lines: [`A photo of ${shot.width} × ${shot.height}`],
       ...(thumb ? { picture: { kind: "image", mimeType: "image/jpeg", bytes: thumb } } : {}),
       outcomes: ["photo:0", "cancel"],
       labels: { "photo:0": "Use photo", cancel: "Cancel" },
     });
     if (outcome !== "photo:0") return null;
-    return { name: `IMG_${cameraStamp(new Date())}.jpg`, bytes };
+    return { name: `IMG_${cameraStamp(new Date())}${shot.type.extension}`, bytes };
   }
 
   private async _thumbnail(photo: GalleryPhoto): Promise<Uint8Array | null> {
