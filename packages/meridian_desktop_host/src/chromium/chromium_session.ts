@@ -24,6 +24,11 @@ export interface ChromiumSessionOptions {
   appLinkOrigins?: readonly string[];
   /** Folder for the host's own helper files. */
   hostDir?: string;
+  /**
+   * Also serve CDP on a loopback port Chromium picks (written to `DevToolsActivePort` in the
+   * user data dir), for a test in another thread to drive the same pages.
+   */
+  remoteDebugging?: boolean;
 }
 
 /** App schemes pages commonly use, besides those of the device profile. */
@@ -53,6 +58,7 @@ export function chromiumArgs(options: ChromiumSessionOptions): string[] {
   if (options.headless) args.push("--disable-gpu");
   // A headed run is one app-mode window: no tab strip, no URL bar, no menus, no info bars.
   else args.push("--app=data:text/html,", "--test-type=", "--window-position=0,0");
+  if (options.remoteDebugging) args.push("--remote-debugging-port=0");
   if (options.connectTo.length > 0) {
     const rules = options.connectTo.map(
       (r) => `MAP ${r.host}:${r.port} ${r.address}:${r.addressPort}`,
