@@ -23,7 +23,11 @@ export interface LaunchPhoneOptions {
    * the app and the local stack the phone runs: each start loads it in a realm of its own.
    */
   app: string;
-  /** The device profile, as its JSON file has it (every key optional). */
+  /**
+   * The device profile, as its JSON file has it (every key optional). A kit phone's sheets
+   * wait 30 s for an answer (`answerDelayMs`) and its notifications are allowed
+   * (`notificationPermission` "granted") unless this says otherwise.
+   */
   device?: Partial<DeviceProfile>;
   /** `HOST:PORT:ADDR:PORT` rules, as `--connect-to` takes them. */
   connectTo?: string[];
@@ -100,6 +104,12 @@ export interface PhoneKit {
   close(): Promise<void>;
 }
 
+/** What a kit phone's profile says unless the test's `device` says otherwise. */
+const kitDevice: Partial<DeviceProfile> = {
+  answerDelayMs: 30_000,
+  notificationPermission: "granted",
+};
+
 /** A launched phone: the kit's own methods and every control command. */
 export type Phone = PhoneKit & Omit<PhoneCommands, keyof PhoneKit>;
 
@@ -116,6 +126,8 @@ class LaunchedPhone implements PhoneKit {
   private current: Page | null = null;
   private pageWaiters = new Set<(page: Page) => void>();
   private readonly cursors = new Map<string, number>();
+  /** Where the current start's events begin: waits look no further back. */
+  private floor = 0;
   private closing: Promise<void> | null = null;
   private readonly files: PhoneFiles;
   readonly control: PhoneCommands;
@@ -204,7 +216,7 @@ class LaunchedPhone implements PhoneKit {
     predicate?: (event: PhoneEvent) => boolean,
     { timeout = 10_000 }: { timeout?: number } = {},
   ): Promise<PhoneEvent> {
-    const from = this.cursors.get(type) ?? 0;
+    const from = Math.max(this.cursors.get(type) ?? 0, this.floor);
     const event = await this.events.waitFor(type, predicate, { timeout, from });
     this.cursors.set(type, this.events.all.indexOf(event) + 1);
     return event;
@@ -230,11 +242,14 @@ class LaunchedPhone implements PhoneKit {
       }
       const left = deadline - performance.now();
       if (left <= 0) throw new Error(`no ${name} sheet within ${timeout} ms`);
+      // A sheet is listed a moment after it is shown, and one may be shown that no event
+      // names yet: look again at the next one shown, or after a short while.
       await this.events
-        .waitFor("sheet.shown", (event) => event.name === name, { timeout: left, from })
-        .catch(() => {
-          throw new Error(`no ${name} sheet within ${timeout} ms`);
-        });
+        .waitFor("sheet.shown", (event) => event.name === name, {
+          timeout: Math.min(left, 100),
+          from,
+        })
+        .catch(() => {});
     }
   }
 
@@ -265,6 +280,7 @@ class LaunchedPhone implements PhoneKit {
   async restart(): Promise<void> {
     if (this.closing) throw new Error("the phone has closed");
     await this.stopRealm();
+    this.floor = this.events.all.length;
     await this.start();
   }
 
@@ -315,11 +331,10 @@ export async function launchPhone(options: LaunchPhoneOptions): Promise<Phone> {
   try {
     const dataDir = options.dataDir ?? join(temp, "data");
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
-    let deviceFile: string | null = null;
-    if (options.device) {
-      deviceFile = join(temp, "device.json");
-      await writeFile(deviceFile, JSON.stringify(options.device));
-    }
+    // The test is the phone's user: its sheets wait for the test rather than taking their
+    // default after a moment, and no start-up prompt stands before the sheets a test waits for.
+    const deviceFile = join(temp, "device.json");
+    await writeFile(deviceFile, JSON.stringify({ ...kitDevice, ...options.device }));
     const run: RunOptions = {
       connectTo: (options.connectTo ?? []).map(parseConnectToRule),
       caFiles: options.ca ?? [],
