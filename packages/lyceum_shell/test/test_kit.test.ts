@@ -29,7 +29,10 @@ function processesNaming(text: string): number[] {
 const listening = (port: number) =>
   new Promise<boolean>((resolve) => {
     const socket = connect(port, "127.0.0.1");
-    socket.once("connect", () => resolve(true) || socket.destroy());
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
     socket.once("error", () => resolve(false));
   });
 
@@ -118,9 +121,11 @@ describe("a running phone", { timeout: 120_000 }, () => {
         expect(typeof (phone as unknown as Record<string, unknown>)[name]).toBe("function");
     }
     expect(await phone.network({ offline: true })).toEqual({ offline: true });
-    const refused = await phone.answer({ sheet: "alipay", outcome: "9000" }).catch((e) => e);
+    const refused: unknown = await phone
+      .answer({ sheet: "alipay", outcome: "9000" })
+      .catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(PhoneCommandError);
-    expect(refused.message).toBe("no sheet is open");
+    expect((refused as PhoneCommandError).reason).toBe("no sheet is open");
   });
 
   it("follows the web view the shell makes after the renderer is lost", async () => {
