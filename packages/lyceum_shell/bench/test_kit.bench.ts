@@ -10,6 +10,7 @@ import { localStackStarter, lyceumHostedApp } from "../src/meridian_shell_cli.ts
 import { launchPhone } from "../src/testing.ts";
 
 const entry = "https://h5.taloapp.com/";
+const bridgeClient = JSON.stringify("/client/meridian_bridge_client.js");
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -65,7 +66,7 @@ async function kitLoad(): Promise<number> {
 
 /** Page script: an Alipay `pay` through the page's own client; answers the result map. */
 const payExpression = (valid: boolean) => `(async () => {
-  const { MeridianBridgeClient } = await import("/client/meridian_bridge_client.js");
+  const { MeridianBridgeClient } = await import(${bridgeClient});
   const { data: order } = await (await fetch("/open/v1/demo-merchant/orders", { method: "POST",
     headers: { "content-type": "application/json" }, body: JSON.stringify({ channel: "alipay" }) })).json();
   const params = ${valid} ? order.params : { orderStr: "not an order" };
