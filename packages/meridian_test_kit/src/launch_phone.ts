@@ -15,6 +15,7 @@ import { PhoneEvents } from "./phone_events.ts";
 import { type PhoneFileBytes, PhoneFiles, type PhoneHandoverRecord } from "./phone_files.ts";
 import type { PhoneEvent } from "./phone_messages.ts";
 import { PhoneRealm, prepareRealm } from "./phone_realm.ts";
+import { plantSeed, takeSeed } from "./phone_seed.ts";
 
 /** What `launchPhone` takes; every field but `app` is optional. */
 export interface LaunchPhoneOptions {
@@ -163,17 +164,31 @@ class LaunchedPhone implements PhoneKit {
 
   async start(): Promise<void> {
     const from = this.events.all.length;
-    const realm = await PhoneRealm.start(this.options.app, this.run, (event) => {
-      this.events.push(event);
-      if (event.type === "webview.created" || event.type === "load.stop") void this.follow();
+    let connecting: Promise<Browser> | null = null;
+    const realm = await PhoneRealm.start(
+      this.options.app,
+      this.run,
+      (event) => {
+        this.events.push(event);
+        if (event.type === "webview.created" || event.type === "load.stop") void this.follow();
+      },
+      (port) => {
+        connecting = chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        connecting.catch(() => {});
+      },
+    ).catch(async (error: unknown) => {
+      await (connecting as Promise<Browser> | null)?.then((b) => b.close()).catch(() => {});
+      throw error;
     });
     this.realm = realm;
-    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${realm.cdpPort}`);
+    if (!connecting) throw new Error("the phone's browser named no CDP port");
+    this.browser = await (connecting as Promise<Browser>);
     const timeout = this.options.timeout ?? 30_000;
     await this.events.waitFor("load.stop", undefined, { timeout, from });
     await this.follow();
     if (!this.current) await this.nextPage({ timeout });
     prepareRealm(this.options.app);
+    if (this.options.dataDir === undefined) takeSeed(this.options.app, this.run.dataDir);
   }
 
   /** Finds the shell's web view among the browser's pages, and keeps it as `page`. */
@@ -331,6 +346,7 @@ export async function launchPhone(options: LaunchPhoneOptions): Promise<Phone> {
   try {
     const dataDir = options.dataDir ?? join(temp, "data");
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    if (options.dataDir === undefined) await plantSeed(options.app, dataDir);
     // The test is the phone's user: its sheets wait for the test rather than taking their
     // default after a moment, and no start-up prompt stands before the sheets a test waits for.
     const deviceFile = join(temp, "device.json");

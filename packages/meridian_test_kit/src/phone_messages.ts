@@ -14,7 +14,8 @@ export type ToPhone =
 export type ToTest =
   | { kind: "loaded" }
   | { kind: "event"; event: PhoneEvent }
-  | { kind: "started"; cdpPort: number; commands: string[] }
+  | { kind: "cdp"; cdpPort: number }
+  | { kind: "started"; commands: string[] }
   | { kind: "failed"; name: string; message: string }
   | { kind: "reply"; id: number; ok: true; data: unknown }
   | { kind: "reply"; id: number; ok: false; error: string };

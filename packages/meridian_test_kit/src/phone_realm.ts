@@ -91,18 +91,27 @@ export class PhoneRealm {
     });
   }
 
-  /** Starts the host in a realm of `binding`'s app; events flow to `onEvent` from the first. */
+  /**
+   * Starts the host in a realm of `binding`'s app; events flow to `onEvent` from the first,
+   * and `onCdp` hears the browser's CDP port as soon as the browser is up, while the app boots.
+   */
   static async start(
     binding: string,
     options: RunOptions,
     onEvent: (event: PhoneEvent) => void,
+    onCdp: (port: number) => void,
   ): Promise<PhoneRealm> {
     const { worker, loaded } = takeRealm(binding);
     worker.ref();
+    let cdpPort = 0;
     worker.on("message", (message: ToTest) => {
       if (message.kind === "event") onEvent(message.event);
+      else if (message.kind === "cdp") {
+        cdpPort = message.cdpPort;
+        onCdp(cdpPort);
+      }
     });
-    const started = new Promise<{ cdpPort: number; commands: string[] }>((resolve, reject) => {
+    const started = new Promise<{ commands: string[] }>((resolve, reject) => {
       worker.on("message", (message: ToTest) => {
         if (message.kind === "started") resolve(message);
         else if (message.kind === "failed") {
@@ -117,7 +126,7 @@ export class PhoneRealm {
     try {
       await loaded;
       worker.postMessage({ kind: "start", options } satisfies ToPhone);
-      const { cdpPort, commands } = await started;
+      const { commands } = await started;
       return new PhoneRealm(worker, cdpPort, commands);
     } catch (error) {
       // A start that failed may have got as far as a browser: its realm takes it along.

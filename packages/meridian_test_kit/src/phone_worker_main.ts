@@ -2,7 +2,7 @@
 // and control interface passed to the test's thread as messages. The thread is the phone's
 // own realm: the platform binding and the app's services are per realm, so every phone, and
 // every start of one, gets fresh ones, as a reopened app does.
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import { type HostedApp, type LocalStackStarter, runShell } from "meridian_desktop_host";
@@ -24,11 +24,21 @@ send({ kind: "loaded" });
 
 let shell: Awaited<ReturnType<typeof runShell>> | null = null;
 
-async function devToolsPort(dataDir: string): Promise<number> {
-  const text = await readFile(join(dataDir, "chromium", "DevToolsActivePort"), "utf8");
-  const value = Number(text.split("\n")[0]);
-  if (!Number.isInteger(value) || value <= 0) throw new Error("Chromium named no CDP port");
-  return value;
+/**
+ * The CDP port Chromium writes into its profile as it starts, told to the test as soon as it
+ * is there, so that the test connects while the app boots.
+ */
+async function watchDevToolsPort(dataDir: string, running: () => boolean): Promise<void> {
+  const path = join(dataDir, "chromium", "DevToolsActivePort");
+  while (running()) {
+    const text = await readFile(path, "utf8").catch(() => "");
+    const value = Number(text.split("\n")[0]);
+    if (text.includes("\n") && Number.isInteger(value) && value > 0) {
+      send({ kind: "cdp", cdpPort: value });
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 async function webViewTarget(): Promise<string | null> {
@@ -47,25 +57,27 @@ async function webViewTarget(): Promise<string | null> {
 
 port.on("message", (message: ToPhone) => {
   switch (message.kind) {
-    case "start":
-      runShell(binding.app, message.options, binding.localStack, {
-        remoteDebugging: true,
-        onEvent: (event) => send({ kind: "event", event: plain(event) as never }),
-      }).then(
-        async (running) => {
-          shell = running;
-          send({
-            kind: "started",
-            cdpPort: await devToolsPort(message.options.dataDir),
-            commands: running.control.names,
+    case "start": {
+      const options = message.options;
+      let failed = false;
+      void (async () => {
+        // A port file a previous start left names a port no browser serves now.
+        await rm(join(options.dataDir, "chromium", "DevToolsActivePort"), { force: true });
+        void watchDevToolsPort(options.dataDir, () => !failed);
+        try {
+          shell = await runShell(binding.app, options, binding.localStack, {
+            remoteDebugging: true,
+            onEvent: (event) => send({ kind: "event", event: plain(event) as never }),
           });
-        },
-        (error: unknown) => {
+          send({ kind: "started", commands: shell.control.names });
+        } catch (error) {
+          failed = true;
           const e = error instanceof Error ? error : new Error(String(error));
           send({ kind: "failed", name: e.name, message: e.message });
-        },
-      );
+        }
+      })();
       return;
+    }
     case "command":
       if (!shell) {
         send({ kind: "reply", id: message.id, ok: false, error: "the phone is not running" });

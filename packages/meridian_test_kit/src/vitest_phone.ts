@@ -8,8 +8,13 @@ import { type PhoneLauncher, withPhone } from "./phone_fixture.ts";
  */
 export function phoneTest<Options>(launch: PhoneLauncher<Options>, options?: Options) {
   return test.extend<{ phone: Phone }>({
-    // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's dependencies from its pattern.
-    phone: async ({}, use) => withPhone(launch, options, use),
+    // A test that times out while its phone is still starting is over when the phone is up:
+    // the phone is closed then rather than handed to nobody.
+    phone: async ({ signal }, use) =>
+      withPhone(launch, options, async (phone) => {
+        if (signal.aborted) throw new Error("the test ended while its phone was starting");
+        await use(phone);
+      }),
   });
 }
 

@@ -16,7 +16,9 @@ test("an offered update is downloaded and installed, and the next start runs the
 }) => {
   await phone.waitForEvent("update.prompt");
   await expect
-    .poll(async () => ((await phone.dialog()) as { title?: string } | null)?.title)
+    .poll(async () => ((await phone.dialog()) as { title?: string } | null)?.title, {
+      timeout: 15_000,
+    })
     .toContain("1.0.1");
   await phone.tapDialog({ label: "立即更新" });
   await (await phone.sheet("installer", { timeout: 20_000 })).answer("install");

@@ -8,13 +8,19 @@ test("a Google Play subscription bought and finished is restored when the app op
   phone,
 }) => {
   const { page } = phone;
-  await expect.poll(() => page.locator("#play-product option").count()).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.locator("#play-product option").count(), { timeout: 15_000 })
+    .toBeGreaterThan(0);
   await page.locator("#play-product").selectOption("talo.vip");
   await page.locator("#play-buy").click();
-  await expect.poll(() => page.locator("#pay-status").textContent()).toBe("ok");
+  await expect
+    .poll(() => page.locator("#pay-status").textContent(), { timeout: 15_000 })
+    .toBe("ok");
 
   await page.locator("#play-finish").click();
-  await expect.poll(() => page.locator("#play-finish").isDisabled()).toBe(true);
+  await expect
+    .poll(() => page.locator("#play-finish").isDisabled(), { timeout: 15_000 })
+    .toBe(true);
   expect((await phone.store())?.purchases).toMatchObject([
     { productId: "talo.vip", state: "purchased", acknowledged: true },
   ]);

@@ -15,16 +15,20 @@ test("offline the page shows the error page, and its retry brings the page back 
   await phone.waitForEvent("screen", errorPage);
 
   await phone.network({ offline: false });
-  const next = phone.nextPage();
+  const next = phone.nextPage({ timeout: 20_000 });
   await expect
-    .poll(() =>
-      phone.retry().then(
-        () => true,
-        () => false,
-      ),
+    .poll(
+      () =>
+        phone.retry().then(
+          () => true,
+          () => false,
+        ),
+      { timeout: 15_000 },
     )
     .toBe(true);
   const page = await next;
-  await expect.poll(() => page.locator("#bridge-status").getAttribute("data-state")).toBe("ready");
+  await expect
+    .poll(() => page.locator("#bridge-status").getAttribute("data-state"), { timeout: 15_000 })
+    .toBe("ready");
   expect(phone.page).toBe(page);
 });
