@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { launchPhone } from "lyceum_shell/testing";
 import { CONTROL_COMMANDS } from "meridian_desktop_host";
 import { type Phone, PhoneCommandError, withPhone } from "meridian_test_kit";
+import { phoneFixtures } from "meridian_test_kit/playwright";
 import { usePhone } from "meridian_test_kit/vitest";
 import { describe, expect, it } from "vitest";
 
@@ -93,6 +94,20 @@ describe("a phone's end", { timeout: 120_000 }, () => {
     } finally {
       await rm(temp, { recursive: true, force: true });
     }
+  });
+
+  it("the Playwright Test fixture hands its test a phone with the project's options and ends it after a failure", async () => {
+    const fixtures = phoneFixtures(launchPhone, { device: { locale: "zh-CN" } });
+    let seen: Phone | null = null;
+    const failing = fixtures.phone({ phoneOptions: fixtures.phoneOptions[0] }, async (phone) => {
+      seen = phone;
+      expect(await phone.page.evaluate(() => navigator.language)).toBe("zh-CN");
+      throw new Error("the test failed");
+    });
+    await expect(failing).rejects.toThrow("the test failed");
+    const phone = seen as unknown as Phone;
+    expect(existsSync(phone.dataDir)).toBe(false);
+    expect(processesNaming(phone.dataDir)).toEqual([]);
   });
 
   it("a second close does nothing, and a closed phone refuses commands", async () => {
