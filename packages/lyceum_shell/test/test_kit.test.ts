@@ -110,6 +110,24 @@ describe("a phone's end", { timeout: 120_000 }, () => {
     expect(processesNaming(phone.dataDir)).toEqual([]);
   });
 
+  it("a launch the host refuses rejects with the host's reason and leaves no folder", async () => {
+    // A temporary root of this test's own (tests in other files make phones meanwhile).
+    const temp = await mkdtemp(join(tmpdir(), "kit-refused-"));
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    try {
+      const refused: unknown = await launchPhone({ device: { width: -5 } }).catch(
+        (error: unknown) => error,
+      );
+      expect(refused).toMatchObject({ name: "DeviceProfileError" });
+      expect((refused as Error).message).toMatch(/width/);
+      expect(readdirSync(temp).filter((name) => name.startsWith("meridian-"))).toEqual([]);
+    } finally {
+      process.env.TMPDIR = previous;
+      await rm(temp, { recursive: true, force: true });
+    }
+  });
+
   it("a second close does nothing, and a closed phone refuses commands", async () => {
     const phone = await launchPhone();
     await phone.close();
