@@ -1,5 +1,7 @@
 // `npm run bench`: measures and prints; never asserts. Ratios compare against floors measured
 // in the same run on the same machine.
+
+import { benchTestKit } from "../packages/lyceum_shell/bench/test_kit.bench.ts";
 import { benchAssetCache } from "../packages/meridian_app_shell/bench/asset_cache.bench.ts";
 import { benchReminderPlans } from "../packages/meridian_app_shell/bench/reminder_plan.bench.ts";
 import { benchBridge } from "../packages/meridian_desktop_host/bench/bridge.bench.ts";
@@ -28,6 +30,10 @@ const suites: [string, () => Promise<Record<string, number | string>>][] = [
   ],
   ["asset cache (µs, medians)", benchAssetCache],
   ["reminder plans", benchReminderPlans],
+  [
+    "test kit (launchPhone vs a plain playwright-core launch loading the entry page, medians of 5; 8 at once; sheet.answer() vs a call answered without a sheet, median of 10)",
+    () => benchTestKit(5),
+  ],
 ];
 
 // `npm run bench -- bridge cold` runs the suites whose short name (before its details)

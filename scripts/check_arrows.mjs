@@ -20,9 +20,12 @@ const allowed = {
   ],
   meridian_phone: ["meridian_platform"],
   meridian_desktop_host: ["meridian_platform", "meridian_phone"],
+  // The test kit: a phone and its page driven from a test, for any app; never the app.
+  meridian_test_kit: ["meridian_desktop_host", "meridian_phone"],
   // The `meridian-shell` command: the desktop host running the app and the local stack.
   lyceum_shell: [
     "meridian_desktop_host",
+    "meridian_test_kit",
     "meridian_phone",
     "lyceum_demo_app",
     "lyceum_local_stack",
@@ -40,6 +43,7 @@ const allowed = {
 /** Outside packages no part of a package may import, sources and tests alike. */
 const forbidden = {
   meridian_phone: ["playwright-core", "playwright"],
+  meridian_test_kit: ["lyceum_demo_app", "lyceum_local_stack", "lyceum_shell"],
 };
 /** What the phone's tests may take of the test support: what needs no browser. */
 const phoneTestSupport = new Set(["meridian_test_support/sheets"]);

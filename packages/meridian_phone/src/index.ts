@@ -14,6 +14,11 @@ export {
 export { takeCameraPhoto } from "./apps/photos/camera_photo.ts";
 export { type CameraInForce, PhoneCamera } from "./apps/photos/phone_camera.ts";
 export { type PlayProduct, readPlayProducts } from "./apps/play_store/play_catalog.ts";
+export {
+  type PlayPurchase,
+  PlayStoreFile,
+  type PlayStoreState,
+} from "./apps/play_store/play_store_file.ts";
 export { storeControlCommands } from "./apps/play_store/store_control.ts";
 export {
   type HostSheetAnswer,
@@ -26,7 +31,7 @@ export {
 export { defaultOutcomeOf, HOST_SHEET_CATALOG, isOutcomeOf } from "./sheets/sheet_catalog.ts";
 export { googleSignInKeyPath, openSimulatedPhone, type SimulatedPhone } from "./simulated_phone.ts";
 export { DataFileError, HOST_FOLDER_MODE, makeHostFolder } from "./storage/data_dir_files.ts";
-export { PhoneStorage } from "./storage/phone_storage.ts";
+export { type PhoneFile, type PhoneHandover, PhoneStorage } from "./storage/phone_storage.ts";
 export {
   type DevicePermissionName,
   DevicePermissions,

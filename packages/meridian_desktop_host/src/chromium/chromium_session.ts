@@ -27,6 +27,11 @@ export interface ChromiumSessionOptions {
   hostDir?: string;
   /** The screen as it is held; a new one from the profile when not given. */
   screen?: DeviceScreen;
+  /**
+   * Also serve CDP on a loopback port Chromium picks (written to `DevToolsActivePort` in the
+   * user data dir), for a test in another thread to drive the same pages.
+   */
+  remoteDebugging?: boolean;
 }
 
 /** App schemes pages commonly use, besides those of the device profile. */
@@ -56,6 +61,7 @@ export function chromiumArgs(options: ChromiumSessionOptions): string[] {
   if (options.headless) args.push("--disable-gpu");
   // A headed run is one app-mode window: no tab strip, no URL bar, no menus, no info bars.
   else args.push("--app=data:text/html,", "--test-type=", "--window-position=0,0");
+  if (options.remoteDebugging) args.push("--remote-debugging-port=0");
   if (options.connectTo.length > 0) {
     const rules = options.connectTo.map(
       (r) => `MAP ${r.host}:${r.port} ${r.address}:${r.addressPort}`,

@@ -1,7 +1,11 @@
 import { type AddressInfo, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { googleSignInKeyPath, loadGoogleSignInKey, makeHostFolder } from "meridian_phone";
-import { meridianInstallPlatform, meridianSweepStaleTemps } from "meridian_platform";
+import {
+  type MeridianEvent,
+  meridianInstallPlatform,
+  meridianSweepStaleTemps,
+} from "meridian_platform";
 import { locateChromium } from "../chromium/chromium_locator.ts";
 import { locateCertutil } from "../chromium/chromium_trust_store.ts";
 import { CONTROL_COMMANDS, type ControlHandler } from "../control/control_commands.ts";
@@ -142,9 +146,11 @@ export async function runShell(
   app: HostedApp,
   options: RunOptions,
   startLocalStack: LocalStackStarter | null,
-  hostOptions: Pick<DesktopHostOptions, "requestInterception"> & {
+  hostOptions: Pick<DesktopHostOptions, "requestInterception" | "remoteDebugging"> & {
     /** Commands of tools (tests, benchmarks) beside the product's own. */
     controlCommands?: Readonly<Record<string, ControlHandler>>;
+    /** Hears every event of the log from the first on (the test kit). */
+    onEvent?: (event: MeridianEvent & { t: number }) => void;
   } = {},
 ): Promise<RunningShell> {
   const started = performance.now();
@@ -165,6 +171,7 @@ export async function runShell(
   }
   makeHostFolder(options.dataDir);
   const events = new EventLog(options.events, started);
+  if (hostOptions.onEvent) events.subscribe(hostOptions.onEvent);
   const status = options.quiet
     ? null
     : new StatusLines(
@@ -256,6 +263,7 @@ export async function runShell(
       appLinkOrigins: app.pageOrigins,
       googleSignInKey,
       requestInterception: hostOptions.requestInterception,
+      remoteDebugging: hostOptions.remoteDebugging,
     }).catch((error: unknown) => {
       // Chromium keeps one browser per profile: a second run on this data directory.
       if (error instanceof Error && error.message.includes("ProcessSingleton")) {

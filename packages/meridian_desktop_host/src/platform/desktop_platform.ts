@@ -71,6 +71,8 @@ export interface DesktopHostOptions {
   requestInterception?: boolean;
   /** The simulator's Google signing key, when the caller has loaded it already. */
   googleSignInKey?: Promise<GoogleSignInKey>;
+  /** Chromium also serves CDP on a loopback port (the test kit's phones). */
+  remoteDebugging?: boolean;
 }
 
 /** A running desktop host: the platform to install and the parts the CLI drives. */
@@ -146,6 +148,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     connectTo: options.connectTo,
     appLinkOrigins: options.appLinkOrigins,
     hostDir: `${options.dataDir}/host`,
+    remoteDebugging: options.remoteDebugging,
   });
   // What the app needs only once the browser is up loads while it starts.
   preloadHttpLibrary();

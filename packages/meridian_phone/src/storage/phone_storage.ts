@@ -99,6 +99,16 @@ export class PhoneStorage {
     return readInside(join(this.outbox, folder), name);
   }
 
+  /** The downloaded files, oldest name first; a download still under way (`.part`) is none. */
+  async downloadFiles(): Promise<PhoneFile[]> {
+    return listFiles(this.downloads);
+  }
+
+  /** Reads a downloaded file by its bare name (nothing outside the folder). */
+  async readDownloadFile(name: string): Promise<Buffer | null> {
+    return readInside(this.downloads, name);
+  }
+
   /** Saves a screenshot into the gallery as a phone does, named by the phone's local time. */
   async saveScreenshot(png: Uint8Array, localTime: string): Promise<string> {
     let name = `Screenshot_${localTime}.png`;

@@ -1,0 +1,210 @@
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { launchPhone } from "lyceum_shell/testing";
+import { CONTROL_COMMANDS } from "meridian_desktop_host";
+import { type Phone, PhoneCommandError, withPhone } from "meridian_test_kit";
+import { phoneFixtures } from "meridian_test_kit/playwright";
+import { usePhone } from "meridian_test_kit/vitest";
+import { describe, expect, it } from "vitest";
+
+const root = new URL("../../../", import.meta.url).pathname;
+
+/** Processes whose command line names `text` (Chromium's carry their data dir). */
+function processesNaming(text: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+
+/** The local stack's port, from the phone's `stack.started` event. */
+function stackPort(phone: Phone): number {
+  const started = phone.events.all.find((event) => event.type === "stack.started");
+  const hosts = started?.hosts as Record<string, string>;
+  return Number(Object.values(hosts)[0].split(":")[1]);
+}
+
+describe("a phone's end", { timeout: 120_000 }, () => {
+  it("after a test that throws halfway, nothing of it is left: browser, stack, realm, data dir", async () => {
+    let seen: { dataDir: string; stack: number; cdp: number } | null = null;
+    await expect(
+      withPhone(launchPhone, undefined, async (phone) => {
+        const url = await phone.page.evaluate(() => location.href);
+        expect(url).toBe("https://h5.taloapp.com/");
+        const version = (await fetch(`http://127.0.0.1:${cdpPort(phone)}/json/version`)).ok;
+        expect(version).toBe(true);
+        seen = { dataDir: phone.dataDir, stack: stackPort(phone), cdp: cdpPort(phone) };
+        expect(processesNaming(phone.dataDir).length).toBeGreaterThan(0);
+        throw new Error("halfway");
+      }),
+    ).rejects.toThrow("halfway");
+    const { dataDir, stack, cdp } = seen as unknown as {
+      dataDir: string;
+      stack: number;
+      cdp: number;
+    };
+    expect(existsSync(dataDir)).toBe(false);
+    expect(processesNaming(dataDir)).toEqual([]);
+    expect(await listening(stack)).toBe(false);
+    expect(await listening(cdp)).toBe(false);
+  });
+
+  it("after the runner's failed and timed-out tests, no browser or temporary folder is left", async () => {
+    // A temporary root of this run's own: whatever the kit leaves would be in it.
+    const temp = await mkdtemp(join(tmpdir(), "kit-run-"));
+    try {
+      const child = spawn(
+        process.execPath,
+        [
+          join(root, "node_modules/vitest/vitest.mjs"),
+          "run",
+          "--config",
+          "packages/lyceum_shell/test/fixtures/kit_failing.config.ts",
+        ],
+        { cwd: root, env: { ...process.env, TMPDIR: temp }, stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let output = "";
+      child.stdout.on("data", (chunk) => (output += chunk));
+      child.stderr.on("data", (chunk) => (output += chunk));
+      const code = await new Promise((resolve) => child.once("exit", resolve));
+      expect(code).toBe(1);
+      expect(output).toMatch(/2 failed/);
+      expect(readdirSync(temp).filter((name) => name.startsWith("meridian-phone-"))).toEqual([]);
+      expect(processesNaming(temp)).toEqual([]);
+    } finally {
+      await rm(temp, { recursive: true, force: true });
+    }
+  });
+
+  it("the Playwright Test fixture hands its test a phone with the project's options and ends it after a failure", async () => {
+    const fixtures = phoneFixtures(launchPhone, { device: { locale: "zh-CN" } });
+    let seen: Phone | null = null;
+    const failing = fixtures.phone({ phoneOptions: fixtures.phoneOptions[0] }, async (phone) => {
+      seen = phone;
+      expect(await phone.page.evaluate(() => navigator.language)).toBe("zh-CN");
+      throw new Error("the test failed");
+    });
+    await expect(failing).rejects.toThrow("the test failed");
+    const phone = seen as unknown as Phone;
+    expect(existsSync(phone.dataDir)).toBe(false);
+    expect(processesNaming(phone.dataDir)).toEqual([]);
+  });
+
+  it("a launch the host refuses rejects with the host's reason and leaves no folder", async () => {
+    // A temporary root of this test's own (tests in other files make phones meanwhile).
+    const temp = await mkdtemp(join(tmpdir(), "kit-refused-"));
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    try {
+      const refused: unknown = await launchPhone({ device: { width: -5 } }).catch(
+        (error: unknown) => error,
+      );
+      expect(refused).toMatchObject({ name: "DeviceProfileError" });
+      expect((refused as Error).message).toMatch(/width/);
+      expect(readdirSync(temp).filter((name) => name.startsWith("meridian-"))).toEqual([]);
+    } finally {
+      process.env.TMPDIR = previous;
+      await rm(temp, { recursive: true, force: true });
+    }
+  });
+
+  it("a second close does nothing, and a closed phone refuses commands", async () => {
+    const phone = await launchPhone();
+    await phone.close();
+    await expect(phone.close()).resolves.toBeUndefined();
+    await expect(phone.shake()).rejects.toThrow(/not running/);
+    await expect(phone.restart()).rejects.toThrow(/closed/);
+  });
+});
+
+/** The CDP port the phone's browser serves, as the test's connection reached it. */
+function cdpPort(phone: Phone): number {
+  const text = readFileSync(join(phone.dataDir, "chromium", "DevToolsActivePort"), "utf8");
+  return Number(text.split("\n")[0]);
+}
+
+describe("a running phone", { timeout: 120_000 }, () => {
+  const phones = usePhone(launchPhone);
+
+  it("has every command of the table as a method; a refusal rejects with its reason", async () => {
+    const phone = await phones.launch();
+    for (const name of Object.keys(CONTROL_COMMANDS)) {
+      expect(typeof (phone.control as Record<string, unknown>)[name]).toBe("function");
+      if (!["outbox", "gallery", "store"].includes(name))
+        expect(typeof (phone as unknown as Record<string, unknown>)[name]).toBe("function");
+    }
+    expect(await phone.network({ offline: true })).toEqual({ offline: true });
+    const refused: unknown = await phone
+      .answer({ sheet: "alipay", outcome: "9000" })
+      .catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(PhoneCommandError);
+    expect((refused as PhoneCommandError).reason).toBe("no sheet is open");
+  });
+
+  it("follows the web view the shell makes after the renderer is lost", async () => {
+    const phone = await phones.launch();
+    const first = phone.page;
+    const next = phone.nextPage({ timeout: 20_000 });
+    await phone.crashRenderer();
+    const page = await next;
+    expect(page).not.toBe(first);
+    expect(phone.page).toBe(page);
+    await expect
+      .poll(() => page.locator("#bridge-status").getAttribute("data-state"), { timeout: 20_000 })
+      .toBe("ready");
+  });
+
+  it("iterates over every event from the launch on", async () => {
+    const phone = await phones.launch();
+    const types: string[] = [];
+    for await (const event of phone.events) {
+      types.push(event.type);
+      if (event.type === "load.stop") break;
+    }
+    expect(types[0]).toBe("host.started");
+    expect(types).toContain("webview.created");
+  });
+});
+
+describe("phones in parallel", { timeout: 180_000 }, () => {
+  const phones = usePhone(launchPhone);
+
+  it("eight phones at once each pay with Alipay on their own data dir, ports and browser", async () => {
+    const eight = await Promise.all(Array.from({ length: 8 }, () => phones.launch()));
+    expect(new Set(eight.map((phone) => phone.dataDir)).size).toBe(8);
+    expect(new Set(eight.map(stackPort)).size).toBe(8);
+    await Promise.all(
+      eight.map(async (phone) => {
+        const { page } = phone;
+        await expect
+          .poll(() => page.locator("#pay-order-id").textContent(), { timeout: 30_000 })
+          .not.toBe("—");
+        await page.locator("#pay-send").click();
+        await (await phone.sheet("alipay", { timeout: 30_000 })).answer("9000");
+        await expect
+          .poll(() => page.locator("#pay-status").textContent(), { timeout: 30_000 })
+          .toBe("ok");
+      }),
+    );
+  });
+});

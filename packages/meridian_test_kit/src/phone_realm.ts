@@ -1,0 +1,168 @@
+import { Worker } from "node:worker_threads";
+import type { RunOptions } from "meridian_desktop_host";
+import type { PhoneEvent, ToPhone, ToTest } from "./phone_messages.ts";
+
+const workerFile = new URL("./phone_worker.mjs", import.meta.url);
+
+/** A worker thread with the app's modules loaded, waiting to start a phone. */
+function loadRealm(binding: string): { worker: Worker; loaded: Promise<void> } {
+  const worker = new Worker(workerFile, { workerData: { binding }, stdout: false });
+  const loaded = new Promise<void>((resolve, reject) => {
+    const onMessage = (message: ToTest) => {
+      if (message.kind !== "loaded") return;
+      worker.off("message", onMessage);
+      resolve();
+    };
+    worker.on("message", onMessage);
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`the phone's realm ended (${code})`)));
+  });
+  loaded.catch(() => {});
+  return { worker, loaded };
+}
+
+/**
+ * One realm kept loaded per app, so that a launch pays only the phone's start: loading the
+ * host's and the app's modules into a fresh realm takes about as long as the start itself.
+ * It holds no browser and never keeps the process alive.
+ */
+const spares = new Map<string, ReturnType<typeof loadRealm>>();
+
+function takeRealm(binding: string): ReturnType<typeof loadRealm> {
+  const spare = spares.get(binding);
+  spares.delete(binding);
+  return spare ?? loadRealm(binding);
+}
+
+/** Loads a spare realm for the next launch of this app, unless one is there. */
+export function prepareRealm(binding: string): void {
+  if (spares.has(binding)) return;
+  const spare = loadRealm(binding);
+  spare.worker.unref();
+  spare.loaded.catch(() => spares.delete(binding));
+  spares.set(binding, spare);
+}
+
+/** Ends the spare realms (a runner's teardown; they never keep the process alive anyway). */
+export async function endSpareRealms(): Promise<void> {
+  const all = [...spares.values()];
+  spares.clear();
+  await Promise.all(all.map((spare) => spare.worker.terminate()));
+}
+
+type Pending = { resolve: (data: unknown) => void; reject: (error: Error) => void };
+
+/** A refusal of a control command: `reason` is the control interface's words. */
+export class PhoneCommandError extends Error {
+  override readonly name = "PhoneCommandError";
+  constructor(
+    readonly command: string,
+    readonly reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** One start of a phone: its realm running the host, until it stops. */
+export class PhoneRealm {
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private ended = false;
+  readonly exited: Promise<void>;
+
+  private constructor(
+    private readonly worker: Worker,
+    readonly cdpPort: number,
+    readonly commands: readonly string[],
+  ) {
+    this.exited = new Promise((resolve) => worker.once("exit", () => resolve()));
+    void this.exited.then(() => {
+      this.ended = true;
+      for (const slot of this.pending.values()) slot.reject(new Error("the phone has closed"));
+      this.pending.clear();
+    });
+    worker.on("message", (message: ToTest) => {
+      if (message.kind !== "reply") return;
+      const slot = this.pending.get(message.id);
+      if (!slot) return;
+      this.pending.delete(message.id);
+      if (message.ok) slot.resolve(message.data);
+      else slot.reject(new Error(message.error));
+    });
+  }
+
+  /**
+   * Starts the host in a realm of `binding`'s app; events flow to `onEvent` from the first,
+   * and `onCdp` hears the browser's CDP port as soon as the browser is up, while the app boots.
+   */
+  static async start(
+    binding: string,
+    options: RunOptions,
+    onEvent: (event: PhoneEvent) => void,
+    onCdp: (port: number) => void,
+  ): Promise<PhoneRealm> {
+    const { worker, loaded } = takeRealm(binding);
+    worker.ref();
+    let cdpPort = 0;
+    worker.on("message", (message: ToTest) => {
+      if (message.kind === "event") onEvent(message.event);
+      else if (message.kind === "cdp") {
+        cdpPort = message.cdpPort;
+        onCdp(cdpPort);
+      }
+    });
+    const started = new Promise<{ commands: string[] }>((resolve, reject) => {
+      worker.on("message", (message: ToTest) => {
+        if (message.kind === "started") resolve(message);
+        else if (message.kind === "failed") {
+          const error = new Error(message.message);
+          error.name = message.name;
+          reject(error);
+        }
+      });
+      worker.once("error", reject);
+      worker.once("exit", (code) => reject(new Error(`the phone ended while starting (${code})`)));
+    });
+    try {
+      await loaded;
+      worker.postMessage({ kind: "start", options } satisfies ToPhone);
+      const { commands } = await started;
+      return new PhoneRealm(worker, cdpPort, commands);
+    } catch (error) {
+      // A start that failed may have got as far as a browser: its realm takes it along.
+      await worker.terminate();
+      throw error;
+    }
+  }
+
+  private ask(message: (id: number) => ToPhone): Promise<unknown> {
+    if (this.ended) return Promise.reject(new Error("the phone has closed"));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage(message(id));
+    });
+  }
+
+  /** Runs a control command; a refusal rejects with its reason. */
+  async command(name: string, fields: Record<string, unknown> = {}): Promise<unknown> {
+    try {
+      return await this.ask((id) => ({ kind: "command", id, command: { ...fields, cmd: name } }));
+    } catch (error) {
+      throw new PhoneCommandError(name, (error as Error).message);
+    }
+  }
+
+  /** The CDP target id of the shell's current web view, or null before there is one. */
+  webViewTarget(): Promise<string | null> {
+    return this.ask((id) => ({ kind: "webView", id })) as Promise<string | null>;
+  }
+
+  /** Stops the host cleanly, as quitting the app does; ends the realm if that takes too long. */
+  async stop(timeoutMs = 15_000): Promise<void> {
+    if (!this.ended) this.worker.postMessage({ kind: "stop" } satisfies ToPhone);
+    const late = setTimeout(() => void this.worker.terminate(), timeoutMs);
+    await this.exited;
+    clearTimeout(late);
+  }
+}
