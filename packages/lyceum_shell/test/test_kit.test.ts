@@ -123,7 +123,9 @@ describe("a phone's end", { timeout: 120_000 }, () => {
       expect((refused as Error).message).toMatch(/width/);
       expect(readdirSync(temp).filter((name) => name.startsWith("meridian-"))).toEqual([]);
     } finally {
-      process.env.TMPDIR = previous;
+      // Assigning undefined would set the text "undefined".
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
       await rm(temp, { recursive: true, force: true });
     }
   });
