@@ -68,6 +68,8 @@ export interface DeviceProfile {
   orientation: DeviceOrientation;
   /** The system font scale at start (the font size setting), 0.85 to 2. */
   textScale: number;
+  /** What the phone's clipboard holds at start, as if another app had copied it; null: empty. */
+  clipboard: string | null;
 }
 
 export interface DeviceStatusBarOverrides {
@@ -128,6 +130,7 @@ export function defaultDeviceProfile(): DeviceProfile {
     networkConditions: null,
     orientation: "portrait",
     textScale: 1,
+    clipboard: null,
   };
 }
 
@@ -294,6 +297,7 @@ const fields: { [K in keyof DeviceProfile]: FieldSchema<DeviceProfile[K]> } = {
   touch: bool,
   appearance: z.enum(["light", "dark"], { error: 'must be "light" or "dark"' }),
   orientation: z.enum(deviceOrientations, { error: 'must be "portrait" or "landscape"' }),
+  clipboard: z.string({ error: "must be a string" }),
   textScale: z
     .number({ error: textScaleWants })
     .min(textScaleRange.min, textScaleWants)

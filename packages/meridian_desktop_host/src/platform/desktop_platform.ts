@@ -304,7 +304,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
     events,
   );
-  const clipboard = new PhoneClipboard(events);
+  const clipboard = new PhoneClipboard(events, profile.clipboard);
   const webViews = new ChromiumWebViewFactory(window, events, {
     requestInterception: options.requestInterception,
     clipboard: {

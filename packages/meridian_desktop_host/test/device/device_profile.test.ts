@@ -87,6 +87,7 @@ describe("device profile", () => {
     [{ orientation: "sideways" }, /^orientation must be "portrait" or "landscape"$/],
     [{ textScale: 0.5 }, /^textScale must be a number from 0.85 to 2$/],
     [{ textScale: "1.2" }, /^textScale must be a number from 0.85 to 2$/],
+    [{ clipboard: 5 }, /^clipboard must be a string$/],
     [{ statusBar: { time: "9:41" } }, /^statusBar.time must be "HH:MM" from 00:00 to 23:59$/],
     [
       { statusBar: { batteryLevel: 101 } },

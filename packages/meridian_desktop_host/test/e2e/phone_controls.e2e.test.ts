@@ -13,6 +13,7 @@ beforeAll(async () => {
     locationPermission: "granted",
     microphonePermission: "granted",
     location: { latitude: 30.2741, longitude: 120.1551 },
+    clipboard: "copied before the start",
   });
 });
 
@@ -137,6 +138,8 @@ describe("moving the phone", () => {
 
 describe("the phone's clipboard", () => {
   it("gives the page's paste what another app copied, shows the asker the text and logs its length only", async () => {
+    // The profile's text is there from the start.
+    expect(await shell.evaluate("navigator.clipboard.readText()")).toBe("copied before the start");
     const secret = "one-time code 482913";
     expect(await shell.command("clipboard", { text: secret })).toEqual({
       text: secret,
