@@ -6,6 +6,7 @@ import { LYCEUM_BUILD_SETTINGS as settings } from "lyceum_demo_app";
 import { meridianCacheFillDelay } from "meridian_app_shell";
 import { CliProcess } from "meridian_test_support/cli";
 import { callExpression, installPageBridge } from "../test/fixtures/page_bridge.ts";
+import { goalRow, median } from "./goal_row.ts";
 
 const driver = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));
 
@@ -14,12 +15,6 @@ const IMAGES = 100;
 const CDN_DELAY_MS = 40;
 const h5 = settings.secondaryH5Host;
 const cdn = settings.imageCdnHost;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const cdnPage = (set: string | null, n = IMAGES) =>
   `https://${h5}/bench/cdn-images?n=${n}${set === null ? "" : `&set=${set}`}`;
@@ -105,7 +100,7 @@ export async function prefill(shell: CliProcess): Promise<number> {
  * own, to its `load` event; figures are medians of `runs` (plain pages 3 × `runs`) after
  * warm-ups.
  */
-export async function benchImages(runs = 5): Promise<Record<string, number>> {
+export async function benchImages(runs = 5): Promise<Record<string, number | string>> {
   const started = await Promise.allSettled([
     startShell("on", []),
     startShell("off", ["--no-request-interception"]),
@@ -165,6 +160,9 @@ export async function benchImages(runs = 5): Promise<Record<string, number>> {
     const ratio = (a: number, b: number) => Number((a / b).toFixed(2));
     const fill = median(fills);
     return {
+      // The goal: warm images from the asset cache against the same images from Chromium's
+      // own warm HTTP cache (hook off), both medians of `runs` loads.
+      warmVsChromiumHttpCache: goalRow(m.warm, m.offHttpWarm, 1.5),
       hookOffLoadMs: ms(m.off),
       warmLoadMs: ms(m.warm),
       coldLoadMs: ms(m.cold),
