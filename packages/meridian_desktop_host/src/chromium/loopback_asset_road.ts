@@ -30,18 +30,20 @@ export interface LoopbackAnswerer {
 
 /**
  * Which of the app's hosts the loopback road carries; every other host, and these whenever
- * the road cannot apply, keep the paused-request road. It needs the page's interception on
+ * the road cannot apply, keep the paused-request road. It needs the run to ask for it, the page's interception on
  * (with it off there is nothing to answer), a server certificate Chromium trusts for the host
  * (the local stack's), and the host served by that stack: a host an explicit rule sends
  * elsewhere is left to the browser. The H5 hosts serve the page itself and stay on the other road.
  */
 export function loopbackRoadHosts(options: {
+  /** Whether the run asks for the road at all. */
+  loopbackImages: boolean;
   requestInterception: boolean;
   localStack: boolean;
   imageCdnHost: string;
   explicitRules: readonly ConnectToRule[];
 }): string[] {
-  if (!options.requestInterception || !options.localStack) return [];
+  if (!options.loopbackImages || !options.requestInterception || !options.localStack) return [];
   const host = options.imageCdnHost.toLowerCase();
   if (options.explicitRules.some((rule) => rule.host === host && rule.port === 443)) return [];
   return [host];
@@ -159,6 +161,7 @@ export class LoopbackAssetRoad {
       this.server.listen(0, "127.0.0.1", () => {
         this.server.off("error", reject);
         this._port = (this.server.address() as AddressInfo).port;
+        this.events.emit({ type: "webview.imageRoad", hosts: [...this.hosts], held: false });
         resolve();
       });
     });
@@ -209,6 +212,7 @@ export class LoopbackAssetRoad {
   async setHeld(held: boolean): Promise<void> {
     if (held === this._held) return;
     this._held = held;
+    this.events.emit({ type: "webview.imageRoad", hosts: [...this.hosts], held });
     await Promise.all([...this.heldListeners].map((listener) => listener(held).catch(() => {})));
   }
 

@@ -145,6 +145,12 @@ export async function runShell(
   options: RunOptions,
   startLocalStack: LocalStackStarter | null,
   hostOptions: Pick<DesktopHostOptions, "requestInterception"> & {
+    /**
+     * The image CDN host's requests reach the interception hook through the host's loopback
+     * server rather than pausing (see `loopbackRoadHosts`). Off by default: measured, a page of
+     * cached images loads slower this way while Chromium's HTTP cache is cold.
+     */
+    loopbackImages?: boolean;
     /** Commands of tools (tests, benchmarks) beside the product's own. */
     controlCommands?: Readonly<Record<string, ControlHandler>>;
   } = {},
@@ -296,6 +302,7 @@ export async function runShell(
     // The image host is answered by the host's own loopback server under the stack's certificate.
     const loopback = {
       hosts: loopbackRoadHosts({
+        loopbackImages: hostOptions.loopbackImages ?? false,
         requestInterception: hostOptions.requestInterception ?? true,
         localStack: true,
         imageCdnHost: app.hosts.imageCdn,

@@ -128,7 +128,10 @@ describe("the loopback asset road", () => {
         `GET https://${cdnHost}/vask/gone.png`,
         `GET https://${cdnHost}/vask/boom.png`,
       ]);
-      expect(events).toEqual([{ type: "webview.request.error", error: "Error: hook failed" }]);
+      expect(events).toEqual([
+        { type: "webview.imageRoad", hosts: [cdnHost], held: false },
+        { type: "webview.request.error", error: "Error: hook failed" },
+      ]);
       // Detached, the hook hears nothing more.
       detach();
       older();
@@ -164,19 +167,31 @@ describe("the loopback asset road", () => {
   });
 
   it.each([
-    ["a local stack with the interception on", true, true, [], ["img.test"]],
-    ["the interception off", false, true, [], []],
-    ["no local stack", true, false, [], []],
-    ["an explicit rule for the image host", true, true, ["img.test:443:10.0.0.1:443"], []],
-    ["an explicit rule for another host", true, true, ["h5.test:443:10.0.0.1:443"], ["img.test"]],
-  ])("takes the image host with %s", (_name, requestInterception, localStack, rules, hosts) => {
-    expect(
-      loopbackRoadHosts({
-        requestInterception,
-        localStack,
-        imageCdnHost: "IMG.test",
-        explicitRules: rules.map(parseConnectToRule),
-      }),
-    ).toEqual(hosts);
-  });
+    ["asked, with a local stack and the interception on", true, true, true, [], ["img.test"]],
+    ["not asked", false, true, true, [], []],
+    ["the interception off", true, false, true, [], []],
+    ["no local stack", true, true, false, [], []],
+    ["an explicit rule for the image host", true, true, true, ["img.test:443:10.0.0.1:443"], []],
+    [
+      "an explicit rule for another host",
+      true,
+      true,
+      true,
+      ["h5.test:443:10.0.0.1:443"],
+      ["img.test"],
+    ],
+  ])(
+    "takes the image host %s",
+    (_name, loopbackImages, requestInterception, localStack, rules, hosts) => {
+      expect(
+        loopbackRoadHosts({
+          loopbackImages,
+          requestInterception,
+          localStack,
+          imageCdnHost: "IMG.test",
+          explicitRules: rules.map(parseConnectToRule),
+        }),
+      ).toEqual(hosts);
+    },
+  );
 });

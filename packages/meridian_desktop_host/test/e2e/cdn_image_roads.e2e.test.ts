@@ -12,9 +12,12 @@ const loaded = (urls: string[], attempt: number) =>
     image.src = src + "?attempt=${attempt}";
   })))`;
 
-describe("CDN images", () => {
+describe.each([
+  ["paused for the hook", []],
+  ["brought to the hook by the loopback server", ["--loopback-images"]],
+])("CDN images %s", (_road, flags) => {
   it("are answered from the cache online, offline and on a slow link, and the rest only reach the CDN while online", async () => {
-    const { shell } = await startDrivenShell();
+    const { shell } = await startDrivenShell(flags);
     try {
       await shell.waitFor((e) => e.type === "load.stop");
       const cached = [`${cdn}/roads/img-0.png`, `${cdn}/roads/img-1.png`];
@@ -37,6 +40,9 @@ describe("CDN images", () => {
         expect([name, answered]).toEqual([name, [true, true, reachesCdn]]);
         expect([name, shell.of("cache.hit").length - hitsBefore]).toEqual([name, 2]);
       }
+      // The loopback road is held offline and on the slow link, and free again on wifi.
+      const held = shell.of("webview.imageRoad").map((e) => e.held);
+      expect(held).toEqual(flags.length > 0 ? [false, true, false] : []);
     } finally {
       await stopDrivenShell(shell);
     }
