@@ -74,6 +74,7 @@ function readPausedRequest(params: unknown): PausedRequest | null {
 export class ChromiumNavigationGate {
   /** URLs whose navigation the override cancelled, so that their abort is no load error. */
   readonly cancelled = new Set<string>();
+  private stopHearingRoad: () => void = () => {};
 
   /**
    * `cdp` is the page's session for its navigations; `fetch`, a session of its own on the same
@@ -145,8 +146,6 @@ export class ChromiumNavigationGate {
   close(): void {
     this.stopHearingRoad();
   }
-
-  private stopHearingRoad: () => void = () => {};
 
   /** Whether the interception hook takes `url`, whichever road brings it. */
   takes(url: string): boolean {
