@@ -48,6 +48,11 @@ export interface LocalStack {
   readonly spkiPins: readonly string[];
   /** Whether this start made a new CA (none stored, or the stored one was unusable). */
   readonly createdCa: boolean;
+  /**
+   * The server's key and certificate chain (PEM), for a server of the same process that
+   * answers the stack's host names in its place.
+   */
+  readonly serverTls: { readonly key: string; readonly cert: string };
   readonly region: LocalStackRegion;
   readonly latestApp: LocalStackLatestApp | null;
   /** The version offered when no raw latest-app answer is set. */
@@ -154,6 +159,7 @@ class LocalStackServer implements LocalStack {
   readonly caCertPath: string;
   readonly spkiPins: readonly string[];
   readonly createdCa: boolean;
+  readonly serverTls: { readonly key: string; readonly cert: string };
   private readonly _server: Server;
   private readonly _context: SecureContext;
   private readonly _images: ReadonlyMap<string, CdnImage>;
@@ -212,6 +218,7 @@ class LocalStackServer implements LocalStack {
       merchant,
     };
     const chain = `${tls.leafCertPem.trimEnd()}\n${tls.caCertPem.trimEnd()}\n`;
+    this.serverTls = { key: tls.leafKeyPem, cert: chain };
     this._context = createSecureContext({ key: tls.leafKeyPem, cert: chain });
     this._server = createServer(
       {

@@ -12,4 +12,12 @@ const cache = installCodeCache(codeCacheDir(`${bundlePaths().outdir}/code_cache`
 setTimeout(() => cache.save(), 5000).unref();
 process.once("exit", () => cache.save());
 const { runCli } = loadBundle();
+// The bundle's source map is recorded as it loads and parsed at the first stack trace that
+// passes through the bundle; the browser library notes its caller's stack on every call, so
+// that parse (half a megabyte of map) would come on the way to the browser's launch. Traces
+// are mapped again once the start is over, and for an error that ends the process.
+process.setSourceMapsEnabled(false);
+const mapTracesAgain = () => process.setSourceMapsEnabled(true);
+setTimeout(mapTracesAgain, 5000).unref();
+process.once("uncaughtExceptionMonitor", mapTracesAgain);
 runCli(process.argv.slice(2));

@@ -124,6 +124,8 @@ function fail(error: unknown): void {
     );
     process.exit(1);
   }
+  // The start reads its traces unmapped (see bin/meridian-shell.mjs); this one is shown.
+  process.setSourceMapsEnabled(true);
   process.stderr.write(
     `meridian-shell: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
   );

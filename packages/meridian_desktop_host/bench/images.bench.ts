@@ -6,6 +6,7 @@ import { LYCEUM_BUILD_SETTINGS as settings } from "lyceum_demo_app";
 import { meridianCacheFillDelay } from "meridian_app_shell";
 import { CliProcess } from "meridian_test_support/cli";
 import { callExpression, installPageBridge } from "../test/fixtures/page_bridge.ts";
+import { goalRow, median } from "./goal_row.ts";
 
 const driver = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));
 
@@ -14,12 +15,6 @@ const IMAGES = 100;
 const CDN_DELAY_MS = 40;
 const h5 = settings.secondaryH5Host;
 const cdn = settings.imageCdnHost;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const cdnPage = (set: string | null, n = IMAGES) =>
   `https://${h5}/bench/cdn-images?n=${n}${set === null ? "" : `&set=${set}`}`;
@@ -100,27 +95,31 @@ export async function prefill(shell: CliProcess): Promise<number> {
 /**
  * Page loads of 100 CDN images (about 20 KB each, 40 ms round trip) with the asset cache warm,
  * cold and with the interception hook off; the same images answered over the Fetch domain with
- * no work at all (the floor of that mechanism); the time a miss takes to reach the disk; and a page
+ * no work at all (the floor of that mechanism); the same warm loads with the image host brought
+ * to the hook by the host's loopback server (`--loopback-images`), and a repeat load of each
+ * without clearing Chromium's HTTP cache; the time a miss takes to reach the disk; and a page
  * of 100 images that no pattern matches, hook on against hook off. Load times are the page's
  * own, to its `load` event; figures are medians of `runs` (plain pages 3 × `runs`) after
  * warm-ups.
  */
-export async function benchImages(runs = 5): Promise<Record<string, number>> {
+export async function benchImages(runs = 5): Promise<Record<string, number | string>> {
   const started = await Promise.allSettled([
     startShell("on", []),
     startShell("off", ["--no-request-interception"]),
+    startShell("loopback", ["--loopback-images"]),
   ]);
   const shells = started.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
   try {
     const failed = started.find((r) => r.status === "rejected");
     if (failed) throw failed.reason;
-    const [on, off] = shells;
+    const [on, off, loopback] = shells;
     // The fill queue is first in, first out: once a warm-up key is on disk, whatever the
     // start-up pages missed before it is done too, and the queue is idle for the timed fills.
     await fillOnce(on, "fill-warm-up");
     const fills: number[] = [];
     for (let i = 0; i < 3; i++) fills.push(await fillOnce(on, `fill-${i}`));
     const prefilled = await prefill(on);
+    const prefilledLoopback = await prefill(loopback);
 
     const t: Record<string, number[]> = {};
     const add = (name: string, ms: number) => {
@@ -137,8 +136,8 @@ export async function benchImages(runs = 5): Promise<Record<string, number>> {
       add("plainOnHttpWarm", await load(on, plainPage, false));
       add("plainOffHttpWarm", await load(off, plainPage, false));
     }
-    for (const shell of [on, off]) {
-      await load(shell, cdnPage(`warm-up-${shell === on ? "on" : "off"}`), true);
+    for (const [name, shell] of Object.entries({ on, off, loopback })) {
+      await load(shell, cdnPage(`warm-up-${name}`), true);
     }
     // What answering over the Fetch domain costs by itself: the hook-off shell answers the
     // same images from bodies it encoded beforehand, through a CDP session of its own.
@@ -148,6 +147,12 @@ export async function benchImages(runs = 5): Promise<Record<string, number>> {
       const warm = await loadCounting(on, cdnPage(null), true);
       add("warm", warm.loadMs);
       add("warmHits", warm.hits);
+      // Again with Chromium's HTTP cache as the first load left it.
+      add("warmRepeat", await load(on, cdnPage(null), false));
+      const road = await loadCounting(loopback, cdnPage(null), true);
+      add("loopbackWarm", road.loadMs);
+      add("loopbackWarmHits", road.hits);
+      add("loopbackRepeat", await load(loopback, cdnPage(null), false));
       // Fresh URLs: neither the asset cache nor the HTTP cache has seen them.
       const cold = await loadCounting(on, cdnPage(`cold-${r}`), true);
       add("cold", cold.loadMs);
@@ -165,6 +170,15 @@ export async function benchImages(runs = 5): Promise<Record<string, number>> {
     const ratio = (a: number, b: number) => Number((a / b).toFixed(2));
     const fill = median(fills);
     return {
+      // The goal: warm images from the asset cache against the same images from Chromium's
+      // own warm HTTP cache (hook off), both medians of `runs` loads.
+      warmVsChromiumHttpCache: goalRow(m.warm, m.offHttpWarm, 1.5),
+      // The same with the image host's requests brought to the hook by the loopback server,
+      // and a repeat load of each, whose answers Chromium's HTTP cache may keep.
+      loopbackWarmVsHttpCache: goalRow(m.loopbackWarm, m.offHttpWarm, 1.5),
+      warmRepeatVsHttpCache: goalRow(m.warmRepeat, m.offHttpWarm, 1.5),
+      loopbackRepeatVsHttpCache: goalRow(m.loopbackRepeat, m.offHttpWarm, 1.5),
+      loopbackWarmVsPausedWarm: ratio(m.loopbackWarm, m.warm),
       hookOffLoadMs: ms(m.off),
       warmLoadMs: ms(m.warm),
       coldLoadMs: ms(m.cold),
@@ -178,6 +192,8 @@ export async function benchImages(runs = 5): Promise<Record<string, number>> {
       fetchFloorVsHookOffHttpWarm: ratio(m.fetchFloor, m.offHttpWarm),
       warmVsFetchFloor: ratio(m.warm, m.fetchFloor),
       prefilledKeys: prefilled,
+      prefilledKeysLoopback: prefilledLoopback,
+      loopbackWarmHitsPerLoad: m.loopbackWarmHits,
       warmHitsPerLoad: m.warmHits,
       coldMissesPerLoad: m.coldMisses,
       hookOffCacheEventsPerLoad: m.offCacheEvents,

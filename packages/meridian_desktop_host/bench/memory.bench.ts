@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LYCEUM_BUILD_SETTINGS as settings } from "lyceum_demo_app";
 import { CliProcess } from "meridian_test_support/cli";
+import { goalRow, median } from "./goal_row.ts";
 import { prefill } from "./images.bench.ts";
 
 const driver = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));
@@ -16,6 +17,16 @@ function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1] ?? Number.NaN);
   return Number((kb / 1024).toFixed(1));
+}
+
+/** The median of 5 readings 100 ms apart, so that one moment's garbage does not decide. */
+async function steadyRssMb(pid: number): Promise<number> {
+  const readings: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+    readings.push(rssMb(pid));
+  }
+  return median(readings);
 }
 
 /** The host's heap total, external and array buffer memory in MB, as one line. */
@@ -53,7 +64,7 @@ export async function benchMemory(): Promise<Record<string, number | string>> {
     await shell.waitFor((e) => e.type === "load.stop");
     const pid = shell.pid;
     if (pid === undefined) throw new Error("no host process");
-    const start = rssMb(pid);
+    const start = await steadyRssMb(pid);
     const usageAtStart = await usage(shell);
     // The images are filed in the asset cache first, so the measured loads are hits.
     const page = `https://${h5}/bench/cdn-images?n=${IMAGES_PER_PAGE}`;
@@ -73,10 +84,13 @@ export async function benchMemory(): Promise<Record<string, number | string>> {
       imageSteps.push(rssMb(pid));
     }
     const hits = shell.events.filter((e) => e.type === "cache.hit").length - hitsBefore;
-    const end = imageSteps[imageSteps.length - 1];
+    const end = await steadyRssMb(pid);
     const usageAtEnd = await usage(shell);
     const ratio = (a: number) => Number((a / start).toFixed(2));
     return {
+      // The goal: resident memory after 10 000 calls and 500 images against after start, each
+      // the median of 5 readings.
+      rssAfterAllVsStart: goalRow(end, start, 1.15, "MB"),
       rssAfterStartMb: start,
       rssAfterCacheFillMb: prepared,
       rssPer1000BridgeCallsMb: bridgeSteps.join(" "),

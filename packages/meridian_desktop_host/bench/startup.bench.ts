@@ -11,17 +11,12 @@ import { type ChromiumSessionOptions, chromiumArgs } from "../src/chromium/chrom
 import { syncChromiumTrust } from "../src/chromium/chromium_trust_store.ts";
 import { defaultDeviceProfile } from "../src/device/device_profile.ts";
 import { parseConnectToRule } from "../src/http/desktop_connect_to.ts";
+import { goalRow, median } from "./goal_row.ts";
 
 // Another build of the CLI can be measured side by side (MERIDIAN_BENCH_CLI=path/to/bin).
 const bin =
   process.env.MERIDIAN_BENCH_CLI ?? createRequire(import.meta.url).resolve("lyceum_shell/bin");
 const plainScript = fileURLToPath(new URL("./plain_chromium.mjs", import.meta.url));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** Waits for lines on a child's standard output; answers the parent's clock at each. */
 function watchLines(
@@ -99,7 +94,7 @@ async function plainRun(options: Record<string, unknown>): Promise<number> {
  * entry page from the same local stack), both timed from their spawn in the same run. The
  * host's own figures from its start stay as a second line.
  */
-export async function benchStartup(runs = 5): Promise<Record<string, number>> {
+export async function benchStartup(runs = 5): Promise<Record<string, number | string>> {
   const executablePath = locateChromium();
   if (!executablePath) throw new Error("Chromium not found");
   // An installed app starts with its data directory in place: one warm-up run of each makes
@@ -152,6 +147,13 @@ export async function benchStartup(runs = 5): Promise<Record<string, number>> {
     const paintFloor = median(painted);
     const loadFloor = median(loaded);
     return {
+      // The goal: spawn → the entry's load stop against the plain script's spawn → the same
+      // entry page loaded, medians of `runs` cold processes each.
+      loadStopVsPlainScript: goalRow(
+        m((h) => h.spawnLoadStop),
+        loadFloor,
+        1.0,
+      ),
       spawnToFirstFrameMs: Math.round(m((h) => h.spawnFirstFrame)),
       floorSpawnToPaintMs: Math.round(paintFloor),
       firstFrameRatio: r(

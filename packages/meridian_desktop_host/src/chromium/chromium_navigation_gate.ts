@@ -7,6 +7,7 @@ import type {
 import type { CDPSession } from "playwright-core";
 import type { ChromiumCdpChannel } from "./chromium_direct_session.ts";
 import type { ChromiumFrames } from "./chromium_frames.ts";
+import { answerHeaders, type LoopbackAssetRoad } from "./loopback_asset_road.ts";
 
 /** Schemes Chromium navigates itself, without asking another app (besides the app's own). */
 const webSchemes = new Set([
@@ -73,6 +74,7 @@ function readPausedRequest(params: unknown): PausedRequest | null {
 export class ChromiumNavigationGate {
   /** URLs whose navigation the override cancelled, so that their abort is no load error. */
   readonly cancelled = new Set<string>();
+  private stopHearingRoad: () => void = () => {};
 
   /**
    * `cdp` is the page's session for its navigations; `fetch`, a session of its own on the same
@@ -86,6 +88,8 @@ export class ChromiumNavigationGate {
     private readonly events: MeridianEventSink,
     private readonly interceptPatterns: readonly string[] | undefined,
     private readonly customSchemes: ReadonlySet<string>,
+    /** Carries the image hosts' requests unpaused while it is free. */
+    private readonly road: LoopbackAssetRoad | null = null,
   ) {}
 
   private isWebScheme(scheme: string): boolean {
@@ -105,8 +109,10 @@ export class ChromiumNavigationGate {
     this.cdp.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
       this.appLinkAsked(url, frameId === this.frames.mainFrameId);
     });
-    const patterns: { urlPattern: string; resourceType?: "Document"; requestStage: "Request" }[] =
-      [];
+    type Pattern = { urlPattern: string; resourceType?: "Document"; requestStage: "Request" };
+    const patterns: Pattern[] = [];
+    // Patterns of the road's hosts pause only while the road is held.
+    const roadPatterns: Pattern[] = [];
     if (decide)
       patterns.push({ urlPattern: "*", resourceType: "Document", requestStage: "Request" });
     if (onLoadResourceWithCustomScheme) {
@@ -114,10 +120,36 @@ export class ChromiumNavigationGate {
         patterns.push({ urlPattern: `${scheme}:*`, requestStage: "Request" });
     }
     if (shouldInterceptRequest) {
-      for (const urlPattern of this.interceptPatterns ?? ["*"])
-        patterns.push({ urlPattern, requestStage: "Request" });
+      for (const urlPattern of this.interceptPatterns ?? ["*"]) {
+        const road = this.road?.hosts.has(patternHost(urlPattern) ?? "") === true;
+        (road ? roadPatterns : patterns).push({ urlPattern, requestStage: "Request" });
+      }
     }
-    if (patterns.length > 0) await this.fetch.send("Fetch.enable", { patterns });
+    let enabled = false;
+    const apply = async (held: boolean) => {
+      const now = held ? [...patterns, ...roadPatterns] : patterns;
+      if (now.length > 0) {
+        enabled = true;
+        await this.fetch.send("Fetch.enable", { patterns: now });
+      } else if (enabled) {
+        enabled = false;
+        await this.fetch.send("Fetch.disable");
+      }
+    };
+    if (this.road !== null && roadPatterns.length > 0) {
+      this.stopHearingRoad = this.road.onHeldChange(apply);
+    }
+    await apply(this.road?.held ?? true);
+  }
+
+  /** Stops following the road (the page is gone). */
+  close(): void {
+    this.stopHearingRoad();
+  }
+
+  /** Whether the interception hook takes `url`, whichever road brings it. */
+  takes(url: string): boolean {
+    return this.callbacks.shouldInterceptRequest !== undefined && this.matchesIntercept(url);
   }
 
   /**
@@ -173,7 +205,12 @@ export class ChromiumNavigationGate {
       let answer: MeridianWebResourceResponse | null = null;
       if (this.customSchemes.has(schemeOf(request.url))) {
         answer = (await this.callbacks.onLoadResourceWithCustomScheme?.(asked)) ?? null;
-      } else if (this.callbacks.shouldInterceptRequest && this.matchesIntercept(request.url)) {
+      } else if (
+        this.callbacks.shouldInterceptRequest &&
+        this.matchesIntercept(request.url) &&
+        // A paused document of a road host goes on to the road, which offers it to the hook.
+        !this.road?.carries(request.url)
+      ) {
         answer = (await this.callbacks.shouldInterceptRequest(asked)) ?? null;
       }
       if (answer) await this.fulfil(requestId, answer);
@@ -215,11 +252,7 @@ export class ChromiumNavigationGate {
   }
 
   private async fulfil(requestId: string, answer: MeridianWebResourceResponse): Promise<void> {
-    const headers = Object.entries(answer.headers).map(([name, value]) => ({ name, value }));
-    if (!headers.some((h) => h.name.toLowerCase() === "content-type") && answer.contentType) {
-      const charset = answer.contentEncoding ? `; charset=${answer.contentEncoding}` : "";
-      headers.push({ name: "Content-Type", value: `${answer.contentType}${charset}` });
-    }
+    const headers = answerHeaders(answer);
     await this.fetch.send("Fetch.fulfillRequest", {
       requestId,
       responseCode: answer.statusCode,
@@ -233,6 +266,12 @@ export class ChromiumNavigationGate {
       ).toString("base64"),
     });
   }
+}
+
+/** The host a wildcard names outright ("https://HOST/..."), or null when it has wildcards there. */
+function patternHost(pattern: string): string | null {
+  const match = /^https:\/\/([^/*?\\:]+)\//i.exec(pattern);
+  return match ? match[1].toLowerCase() : null;
 }
 
 const compiled = new Map<string, RegExp>();

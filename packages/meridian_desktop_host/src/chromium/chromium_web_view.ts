@@ -16,6 +16,7 @@ import { ChromiumFrames } from "./chromium_frames.ts";
 import { ChromiumNavigationGate } from "./chromium_navigation_gate.ts";
 import { ChromiumPageBridge, type PageClipboard } from "./chromium_page_bridge.ts";
 import { ChromiumPageVisibility } from "./chromium_page_visibility.ts";
+import type { LoopbackAssetRoad } from "./loopback_asset_road.ts";
 import { phoneWebError } from "./net_errors.ts";
 
 /** Longest a disposal waits for the page's session to detach before closing the page. */
@@ -30,6 +31,8 @@ export interface ChromiumWebViewOptions {
   requestInterception?: boolean;
   /** The phone's clipboard, which the page's `navigator.clipboard` reads and writes. */
   clipboard?: PageClipboard;
+  /** Carries the image hosts' requests to the interception hook without pausing them. */
+  road?: LoopbackAssetRoad | null;
 }
 
 /** Web view instances as pages of the persistent Chromium context. */
@@ -38,6 +41,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
   private readonly live = new Map<string, MeridianWebViewController>();
   private readonly requestInterception: boolean;
   private readonly clipboard: PageClipboard;
+  private readonly road: LoopbackAssetRoad | null;
   private appHidden = false;
   private readonly visibility = new Map<string, ChromiumPageVisibility>();
 
@@ -48,6 +52,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
   ) {
     this.requestInterception = options.requestInterception ?? true;
     this.clipboard = options.clipboard ?? { read: () => null, write: () => {} };
+    this.road = this.requestInterception ? (options.road ?? null) : null;
   }
 
   async create(given: MeridianWebViewCreateOptions): Promise<MeridianWebViewController> {
@@ -69,9 +74,12 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       this.events,
       this.clipboard,
     );
-    const controller = new ChromiumWebViewController(instanceId, page, cdp, bridge, (p) =>
-      this.window.releasePage(p),
-    );
+    // What the instance holds beyond its page, let go when it is disposed or its page closes.
+    let letGo = () => {};
+    const controller = new ChromiumWebViewController(instanceId, page, cdp, bridge, (p) => {
+      letGo();
+      return this.window.releasePage(p);
+    });
     const visibility = new ChromiumPageVisibility(cdp, frames);
     this.visibility.set(instanceId, visibility);
     page.once("close", () => this.visibility.delete(instanceId));
@@ -87,8 +95,11 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       controller.startHistory(),
       this.applySettings(cdp, options.settings),
       this.installUserScripts(cdp, options),
-      this.wireCallbacks(page, cdp, fetch, frames, bridge, controller, options),
+      this.wireCallbacks(page, cdp, fetch, frames, bridge, controller, options).then((release) => {
+        letGo = release;
+      }),
     ]);
+    page.once("close", () => letGo());
     // An instance made while the app is in the background starts its documents hidden.
     if (this.appHidden) await visibility.set(true);
     this.live.set(instanceId, controller);
@@ -149,7 +160,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     bridge: ChromiumPageBridge,
     controller: ChromiumWebViewController,
     options: MeridianWebViewCreateOptions,
-  ): Promise<void> {
+  ): Promise<() => void> {
     const { callbacks } = options;
     const isMainNavigation = (request: Request) =>
       request.isNavigationRequest() && request.frame() === page.mainFrame();
@@ -166,8 +177,17 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       this.events,
       options.interceptUrlPatterns,
       new Set(options.settings.resourceCustomSchemes.map((s) => s.toLowerCase())),
+      this.road,
     );
     await gate.install();
+    const hook = this.requestInterception ? callbacks.shouldInterceptRequest : undefined;
+    const detach =
+      this.road && hook
+        ? this.road.attach({
+            takes: (url) => gate.takes(url),
+            answer: async (request) => (await hook(request)) ?? null,
+          })
+        : () => {};
     // One window: what the page opens elsewhere loads here (the new page itself never runs),
     // and a script without the user's gesture opens nothing unless the settings allow it.
     const openWindow = (url: string, userGesture: boolean) => {
@@ -237,6 +257,10 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       // Chromium tells that the renderer ended, not the priority it had.
       callbacks.onRenderProcessGone?.({ didCrash: true, rendererPriorityAtExit: null });
     });
+    return () => {
+      detach();
+      gate.close();
+    };
   }
 }
 

@@ -8,6 +8,7 @@ import {
 } from "meridian_platform";
 import { locateChromium } from "../chromium/chromium_locator.ts";
 import { locateCertutil } from "../chromium/chromium_trust_store.ts";
+import { type LoopbackTls, loopbackRoadHosts } from "../chromium/loopback_asset_road.ts";
 import { CONTROL_COMMANDS, type ControlHandler } from "../control/control_commands.ts";
 import { ControlInterface } from "../control/control_interface.ts";
 import { ControlPanel } from "../control/control_panel.ts";
@@ -51,6 +52,8 @@ export interface HostedApp {
 /** What the host needs of a local stack. */
 export interface LocalStackHandle {
   caCertPem: string;
+  /** The key and certificate chain (PEM) the stack serves its host names with. */
+  serverTls?: LoopbackTls;
   /** Host name → "127.0.0.1:port". */
   hostMap(): Record<string, string>;
   close(): Promise<void>;
@@ -147,6 +150,12 @@ export async function runShell(
   options: RunOptions,
   startLocalStack: LocalStackStarter | null,
   hostOptions: Pick<DesktopHostOptions, "requestInterception" | "remoteDebugging"> & {
+    /**
+     * The image CDN host's requests reach the interception hook through the host's loopback
+     * server rather than pausing (see `loopbackRoadHosts`). Off by default: measured, a page of
+     * cached images loads slower this way while Chromium's HTTP cache is cold.
+     */
+    loopbackImages?: boolean;
     /** Commands of tools (tests, benchmarks) beside the product's own. */
     controlCommands?: Readonly<Record<string, ControlHandler>>;
     /** Hears every event of the log from the first on (the test kit). */
@@ -247,8 +256,13 @@ export async function runShell(
   // the sign-ins that need it.
   const googleSignInKey = loadGoogleSignInKey(googleSignInKeyPath(options.dataDir), events);
   googleSignInKey.catch(() => {});
-  const launch = (trusted: string[], rules: ConnectToRule[]) =>
+  const launch = (
+    trusted: string[],
+    rules: ConnectToRule[],
+    loopback?: { hosts: string[]; tls: Promise<LoopbackTls | null> },
+  ) =>
     startDesktopHost({
+      loopback,
       chromiumPath,
       dataDir: options.dataDir,
       headless: options.headless,
@@ -294,11 +308,23 @@ export async function runShell(
         }),
     });
     const expected = loopbackMap(app.hosts, (listener.address() as AddressInfo).port);
+    // The image host is answered by the host's own loopback server under the stack's certificate.
+    const loopback = {
+      hosts: loopbackRoadHosts({
+        loopbackImages: hostOptions.loopbackImages ?? false,
+        requestInterception: hostOptions.requestInterception ?? true,
+        localStack: true,
+        imageCdnHost: app.hosts.imageCdn,
+        explicitRules: connectTo,
+      }),
+      tls: starting.then((s) => s.serverTls ?? null).catch(() => null),
+    };
     const early = knownCa
       ? launch(
           [...ca, knownCa],
           // Explicit --connect-to rules come first and so win over the stack's.
           [...connectTo, ...stackRules(expected)],
+          loopback,
         )
       : null;
     // A browser started early is ended with the start if the stack fails.
@@ -314,13 +340,16 @@ export async function runShell(
     const asExpected = sameMap(served, expected);
     // A stack that listened elsewhere leaves the socket it was given unused.
     if (!asExpected) listener.close();
-    if (early && stack.caCertPem === knownCa && asExpected) {
+    // A stack without its certificate at hand leaves the image host to the paused road.
+    const roadServed = loopback.hosts.length === 0 || stack.serverTls !== undefined;
+    const withRoad = roadServed ? loopback : undefined;
+    if (early && stack.caCertPem === knownCa && asExpected && roadServed) {
       host = await early;
     } else {
       // The stack made a CA after all (the stored one went bad in between), or serves
       // elsewhere: the browser starts again trusting and reaching what is served.
       await early?.then((h) => h.close()).catch(() => {});
-      host = await launch(ca, connectTo);
+      host = await launch(ca, connectTo, withRoad);
     }
   } else {
     if (connectTo.length > 0) {

@@ -24,6 +24,7 @@ import {
 import { setContextOffline } from "../chromium/chromium_offline.ts";
 import { ChromiumSession } from "../chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../chromium/chromium_web_view.ts";
+import { LoopbackAssetRoad, type LoopbackTls } from "../chromium/loopback_asset_road.ts";
 import { DesktopPaths } from "../device/desktop_paths.ts";
 import {
   type DevicePermissionAnswer,
@@ -73,6 +74,12 @@ export interface DesktopHostOptions {
   googleSignInKey?: Promise<GoogleSignInKey>;
   /** Chromium also serves CDP on a loopback port (the test kit's phones). */
   remoteDebugging?: boolean;
+  /**
+   * Image hosts whose page requests reach the interception hook through a loopback server
+   * instead of pausing (see `loopbackRoadHosts`), with the certificate it serves them under
+   * once known; null when none is coming.
+   */
+  loopback?: { hosts: string[]; tls: Promise<LoopbackTls | null> };
 }
 
 /** A running desktop host: the platform to install and the parts the CLI drives. */
@@ -139,20 +146,39 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   // The phone's folders first: one that cannot be had stops the start before the browser.
   const phone = new PhoneStorage(options.dataDir);
   phone.prepare();
+  const road =
+    options.loopback && options.loopback.hosts.length > 0
+      ? new LoopbackAssetRoad(
+          new Set(options.loopback.hosts),
+          { connectTo: options.connectTo, ca: options.ca },
+          events,
+        )
+      : null;
+  if (road && options.loopback) {
+    await road.listen();
+    options.loopback.tls.then(
+      (tls) => (tls ? road.serveWith(tls) : road.giveUp(new Error("no certificate"))),
+      (error: Error) => road.giveUp(error),
+    );
+  }
   const launching = ChromiumSession.launch({
     executablePath: options.chromiumPath,
     userDataDir: `${options.dataDir}/chromium`,
     headless: options.headless,
     profile,
     trustedCas: options.ca,
-    connectTo: options.connectTo,
+    // The road's rules first: Chromium takes the first rule that matches a host.
+    connectTo: [...(road?.chromiumRules() ?? []), ...options.connectTo],
     appLinkOrigins: options.appLinkOrigins,
     hostDir: `${options.dataDir}/host`,
     remoteDebugging: options.remoteDebugging,
   });
   // What the app needs only once the browser is up loads while it starts.
   preloadHttpLibrary();
-  const session = await launching;
+  const session = await launching.catch(async (error: unknown) => {
+    await road?.close();
+    throw error;
+  });
   const assets = new FolderAssetBundle(options.assetRoot);
   const window = new DesktopWindow(session, assets);
   await window.showLaunchScreen(options.launchBackground);
@@ -178,10 +204,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       .recentExits(typeof since === "number" ? since : 0)
       .map((r) => ({ ...r }));
   });
-  const network = new PhoneNetwork(
-    (offline) => setContextOffline(session.context, offline),
-    events,
-  );
+  // Offline or on a slow link, the road is held before the browser's switch moves, so that
+  // cached images are still answered by the paused road; it is freed once the link is plain.
+  const network = new PhoneNetwork(async (offline) => {
+    if (offline) await road?.setHeld(true);
+    await setContextOffline(session.context, offline);
+  }, events);
   const location = new PhoneLocation(
     profile.location,
     // The context's setting reaches the open pages and the web views made later alike.
@@ -191,7 +219,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const networkConditions = new PhoneNetworkConditions(
     network,
     {
-      setBrowserThrottle: (throttle, offline) => session.setNetworkThrottle(throttle, offline),
+      setBrowserThrottle: async (throttle, offline) => {
+        const held = offline || throttle !== null;
+        if (held) await road?.setHeld(true);
+        await session.setNetworkThrottle(throttle, offline);
+        if (!held) await road?.setHeld(false);
+      },
       showType: (type) => window.setNetworkType(type),
     },
     events,
@@ -211,6 +244,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // person to look at.
     sheets.close();
     await session.close();
+    await road?.close();
     throw error;
   });
   // The web views are made below; the app's lifecycle only moves once they exist.
@@ -307,6 +341,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const clipboard = new PhoneClipboard(events, profile.clipboard);
   const webViews = new ChromiumWebViewFactory(window, events, {
     requestInterception: options.requestInterception,
+    road,
     clipboard: {
       read: () => clipboard.text,
       write: (text) => {
@@ -431,6 +466,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         },
       );
       await session.close();
+      await road?.close();
     },
   };
 }
