@@ -50,6 +50,19 @@ afterAll(() => {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A headed host on this file's X server, with the given device profile and a data dir of its own. */
+async function startHeaded(profile: object): Promise<{ dir: string; shell: CliProcess }> {
+  const dir = await mkdtemp(join(tmpdir(), "meridian-headed-"));
+  const device = join(dir, "device.json");
+  await writeFile(device, JSON.stringify(profile));
+  const shell = new CliProcess(
+    ["--import", "tsx", driver, "--headed", "--events", "-", "--data-dir", dir, "--device", device],
+    "",
+    { DISPLAY: display },
+  );
+  return { dir, shell };
+}
+
 describe.skipIf(!canRun)(title, () => {
   it("is one app-mode window of the device's size whose sheet a real click answers, and closing it ends the app cleanly", async () => {
     const dir = await mkdtemp(join(tmpdir(), "meridian-headed-"));
@@ -90,25 +103,7 @@ describe.skipIf(!canRun)(title, () => {
   });
 
   it("turns the window with the phone: its size swaps, and the page and screenshots follow", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "meridian-headed-"));
-    const device = join(dir, "device.json");
-    await writeFile(device, JSON.stringify({ notificationPermission: "granted" }));
-    const shell = new CliProcess(
-      [
-        "--import",
-        "tsx",
-        driver,
-        "--headed",
-        "--events",
-        "-",
-        "--data-dir",
-        dir,
-        "--device",
-        device,
-      ],
-      "",
-      { DISPLAY: display },
-    );
+    const { shell } = await startHeaded({ notificationPermission: "granted" });
     const geometry = () => {
       const [window] = x("search", "--onlyvisible", "--class", "chromium").split("\n");
       return /Geometry: (\d+x\d+)/.exec(x("getwindowgeometry", window))?.[1];
@@ -139,33 +134,12 @@ describe.skipIf(!canRun)(title, () => {
   });
 
   it("keeps a sheet on top of a page that covers it: a real click answers it, the page hears nothing, and Escape closes a prompt", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "meridian-headed-"));
-    const device = join(dir, "device.json");
-    await writeFile(
-      device,
-      JSON.stringify({
-        notificationPermission: "granted",
-        locationPermission: "ask-grant",
-        microphonePermission: "ask-grant",
-        answerDelayMs: 600_000,
-      }),
-    );
-    const shell = new CliProcess(
-      [
-        "--import",
-        "tsx",
-        driver,
-        "--headed",
-        "--events",
-        "-",
-        "--data-dir",
-        dir,
-        "--device",
-        device,
-      ],
-      "",
-      { DISPLAY: display },
-    );
+    const { dir, shell } = await startHeaded({
+      notificationPermission: "granted",
+      locationPermission: "ask-grant",
+      microphonePermission: "ask-grant",
+      answerDelayMs: 600_000,
+    });
     try {
       // The page itself on screen, its loading cover gone.
       await shell.waitFor(
@@ -226,44 +200,27 @@ describe.skipIf(!canRun)(title, () => {
   });
 
   it("starts the app again in its window when the phone's language changes, in the new language", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "meridian-headed-"));
-    const device = join(dir, "device.json");
-    await writeFile(
-      device,
-      JSON.stringify({ notificationPermission: "granted", locale: "en-US", timeZone: "UTC" }),
-    );
-    const shell = new CliProcess(
-      [
-        "--import",
-        "tsx",
-        driver,
-        "--headed",
-        "--events",
-        "-",
-        "--data-dir",
-        dir,
-        "--device",
-        device,
-      ],
-      "",
-      { DISPLAY: display },
-    );
+    const { shell } = await startHeaded({
+      notificationPermission: "granted",
+      locale: "en-US",
+      timeZone: "UTC",
+    });
     try {
       await shell.waitFor((e) => e.type === "load.stop");
       await shell.command("timeZone", { timeZone: "Asia/Shanghai" });
       const before = shell.events.length;
       expect(await shell.command("locale", { locale: "zh-CN" })).toMatchObject({ restarted: true });
       await shell.waitFor((e) => e.type === "webview.created" && e.instanceId === "webview-2");
-      await expect
-        .poll(() => shell.of("load.stop").length, { timeout: 15_000 })
-        .toBeGreaterThanOrEqual(2);
-      // As a relaunch: the splash, then the new web view's page.
+      await shell.waitFor((e) => e.type === "load.stop" && e.instanceId === "webview-2");
+      // As a relaunch: the splash, then the new web view's page. The screen is logged as it
+      // is painted, so the web view may be made before the splash's paint is logged, and the
+      // splash may first be logged with the cover over it.
       const after = shell.events.slice(before);
       const splash = after.findIndex(
-        (e) => e.type === "screen" && (e.views as string[]).join() === "splash",
+        (e) => e.type === "screen" && (e.views as string[]).includes("splash"),
       );
       expect(splash).toBeGreaterThan(-1);
-      expect(after.findIndex((e) => e.type === "webview.created")).toBeGreaterThan(splash);
+      expect(after.findIndex((e) => e.type === "load.stop")).toBeGreaterThan(splash);
       expect(((await shell.command("state")) as { url: string | null }).url).toMatch(/^https:/);
       expect(
         await shell.evaluate(
@@ -278,25 +235,7 @@ describe.skipIf(!canRun)(title, () => {
   });
 
   it("shows the home screen on the window at the home key; the icon, tapped or clicked for real, brings the app back", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "meridian-headed-"));
-    const device = join(dir, "device.json");
-    await writeFile(device, JSON.stringify({ notificationPermission: "granted" }));
-    const shell = new CliProcess(
-      [
-        "--import",
-        "tsx",
-        driver,
-        "--headed",
-        "--events",
-        "-",
-        "--data-dir",
-        dir,
-        "--device",
-        device,
-      ],
-      "",
-      { DISPLAY: display },
-    );
+    const { dir, shell } = await startHeaded({ notificationPermission: "granted" });
     try {
       await shell.waitFor(
         (e) => e.type === "screen" && (e.views as string[]).join(",") === "webView",
