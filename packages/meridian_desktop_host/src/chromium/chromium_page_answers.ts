@@ -1,6 +1,6 @@
 import { meridianPageCall } from "meridian_platform";
-import type { CDPSession } from "playwright-core";
 import { pageAnswerSource } from "../page_scripts.generated.ts";
+import type { ChromiumCdpChannel } from "./chromium_direct_session.ts";
 import { pageResolveName } from "./page_shim_script.ts";
 
 /** Largest script one evaluation carries; answers beyond it wait for the next one. */
@@ -34,7 +34,7 @@ export class ChromiumPageAnswers {
   private readonly waiting = new Map<number, string[]>();
   private readonly sending = new Set<number>();
 
-  constructor(private readonly cdp: CDPSession) {}
+  constructor(private readonly cdp: Pick<ChromiumCdpChannel, "send">) {}
 
   send(contextId: number, callId: number, result: unknown): void {
     const script = pageAnswerScript(callId, result);

@@ -4,6 +4,7 @@ import type {
   MeridianWebViewCallbacks,
 } from "meridian_platform";
 import type { BrowserContext, CDPSession } from "playwright-core";
+import type { ChromiumCdpChannel } from "./chromium_direct_session.ts";
 import type { ChromiumFrames } from "./chromium_frames.ts";
 import { ChromiumPageAnswers } from "./chromium_page_answers.ts";
 import { pageBindingName, pageShimScript } from "./page_shim_script.ts";
@@ -60,7 +61,11 @@ function originOf(url: string | null): string | null {
 
 /**
  * What the page reaches through its shim: JavaScript handlers, answered in the calling frame,
- * and permission prompts that must pass the shell before Chromium grants anything.
+ * and permission prompts that must pass the shell before Chromium grants anything. The shim
+ * is registered on the page's session, beside the app's document-start scripts, whose order
+ * it shares; the binding, its calls and their answers take `direct`, the session the frames
+ * are followed on (see `openDirectCdpChannel`), which skips playwright's client–server hop
+ * each way.
  */
 export class ChromiumPageBridge {
   readonly handlers = new Map<string, MeridianJavaScriptHandler>();
@@ -74,25 +79,29 @@ export class ChromiumPageBridge {
 
   constructor(
     private readonly cdp: CDPSession,
+    private readonly direct: ChromiumCdpChannel,
     private readonly context: BrowserContext,
     private readonly frames: ChromiumFrames,
     private readonly callbacks: MeridianWebViewCallbacks,
     private readonly events: MeridianEventSink,
     private readonly clipboard: PageClipboard = { read: () => null, write: () => {} },
   ) {
-    this.answers = new ChromiumPageAnswers(cdp);
+    this.answers = new ChromiumPageAnswers(direct);
   }
 
   async install(): Promise<void> {
-    this.cdp.on("Runtime.bindingCalled", (event) => {
+    this.direct.on("Runtime.bindingCalled", (params) => {
+      const event = params as { name?: unknown; payload?: unknown; executionContextId?: unknown };
       if (event.name !== pageBindingName) return;
-      this.onCall(event.payload, event.executionContextId).catch((error: unknown) => {
+      const { payload, executionContextId: contextId } = event;
+      if (typeof payload !== "string" || typeof contextId !== "number") return;
+      this.onCall(payload, contextId).catch((error: unknown) => {
         // Nothing of a call may escape as an unhandled rejection: note it and move on.
         this.events.emit({ type: "webview.handler.error", kind: "call", error: errorName(error) });
       });
     });
     await Promise.all([
-      this.cdp.send("Runtime.addBinding", { name: pageBindingName }),
+      this.direct.send("Runtime.addBinding", { name: pageBindingName }),
       this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageShimScript }),
     ]);
   }

@@ -54,15 +54,17 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     const options = { ...given, callbacks: hookedCallbacks(given) };
     const instanceId = `webview-${++this.next}`;
     const page = await this.window.takePage(instanceId);
-    // The Fetch domain has a session of its own (see `openDirectCdpChannel`), attached
-    // alongside the page's.
-    const [cdp, fetch] = await Promise.all([
+    // What runs once per page request or handler call (the Fetch domain, the frames, the
+    // bridge's binding and answers) has a session of its own (see `openDirectCdpChannel`),
+    // attached alongside the page's.
+    const [cdp, direct] = await Promise.all([
       page.context().newCDPSession(page),
       openDirectCdpChannel(page),
     ]);
     const frames = new ChromiumFrames();
     const bridge = new ChromiumPageBridge(
       cdp,
+      direct,
       page.context(),
       frames,
       options.callbacks,
@@ -72,7 +74,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     const controller = new ChromiumWebViewController(instanceId, page, cdp, bridge, (p) =>
       this.window.releasePage(p),
     );
-    const visibility = new ChromiumPageVisibility(cdp, frames);
+    const visibility = new ChromiumPageVisibility(cdp, direct, frames);
     this.visibility.set(instanceId, visibility);
     page.once("close", () => this.visibility.delete(instanceId));
     // A session runs its commands in the order they were sent, and each step below sends
@@ -82,12 +84,14 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     // with the page.
     await Promise.all([
       this.window.handOver(page),
-      frames.track(cdp),
+      frames.track(direct),
+      // The page's own session hears its navigations and windows (see `wireCallbacks`).
+      cdp.send("Page.enable"),
       bridge.install(),
       controller.startHistory(),
       this.applySettings(cdp, options.settings),
       this.installUserScripts(cdp, options),
-      this.wireCallbacks(page, cdp, fetch, frames, bridge, controller, options),
+      this.wireCallbacks(page, cdp, direct, frames, bridge, controller, options),
     ]);
     // An instance made while the app is in the background starts its documents hidden.
     if (this.appHidden) await visibility.set(true);
@@ -144,7 +148,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
   private async wireCallbacks(
     page: Page,
     cdp: CDPSession,
-    fetch: ChromiumCdpChannel,
+    direct: ChromiumCdpChannel,
     frames: ChromiumFrames,
     bridge: ChromiumPageBridge,
     controller: ChromiumWebViewController,
@@ -160,7 +164,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     };
     const gate = new ChromiumNavigationGate(
       cdp,
-      fetch,
+      direct,
       frames,
       this.requestInterception ? callbacks : { ...callbacks, shouldInterceptRequest: undefined },
       this.events,
