@@ -45,6 +45,14 @@ function readCall(payload: string): PageCall | null {
   }
 }
 
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
@@ -95,10 +103,12 @@ export class ChromiumPageBridge {
       if (event.name !== pageBindingName) return;
       const { payload, executionContextId: contextId } = event;
       if (typeof payload !== "string" || typeof contextId !== "number") return;
-      this.onCall(payload, contextId).catch((error: unknown) => {
-        // Nothing of a call may escape as an unhandled rejection: note it and move on.
+      try {
+        this.onCall(payload, contextId);
+      } catch (error) {
+        // Nothing of a call may escape into the reading of the pipe: note it and move on.
         this.events.emit({ type: "webview.handler.error", kind: "call", error: errorName(error) });
-      });
+      }
     });
     await Promise.all([
       this.direct.send("Runtime.addBinding", { name: pageBindingName }),
@@ -106,7 +116,12 @@ export class ChromiumPageBridge {
     ]);
   }
 
-  private async onCall(payload: string, contextId: number): Promise<void> {
+  /**
+   * Takes one call and answers it once its work is done: at once when the work is done at
+   * once (a handler that answers without waiting costs no turn of the event loop), else when
+   * its promise settles. A failing handler or prompt is noted and answers null.
+   */
+  private onCall(payload: string, contextId: number): void {
     const call = readCall(payload);
     if (!call) return;
     if (this.outstanding >= maxOutstandingCalls) {
@@ -115,48 +130,62 @@ export class ChromiumPageBridge {
       return;
     }
     this.outstanding++;
-    try {
-      this.answers.send(contextId, call.id, await this.run(call, contextId));
-    } finally {
+    const answer = (result: unknown) => {
       this.outstanding--;
+      this.answers.send(contextId, call.id, result);
+    };
+    const failed = (error: unknown) => {
+      this.events.emit({ type: "webview.handler.error", kind: call.kind, error: errorName(error) });
+      answer(null);
+    };
+    let result: unknown;
+    try {
+      result = this.run(call, contextId);
+    } catch (error) {
+      failed(error);
+      return;
     }
+    if (!isPromiseLike(result)) {
+      answer(result);
+      return;
+    }
+    // Nothing of a call may escape as an unhandled rejection: note it and move on.
+    Promise.resolve(result)
+      .then(answer, failed)
+      .catch((error: unknown) => {
+        this.events.emit({ type: "webview.handler.error", kind: "call", error: errorName(error) });
+      });
   }
 
-  private async run(call: PageCall, contextId: number): Promise<unknown> {
+  private run(call: PageCall, contextId: number): unknown {
     const frameId = this.frames.frameOfContext(contextId);
     const frameUrl = frameId ? this.frames.urlOf(frameId) : null;
-    let result: unknown = null;
-    try {
-      if (call.kind === "handler") {
-        const handler = call.name ? this.handlers.get(call.name) : undefined;
-        if (handler) {
-          result = await handler(Array.isArray(call.args) ? call.args : [], {
-            frameUrl,
-            isMainFrame: frameId !== null && frameId === this.frames.mainFrameId,
-          });
-        }
-      } else if (call.kind === "permission") {
-        result = await this.askMedia(
-          frameUrl,
-          Array.isArray(call.resources) ? call.resources.map(String) : [],
-        );
-      } else if (call.kind === "geolocation") {
-        result = await this.askGeolocation(frameUrl);
-      } else if (call.kind === "clipboard") {
-        result = this.clipboard.read() ?? "";
-      } else if (call.kind === "copy") {
-        this.clipboard.write(typeof call.text === "string" ? call.text : "");
-        result = true;
-      } else if (call.kind === "open") {
-        this.openWindow?.(typeof call.url === "string" ? call.url : "", call.gesture === true);
-      } else if (call.kind === "title" && frameId === this.frames.mainFrameId) {
-        this.callbacks.onTitleChanged?.(typeof call.title === "string" ? call.title : null);
-      }
-    } catch (error) {
-      this.events.emit({ type: "webview.handler.error", kind: call.kind, error: errorName(error) });
-      result = null;
+    if (call.kind === "handler") {
+      const handler = call.name ? this.handlers.get(call.name) : undefined;
+      if (!handler) return null;
+      return handler(Array.isArray(call.args) ? call.args : [], {
+        frameUrl,
+        isMainFrame: frameId !== null && frameId === this.frames.mainFrameId,
+      });
     }
-    return result;
+    if (call.kind === "permission") {
+      return this.askMedia(
+        frameUrl,
+        Array.isArray(call.resources) ? call.resources.map(String) : [],
+      );
+    }
+    if (call.kind === "geolocation") return this.askGeolocation(frameUrl);
+    if (call.kind === "clipboard") return this.clipboard.read() ?? "";
+    if (call.kind === "copy") {
+      this.clipboard.write(typeof call.text === "string" ? call.text : "");
+      return true;
+    }
+    if (call.kind === "open") {
+      this.openWindow?.(typeof call.url === "string" ? call.url : "", call.gesture === true);
+    } else if (call.kind === "title" && frameId === this.frames.mainFrameId) {
+      this.callbacks.onTitleChanged?.(typeof call.title === "string" ? call.title : null);
+    }
+    return null;
   }
 
   private async askMedia(frameUrl: string | null, resources: string[]): Promise<boolean> {
