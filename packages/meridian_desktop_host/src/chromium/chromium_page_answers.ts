@@ -2,34 +2,43 @@ import { pageAnswerSource } from "../page_scripts.generated.ts";
 import type { ChromiumCdpChannel } from "./chromium_direct_session.ts";
 import { pageResolveName } from "./page_shim_script.ts";
 
-/** Largest script one evaluation carries; answers beyond it wait for the next one. */
+/** Most text one batch of answers carries; answers beyond it wait for the next batch. */
 const maxBatchChars = 4 * 1024 * 1024;
 
-/** The fixed head of every batch: the page's answer function called with the resolve name. */
-const batchHead = `${pageAnswerSource}(${JSON.stringify(pageResolveName)},[`;
-const batchTail = "]);";
+/** One answer as page/page_answer.ts takes it: the call, its text, whether to parse it. */
+export type PageAnswer = [callId: number, value: string, parse: 0 | 1];
 
 /**
- * One answer as an element of a batch's list (see page/page_answer.ts), in JSON. A text result
- * is handed over as a string, so the page receives exactly that text; any other result goes as
- * the string of its JSON text, parsed in the page, because an object literal would read a
- * "__proto__" key as the prototype. A result with no JSON form (nested too deep, a cycle)
- * answers null.
+ * One answer as the page is handed it. A text result is handed over as it is, so the page
+ * receives exactly that text; any other result goes as its JSON text, parsed in the page,
+ * because an object built on the way would read a "__proto__" key as the prototype. A result
+ * with no JSON form (nested too deep, a cycle) answers null.
  */
-export function pageAnswerItem(callId: number, result: unknown): string {
-  if (typeof result === "string") return `[${callId},${JSON.stringify(result)},0]`;
+export function pageAnswerOf(callId: number, result: unknown): PageAnswer {
+  if (typeof result === "string") return [callId, result, 0];
   let json: string | undefined;
   try {
     json = JSON.stringify(result ?? null);
   } catch {
     json = undefined;
   }
-  return `[${callId},${JSON.stringify(json ?? "null")},1]`;
+  return [callId, json ?? "null", 1];
 }
 
-/** The page script that hands over the answers, in order. */
-export function pageAnswerScript(items: readonly string[]): string {
-  return `${batchHead}${items.join(",")}${batchTail}`;
+/**
+ * The command that hands a batch to the document in `contextId`: the page's answer function
+ * called with the answers as its argument, so that their texts go to Chromium once, as data,
+ * and never as script text to parse.
+ */
+export function pageAnswerCommand(
+  contextId: number,
+  answers: readonly PageAnswer[],
+): Record<string, unknown> {
+  return {
+    functionDeclaration: pageAnswerSource,
+    executionContextId: contextId,
+    arguments: [{ value: pageResolveName }, { value: answers }],
+  };
 }
 
 /**
@@ -39,13 +48,13 @@ export function pageAnswerScript(items: readonly string[]): string {
  * each, and the host never holds more than one unanswered evaluation per document.
  */
 export class ChromiumPageAnswers {
-  private readonly waiting = new Map<number, string[]>();
+  private readonly waiting = new Map<number, PageAnswer[]>();
   private readonly sending = new Set<number>();
 
   constructor(private readonly cdp: Pick<ChromiumCdpChannel, "send">) {}
 
   send(contextId: number, callId: number, result: unknown): void {
-    const item = pageAnswerItem(callId, result);
+    const item = pageAnswerOf(callId, result);
     const queue = this.waiting.get(contextId);
     if (queue) queue.push(item);
     else this.waiting.set(contextId, [item]);
@@ -58,16 +67,16 @@ export class ChromiumPageAnswers {
       for (;;) {
         const queue = this.waiting.get(contextId);
         if (!queue || queue.length === 0) break;
-        let size = batchHead.length + batchTail.length;
+        let size = 0;
         let count = 0;
         while (
           count < queue.length &&
-          (count === 0 || size + queue[count].length + 1 <= maxBatchChars)
+          (count === 0 || size + queue[count][1].length <= maxBatchChars)
         )
-          size += queue[count++].length + 1;
+          size += queue[count++][1].length;
         const batch = queue.splice(0, count);
         const gone = await this.cdp
-          .send("Runtime.evaluate", { expression: pageAnswerScript(batch), contextId })
+          .send("Runtime.callFunctionOn", pageAnswerCommand(contextId, batch))
           .then(
             () => false,
             () => true,
