@@ -130,31 +130,37 @@ export class ChromiumPageBridge {
       return;
     }
     this.outstanding++;
-    const answer = (result: unknown) => {
-      this.outstanding--;
-      this.answers.send(contextId, call.id, result);
-    };
-    const failed = (error: unknown) => {
-      this.events.emit({ type: "webview.handler.error", kind: call.kind, error: errorName(error) });
-      answer(null);
-    };
     let result: unknown;
     try {
       result = this.run(call, contextId);
     } catch (error) {
-      failed(error);
+      this.failed(contextId, call, error);
       return;
     }
     if (!isPromiseLike(result)) {
-      answer(result);
+      this.answer(contextId, call.id, result);
       return;
     }
     // Nothing of a call may escape as an unhandled rejection: note it and move on.
     Promise.resolve(result)
-      .then(answer, failed)
+      .then(
+        (value) => this.answer(contextId, call.id, value),
+        (error: unknown) => this.failed(contextId, call, error),
+      )
       .catch((error: unknown) => {
         this.events.emit({ type: "webview.handler.error", kind: "call", error: errorName(error) });
       });
+  }
+
+  private answer(contextId: number, callId: number, result: unknown): void {
+    this.outstanding--;
+    this.answers.send(contextId, callId, result);
+  }
+
+  /** A failing handler or prompt is noted, and its call answered null. */
+  private failed(contextId: number, call: PageCall, error: unknown): void {
+    this.events.emit({ type: "webview.handler.error", kind: call.kind, error: errorName(error) });
+    this.answer(contextId, call.id, null);
   }
 
   private run(call: PageCall, contextId: number): unknown {

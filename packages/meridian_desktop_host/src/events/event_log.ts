@@ -3,6 +3,23 @@ import type { MeridianEvent, MeridianEventSink } from "meridian_platform";
 
 /** Field names whose values never go to the log, wherever they appear. */
 const secretFields = /token|session|password|secret|authorization|cookie/i;
+/**
+ * The answer of `secretFields` for names met before: the same few names come in every event.
+ * Names can come from the page, so only short ones are kept, and only so many.
+ */
+const secretNames = new Map<string, boolean>();
+const maxSecretNames = 1024;
+const maxSecretNameChars = 64;
+
+function isSecretName(name: string): boolean {
+  let secret = secretNames.get(name);
+  if (secret === undefined) {
+    secret = secretFields.test(name);
+    if (secretNames.size < maxSecretNames && name.length <= maxSecretNameChars)
+      secretNames.set(name, secret);
+  }
+  return secret;
+}
 
 /**
  * Bounds on what one field may put in the log: ids, method names, URLs and lists can come
@@ -42,7 +59,7 @@ function scrubFields(
       out["…"] = `${Object.keys(value).filter((key) => key !== skip).length} keys`;
       break;
     }
-    out[boundText(k)] = secretFields.test(k) ? "[redacted]" : scrub(value[k], depth + 1);
+    out[boundText(k)] = isSecretName(k) ? "[redacted]" : scrub(value[k], depth + 1);
   }
   return out;
 }
