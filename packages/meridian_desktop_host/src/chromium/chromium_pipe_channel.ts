@@ -102,10 +102,14 @@ class PipeSession {
 /**
  * Reads the server's pipe in its place: each message goes on to the server as before (parsed,
  * one turn of the event loop later, in order), except those of the sessions spoken here, which
- * are handled as they are read.
+ * are handled as they are read. Every message is still handled in the order Chromium sent it:
+ * one of a session spoken here waits its turn behind the server's messages still to run (what
+ * the server knows of the page, its URL among it, is never older than what the session hears).
  */
 class PipeTap {
   private readonly sessions = new Map<string, PipeSession>();
+  /** Messages read and waiting for their turn of the event loop. */
+  private queued = 0;
 
   constructor(private readonly transport: PipeTransport) {
     transport._dispatch = (buffer) => this.read(buffer);
@@ -139,22 +143,37 @@ class PipeTap {
   }
 
   private route(text: string): void {
+    // Only a message that names one of these sessions is parsed here; the server parses the rest.
     let message: Message | null = null;
-    for (const [sessionId, session] of this.sessions) {
+    for (const sessionId of this.sessions.keys()) {
       if (!text.includes(sessionId)) continue;
       try {
         message = JSON.parse(text) as Message;
       } catch {
-        break;
-      }
-      if (message.sessionId === sessionId) {
-        session.receive(message);
-        return;
+        message = null;
       }
       break;
     }
+    const session =
+      message !== null && typeof message.sessionId === "string"
+        ? this.sessions.get(message.sessionId)
+        : undefined;
+    if (session && message) {
+      const ours = message;
+      if (this.queued === 0) session.receive(ours);
+      else this.later(() => session.receive(ours));
+      return;
+    }
     const parsed = message;
-    setImmediate(() => this.transport.onmessage?.(parsed ?? JSON.parse(text)));
+    this.later(() => this.transport.onmessage?.(parsed ?? JSON.parse(text)));
+  }
+
+  private later(run: () => void): void {
+    this.queued++;
+    setImmediate(() => {
+      this.queued--;
+      run();
+    });
   }
 }
 
