@@ -113,6 +113,14 @@ class PipeTap {
 
   constructor(private readonly transport: PipeTransport) {
     transport._dispatch = (buffer) => this.read(buffer);
+    // Chromium gone: nothing a session waits for will come.
+    const pipe = (transport as unknown as { _pipeRead?: unknown })._pipeRead;
+    const on = isRecord(pipe) ? pipe.on : null;
+    if (typeof on === "function")
+      on.call(pipe, "close", () => {
+        for (const session of this.sessions.values()) session.end("the browser closed");
+        this.sessions.clear();
+      });
   }
 
   add(session: PipeSession): void {

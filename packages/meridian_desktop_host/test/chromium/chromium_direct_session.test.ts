@@ -62,4 +62,17 @@ describe("direct CDP channel", () => {
       await page.close();
     }
   });
+
+  it("settles a command spoken on the pipe that is still waiting when the browser closes", async () => {
+    const own = await launchHeadlessSession("chromium-direct-closing");
+    const channel = await openDirectCdpChannel(await own.takePage());
+    expect(channel.kind).toBe("pipe");
+    const waiting = channel.send("Runtime.evaluate", {
+      expression: "new Promise(() => {})",
+      awaitPromise: true,
+    });
+    const settled = expect(waiting).rejects.toThrow();
+    await own.close();
+    await settled;
+  });
 });
