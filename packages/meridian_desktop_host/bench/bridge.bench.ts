@@ -3,36 +3,40 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CliProcess } from "meridian_test_support/cli";
+import { CdpPipeFloor } from "./cdp_pipe_floor.ts";
 
 const driver = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));
 
-const kinds = ["bridge", "echo", "raw"] as const;
-type Kind = (typeof kinds)[number];
+const shellKinds = ["bridge", "echo", "raw"] as const;
+type Kind = (typeof shellKinds)[number] | "floor";
 
 /**
- * Page script: the three call functions `calls[kind](id) → Promise` side by side, so that every
- * kind meets the same moments of the page and the machine (the app's own work after its load,
- * other processes): `sequential` rounds of one awaited call of each kind, in an order that
- * turns from round to round, then three rounds of `burst` calls of one kind issued at once.
- * Answers per kind: median and p99 of the sequential calls, the median burst total, and
- * whether every answer matched its call.
+ * Page script: the call functions `calls[kind](id) → Promise` of the given kinds side by side,
+ * so that every kind meets the same moments of the page and the machine (the app's own work
+ * after its load, other processes): `sequential` rounds of one awaited call of each kind, in an
+ * order that turns from round to round, then three rounds of `burst` calls of one kind issued
+ * at once. Answers per kind: median and p99 of the sequential calls, the median burst total,
+ * and whether every answer matched its call.
  */
-function loop(sequential: number, burst: number): string {
+function loop(kinds: readonly Kind[], sequential: number, burst: number): string {
   return `(async () => {
     const bridgePending = new Map();
     window.__meridianBridgeResolve = (json) => { const r = JSON.parse(json); const done = bridgePending.get(r.id); if (done) { bridgePending.delete(r.id); done(r.id); } };
     const rawPending = new Map();
     window.__benchRawResolve = (id) => { const done = rawPending.get(id); if (done) { rawPending.delete(id); done(id); } };
+    const floorPending = new Map();
+    window.__floorResolve = (id) => { const done = floorPending.get(id); if (done) { floorPending.delete(id); done(id); } };
     const calls = {
       bridge: (id) => new Promise((resolve) => { bridgePending.set(id, resolve); window.MeridianBridge.postMessage(JSON.stringify({ id, method: "getAuthState" })); }),
       echo: (id) => window.meridianWebView.callHandler("Echo", id),
       raw: (id) => new Promise((resolve) => { rawPending.set(id, resolve); window.__benchRaw(id); }),
+      floor: (id) => new Promise((resolve) => { floorPending.set(id, resolve); window.__floorCall(id); }),
     };
     const kinds = ${JSON.stringify(kinds)};
     const q = (xs, p) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(p * s.length))]; };
     const order = (round) => kinds.map((_, i) => kinds[(i + round) % kinds.length]);
-    const times = { bridge: [], echo: [], raw: [] };
-    const bursts = { bridge: [], echo: [], raw: [] };
+    const times = Object.fromEntries(kinds.map((k) => [k, []]));
+    const bursts = Object.fromEntries(kinds.map((k) => [k, []]));
     let matched = true;
     for (let i = 0; i < 100; i++) for (const kind of order(i)) await calls[kind]("w" + i);
     for (let i = 0; i < ${sequential}; i++) {
@@ -63,8 +67,38 @@ interface Figures {
   burstMs: number;
 }
 
-/** Bridge round trips from the page against two floors measured side by side in the same run. */
+interface RunResult {
+  figures: Partial<Record<Kind, Figures>>;
+  matched: boolean;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** Each figure of each kind, the median over the runs. */
+function medianFigures(runs: RunResult[], kind: Kind): Figures {
+  const of = (key: keyof Figures) => median(runs.map((r) => r.figures[kind]?.[key] ?? Number.NaN));
+  return { median: of("median"), p99: of("p99"), burstMs: of("burstMs") };
+}
+
+/** A figure beside its floor: "1.05 ms (floor 0.60 ms: 1.75×, goal ≤ 1.3×)". */
+function against(value: number, floor: number, goal: number, digits = 3): string {
+  const ratio = (value / floor).toFixed(2);
+  return `${value.toFixed(digits)} ms (floor ${floor.toFixed(digits)} ms: ${ratio}×, goal ≤ ${goal}×)`;
+}
+
+/**
+ * Bridge round trips from the page against floors measured side by side in the same run:
+ * the echo handler and a binding on playwright's public session in the same page, and a
+ * binding answered over Chromium's own DevTools pipe by a minimal client on a browser of the
+ * same binary. `runs` rounds alternate between the shell and that browser; each figure is the
+ * median of its rounds.
+ */
 export async function benchBridge(
+  runs = 5,
   sequential = 2000,
   burst = 1000,
 ): Promise<Record<string, number | string>> {
@@ -73,31 +107,41 @@ export async function benchBridge(
     ["--import", "tsx", driver, "--headless", "--events", "-", "--data-dir", dir],
     "",
   );
+  let floor: CdpPipeFloor | null = null;
   try {
     await shell.waitFor((e) => e.type === "load.stop");
     await shell.command("installEcho");
     await shell.command("installRawEcho");
-    const result = (await shell.evaluate(loop(sequential, burst))) as {
-      figures: Record<Kind, Figures>;
-      matched: boolean;
-    };
-    const { bridge, echo, raw } = result.figures;
+    floor = await CdpPipeFloor.launch();
+    const shellRuns: RunResult[] = [];
+    const floorRuns: RunResult[] = [];
+    for (let i = 0; i < runs; i++) {
+      shellRuns.push((await shell.evaluate(loop(shellKinds, sequential, burst))) as RunResult);
+      floorRuns.push((await floor.evaluate(loop(["floor"], sequential, burst))) as RunResult);
+    }
+    const bridge = medianFigures(shellRuns, "bridge");
+    const echo = medianFigures(shellRuns, "echo");
+    const raw = medianFigures(shellRuns, "raw");
+    const pipe = medianFigures(floorRuns, "floor");
     const r = (a: number, b: number) => Number((a / b).toFixed(2));
     return {
-      bridgeMedianMs: Number(bridge.median.toFixed(3)),
-      bridgeP99Ms: Number(bridge.p99.toFixed(3)),
-      bridgeBurst1000Ms: Math.round(bridge.burstMs),
+      bridgeMedian: against(bridge.median, pipe.median, 1.3),
+      bridgeP99: against(bridge.p99, pipe.p99, 1.5),
+      bridgeBurst1000: against(bridge.burstMs, echo.burstMs, 1.5, 0),
+      allAnsweredAndMatched: String([...shellRuns, ...floorRuns].every((run) => run.matched)),
       echoMedianMs: Number(echo.median.toFixed(3)),
       echoP99Ms: Number(echo.p99.toFixed(3)),
       rawCdpMedianMs: Number(raw.median.toFixed(3)),
+      cdpPipeBurst1000Ms: Math.round(pipe.burstMs),
       medianVsEcho: r(bridge.median, echo.median),
       medianVsRawCdp: r(bridge.median, raw.median),
       p99VsEcho: r(bridge.p99, echo.p99),
-      burstVsEcho: r(bridge.burstMs, echo.burstMs),
       burstVsRawCdp: r(bridge.burstMs, raw.burstMs),
-      allAnsweredAndMatched: String(result.matched),
+      burstVsCdpPipe: r(bridge.burstMs, pipe.burstMs),
+      runs,
     };
   } finally {
+    await floor?.close();
     await shell.command("stop").catch(() => {});
     await shell.exited;
   }

@@ -1,9 +1,13 @@
 import type { CDPSession, Page } from "playwright-core";
+import { pipeChannelOf } from "./chromium_pipe_channel.ts";
 
 /** What the shell needs of a CDP session: commands, and events by name. */
 export interface ChromiumCdpChannel {
-  /** "direct": the in-process server's own session; "public": playwright's client session. */
-  readonly kind: "direct" | "public";
+  /**
+   * "pipe": a session the host speaks on Chromium's pipe itself; "direct": the in-process
+   * server's own session; "public": playwright's client session.
+   */
+  readonly kind: "pipe" | "direct" | "public";
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
   on(event: string, listener: (params: unknown) => void): void;
   detach(): Promise<void>;
@@ -24,7 +28,7 @@ function method(value: unknown, name: string): ((...args: unknown[]) => unknown)
  * sessions that speak to Chromium's pipe directly. Null when this playwright build does not
  * show them (another version, or a browser connected from elsewhere).
  */
-async function openServerSession(page: Page): Promise<ChromiumCdpChannel | null> {
+async function openServerSession(page: Page, pipe: boolean): Promise<ChromiumCdpChannel | null> {
   const connection: unknown = Reflect.get(page, "_connection");
   const toImpl = method(connection, "toImpl");
   const serverPage = toImpl?.(page);
@@ -32,6 +36,8 @@ async function openServerSession(page: Page): Promise<ChromiumCdpChannel | null>
   const newSession = method(context, "newCDPSession");
   if (!newSession) return null;
   const wrapper: unknown = await newSession(serverPage);
+  const spoken = pipe ? pipeChannelOf(wrapper) : null;
+  if (spoken) return spoken;
   const session: unknown = isRecord(wrapper) ? wrapper._session : null;
   const send = method(session, "send");
   const on = method(session, "on");
@@ -65,12 +71,17 @@ function publicChannel(cdp: CDPSession): ChromiumCdpChannel {
  * A CDP session of its own on the page's target, for traffic that runs once per page request.
  * Playwright's public session carries every command and event through its client–server hop
  * (validation, a stack capture, two turns of the event loop each way), which costs more than the
- * work itself when a page loads a hundred images; the in-process server's own session skips it.
- * Falls back to a public session where that is not to be had.
+ * work itself when a page loads a hundred images; the in-process server's own session skips it,
+ * and spoken on the pipe by the host itself (see `pipeChannelOf`) it also skips the server's
+ * turn of the event loop per message and its bookkeeping. Falls back to the server's session,
+ * then to a public session, where the one before is not to be had.
  */
-export async function openDirectCdpChannel(page: Page): Promise<ChromiumCdpChannel> {
+export async function openDirectCdpChannel(
+  page: Page,
+  roads: { pipe: boolean } = { pipe: true },
+): Promise<ChromiumCdpChannel> {
   try {
-    const direct = await openServerSession(page);
+    const direct = await openServerSession(page, roads.pipe);
     if (direct) return direct;
   } catch {
     // Fall through to the public session.

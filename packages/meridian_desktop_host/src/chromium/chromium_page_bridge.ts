@@ -4,6 +4,7 @@ import type {
   MeridianWebViewCallbacks,
 } from "meridian_platform";
 import type { BrowserContext, CDPSession } from "playwright-core";
+import type { ChromiumCdpChannel } from "./chromium_direct_session.ts";
 import type { ChromiumFrames } from "./chromium_frames.ts";
 import { ChromiumPageAnswers } from "./chromium_page_answers.ts";
 import { pageBindingName, pageShimScript } from "./page_shim_script.ts";
@@ -44,6 +45,14 @@ function readCall(payload: string): PageCall | null {
   }
 }
 
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
@@ -60,7 +69,11 @@ function originOf(url: string | null): string | null {
 
 /**
  * What the page reaches through its shim: JavaScript handlers, answered in the calling frame,
- * and permission prompts that must pass the shell before Chromium grants anything.
+ * and permission prompts that must pass the shell before Chromium grants anything. The shim
+ * is registered on the page's session, beside the app's document-start scripts, whose order
+ * it shares; the binding, its calls and their answers take `direct`, the session the frames
+ * are followed on (see `openDirectCdpChannel`), which skips playwright's client–server hop
+ * each way.
  */
 export class ChromiumPageBridge {
   readonly handlers = new Map<string, MeridianJavaScriptHandler>();
@@ -74,30 +87,41 @@ export class ChromiumPageBridge {
 
   constructor(
     private readonly cdp: CDPSession,
+    private readonly direct: ChromiumCdpChannel,
     private readonly context: BrowserContext,
     private readonly frames: ChromiumFrames,
     private readonly callbacks: MeridianWebViewCallbacks,
     private readonly events: MeridianEventSink,
     private readonly clipboard: PageClipboard = { read: () => null, write: () => {} },
   ) {
-    this.answers = new ChromiumPageAnswers(cdp);
+    this.answers = new ChromiumPageAnswers(direct);
   }
 
   async install(): Promise<void> {
-    this.cdp.on("Runtime.bindingCalled", (event) => {
+    this.direct.on("Runtime.bindingCalled", (params) => {
+      const event = params as { name?: unknown; payload?: unknown; executionContextId?: unknown };
       if (event.name !== pageBindingName) return;
-      this.onCall(event.payload, event.executionContextId).catch((error: unknown) => {
-        // Nothing of a call may escape as an unhandled rejection: note it and move on.
+      const { payload, executionContextId: contextId } = event;
+      if (typeof payload !== "string" || typeof contextId !== "number") return;
+      try {
+        this.onCall(payload, contextId);
+      } catch (error) {
+        // Nothing of a call may escape into the reading of the pipe: note it and move on.
         this.events.emit({ type: "webview.handler.error", kind: "call", error: errorName(error) });
-      });
+      }
     });
     await Promise.all([
-      this.cdp.send("Runtime.addBinding", { name: pageBindingName }),
+      this.direct.send("Runtime.addBinding", { name: pageBindingName }),
       this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageShimScript }),
     ]);
   }
 
-  private async onCall(payload: string, contextId: number): Promise<void> {
+  /**
+   * Takes one call and answers it once its work is done: at once when the work is done at
+   * once (a handler that answers without waiting costs no turn of the event loop), else when
+   * its promise settles. A failing handler or prompt is noted and answers null.
+   */
+  private onCall(payload: string, contextId: number): void {
     const call = readCall(payload);
     if (!call) return;
     if (this.outstanding >= maxOutstandingCalls) {
@@ -106,48 +130,68 @@ export class ChromiumPageBridge {
       return;
     }
     this.outstanding++;
+    let result: unknown;
     try {
-      this.answers.send(contextId, call.id, await this.run(call, contextId));
-    } finally {
-      this.outstanding--;
+      result = this.run(call, contextId);
+    } catch (error) {
+      this.failed(contextId, call, error);
+      return;
     }
+    if (!isPromiseLike(result)) {
+      this.answer(contextId, call.id, result);
+      return;
+    }
+    // Nothing of a call may escape as an unhandled rejection: note it and move on.
+    Promise.resolve(result)
+      .then(
+        (value) => this.answer(contextId, call.id, value),
+        (error: unknown) => this.failed(contextId, call, error),
+      )
+      .catch((error: unknown) => {
+        this.events.emit({ type: "webview.handler.error", kind: "call", error: errorName(error) });
+      });
   }
 
-  private async run(call: PageCall, contextId: number): Promise<unknown> {
+  private answer(contextId: number, callId: number, result: unknown): void {
+    this.outstanding--;
+    this.answers.send(contextId, callId, result);
+  }
+
+  /** A failing handler or prompt is noted, and its call answered null. */
+  private failed(contextId: number, call: PageCall, error: unknown): void {
+    this.events.emit({ type: "webview.handler.error", kind: call.kind, error: errorName(error) });
+    this.answer(contextId, call.id, null);
+  }
+
+  private run(call: PageCall, contextId: number): unknown {
     const frameId = this.frames.frameOfContext(contextId);
     const frameUrl = frameId ? this.frames.urlOf(frameId) : null;
-    let result: unknown = null;
-    try {
-      if (call.kind === "handler") {
-        const handler = call.name ? this.handlers.get(call.name) : undefined;
-        if (handler) {
-          result = await handler(Array.isArray(call.args) ? call.args : [], {
-            frameUrl,
-            isMainFrame: frameId !== null && frameId === this.frames.mainFrameId,
-          });
-        }
-      } else if (call.kind === "permission") {
-        result = await this.askMedia(
-          frameUrl,
-          Array.isArray(call.resources) ? call.resources.map(String) : [],
-        );
-      } else if (call.kind === "geolocation") {
-        result = await this.askGeolocation(frameUrl);
-      } else if (call.kind === "clipboard") {
-        result = this.clipboard.read() ?? "";
-      } else if (call.kind === "copy") {
-        this.clipboard.write(typeof call.text === "string" ? call.text : "");
-        result = true;
-      } else if (call.kind === "open") {
-        this.openWindow?.(typeof call.url === "string" ? call.url : "", call.gesture === true);
-      } else if (call.kind === "title" && frameId === this.frames.mainFrameId) {
-        this.callbacks.onTitleChanged?.(typeof call.title === "string" ? call.title : null);
-      }
-    } catch (error) {
-      this.events.emit({ type: "webview.handler.error", kind: call.kind, error: errorName(error) });
-      result = null;
+    if (call.kind === "handler") {
+      const handler = call.name ? this.handlers.get(call.name) : undefined;
+      if (!handler) return null;
+      return handler(Array.isArray(call.args) ? call.args : [], {
+        frameUrl,
+        isMainFrame: frameId !== null && frameId === this.frames.mainFrameId,
+      });
     }
-    return result;
+    if (call.kind === "permission") {
+      return this.askMedia(
+        frameUrl,
+        Array.isArray(call.resources) ? call.resources.map(String) : [],
+      );
+    }
+    if (call.kind === "geolocation") return this.askGeolocation(frameUrl);
+    if (call.kind === "clipboard") return this.clipboard.read() ?? "";
+    if (call.kind === "copy") {
+      this.clipboard.write(typeof call.text === "string" ? call.text : "");
+      return true;
+    }
+    if (call.kind === "open") {
+      this.openWindow?.(typeof call.url === "string" ? call.url : "", call.gesture === true);
+    } else if (call.kind === "title" && frameId === this.frames.mainFrameId) {
+      this.callbacks.onTitleChanged?.(typeof call.title === "string" ? call.title : null);
+    }
+    return null;
   }
 
   private async askMedia(frameUrl: string | null, resources: string[]): Promise<boolean> {

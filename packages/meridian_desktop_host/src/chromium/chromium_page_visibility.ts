@@ -1,6 +1,7 @@
 import { meridianPageCall } from "meridian_platform";
 import type { CDPSession } from "playwright-core";
 import { pageVisibilitySource } from "../page_scripts.generated.ts";
+import type { ChromiumCdpChannel } from "./chromium_direct_session.ts";
 import type { ChromiumFrames } from "./chromium_frames.ts";
 import { pageVisibilityName } from "./page_shim_script.ts";
 
@@ -10,7 +11,9 @@ const tell = (hidden: boolean, starting = false) =>
 /**
  * Tells one web view's documents whether the app is in the background: those up now, and
  * while it is, every document that starts. Each change is sent at once, so it reaches the page
- * before anything the host sends the page after it.
+ * before anything the host sends the page after it: the documents up now hear it on `direct`,
+ * the session that carries the answers of their calls, and those to come through a script
+ * on the page's session, after the shim that script talks to.
  */
 export class ChromiumPageVisibility {
   private hidden = false;
@@ -20,6 +23,7 @@ export class ChromiumPageVisibility {
 
   constructor(
     private readonly cdp: CDPSession,
+    private readonly direct: Pick<ChromiumCdpChannel, "send">,
     private readonly frames: ChromiumFrames,
   ) {}
 
@@ -48,7 +52,7 @@ export class ChromiumPageVisibility {
       );
     }
     for (const contextId of this.frames.mainWorldContexts())
-      steps.push(this.cdp.send("Runtime.evaluate", { expression: tell(hidden), contextId }));
+      steps.push(this.direct.send("Runtime.evaluate", { expression: tell(hidden), contextId }));
     this.told = Promise.all(steps.map((step) => step.catch(() => {}))).then(() => {});
     return this.told;
   }

@@ -59,15 +59,17 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     const options = { ...given, callbacks: hookedCallbacks(given) };
     const instanceId = `webview-${++this.next}`;
     const page = await this.window.takePage(instanceId);
-    // The Fetch domain has a session of its own (see `openDirectCdpChannel`), attached
-    // alongside the page's.
-    const [cdp, fetch] = await Promise.all([
+    // What runs once per page request or handler call (the Fetch domain, the frames, the
+    // bridge's binding and answers) has a session of its own (see `openDirectCdpChannel`),
+    // attached alongside the page's.
+    const [cdp, direct] = await Promise.all([
       page.context().newCDPSession(page),
       openDirectCdpChannel(page),
     ]);
     const frames = new ChromiumFrames();
     const bridge = new ChromiumPageBridge(
       cdp,
+      direct,
       page.context(),
       frames,
       options.callbacks,
@@ -80,7 +82,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       letGo();
       return this.window.releasePage(p);
     });
-    const visibility = new ChromiumPageVisibility(cdp, frames);
+    const visibility = new ChromiumPageVisibility(cdp, direct, frames);
     this.visibility.set(instanceId, visibility);
     page.once("close", () => this.visibility.delete(instanceId));
     // A session runs its commands in the order they were sent, and each step below sends
@@ -90,12 +92,14 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     // with the page.
     await Promise.all([
       this.window.handOver(page),
-      frames.track(cdp),
+      frames.track(direct),
+      // The page's own session hears its navigations and windows (see `wireCallbacks`).
+      cdp.send("Page.enable"),
       bridge.install(),
       controller.startHistory(),
       this.applySettings(cdp, options.settings),
       this.installUserScripts(cdp, options),
-      this.wireCallbacks(page, cdp, fetch, frames, bridge, controller, options).then((release) => {
+      this.wireCallbacks(page, cdp, direct, frames, bridge, controller, options).then((release) => {
         letGo = release;
       }),
     ]);
@@ -155,7 +159,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
   private async wireCallbacks(
     page: Page,
     cdp: CDPSession,
-    fetch: ChromiumCdpChannel,
+    direct: ChromiumCdpChannel,
     frames: ChromiumFrames,
     bridge: ChromiumPageBridge,
     controller: ChromiumWebViewController,
@@ -171,7 +175,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     };
     const gate = new ChromiumNavigationGate(
       cdp,
-      fetch,
+      direct,
       frames,
       this.requestInterception ? callbacks : { ...callbacks, shouldInterceptRequest: undefined },
       this.events,

@@ -27,12 +27,18 @@ function withoutServer(page: Page): Page {
 
 describe("direct CDP channel", () => {
   it.each([
-    ["the in-process server's session", (page: Page) => page, "direct"],
-    ["a public session, where the server is not to be had", withoutServer, "public"],
-  ])("carries commands and events of the page through %s", async (_name, view, kind) => {
+    ["a session spoken on Chromium's pipe", (page: Page) => page, true, "pipe"],
+    [
+      "the in-process server's session, where the pipe is not taken",
+      (page: Page) => page,
+      false,
+      "direct",
+    ],
+    ["a public session, where the server is not to be had", withoutServer, true, "public"],
+  ])("carries commands and events of the page through %s", async (_name, view, pipe, kind) => {
     const page = await session.takePage();
     try {
-      const channel = await openDirectCdpChannel(view(page));
+      const channel = await openDirectCdpChannel(view(page), { pipe });
       // A playwright upgrade that hides the server's session must fail here, not fall back
       // unseen to the slower path.
       expect(channel.kind).toBe(kind);
@@ -47,9 +53,26 @@ describe("direct CDP channel", () => {
       await expect.poll(() => logged.length).toBeGreaterThan(0);
       expect(logged[0]).toMatchObject({ type: "log", args: [{ value: "direct" }] });
       await expect(channel.send("No.suchMethod")).rejects.toThrow();
+      // Playwright's own traffic on the same pipe goes on beside it.
+      expect(await page.evaluate(() => 6 * 7)).toBe(42);
       await channel.detach();
+      // Detached, the session is playwright's again, and the page's own work goes on.
+      expect(await page.evaluate(() => document.readyState)).toBeTruthy();
     } finally {
       await page.close();
     }
+  });
+
+  it("settles a command spoken on the pipe that is still waiting when the browser closes", async () => {
+    const own = await launchHeadlessSession("chromium-direct-closing");
+    const channel = await openDirectCdpChannel(await own.takePage());
+    expect(channel.kind).toBe("pipe");
+    const waiting = channel.send("Runtime.evaluate", {
+      expression: "new Promise(() => {})",
+      awaitPromise: true,
+    });
+    const settled = expect(waiting).rejects.toThrow();
+    await own.close();
+    await settled;
   });
 });

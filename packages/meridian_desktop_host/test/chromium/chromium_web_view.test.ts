@@ -43,6 +43,10 @@ const pages: Record<string, string> = {
     window.ticks = 0; setInterval(() => ticks++, 20);
     window.painted = 0; (function paint() { painted++; requestAnimationFrame(paint); })();
     </script><iframe id="child" src="/frame"></iframe>`,
+  // A call made by the document's very first script.
+  "/asks-early": `<!doctype html><html><head><script>
+    window.early = window.meridianWebView.callHandler("echo", location.pathname);
+    </script></head><body></body></html>`,
   // What the page's very first script finds of the shell.
   "/early": `<!doctype html><html><head><script>
     var root = document.documentElement;
@@ -55,6 +59,8 @@ const pages: Record<string, string> = {
     };
     </script></head><body></body></html>`,
 };
+
+pages["/asks-early/again"] = pages["/asks-early"];
 
 // A 1×1 PNG.
 const png = Buffer.from(
@@ -206,6 +212,28 @@ describe("the Chromium web view", () => {
     // Unknown handlers answer null, and the binding itself is out of the page's reach.
     expect(await page.evaluate(() => window.meridianWebView.callHandler("nobody"))).toBeNull();
     expect(await page.evaluate(() => "__meridianWebViewCall" in window)).toBe(false);
+    await controller.dispose();
+  });
+
+  it("answers and names a call made by a document's very first script, in each new document", async () => {
+    const { controller, page } = await open(
+      {
+        onWebViewCreated: (created) =>
+          created.addJavaScriptHandler("echo", (args, sender) => ({ args, ...sender })),
+      },
+      "/asks-early",
+    );
+    expect(await page.evaluate(() => window.early)).toEqual({
+      args: ["/asks-early"],
+      frameUrl: `${origin}/asks-early`,
+      isMainFrame: true,
+    });
+    await page.goto(`${origin}/asks-early/again`);
+    expect(await page.evaluate(() => window.early)).toEqual({
+      args: ["/asks-early/again"],
+      frameUrl: `${origin}/asks-early/again`,
+      isMainFrame: true,
+    });
     await controller.dispose();
   });
 
@@ -462,5 +490,6 @@ declare global {
     heard: string[];
     ticks: number;
     painted: number;
+    early: Promise<unknown>;
   }
 }

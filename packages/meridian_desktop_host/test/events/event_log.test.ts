@@ -69,4 +69,30 @@ describe("the event log", () => {
       "after",
     ]);
   });
+
+  it("keeps the host turning while a pipe's reader falls behind, and still delivers every line whole and in order", async () => {
+    const writer = fileURLToPath(new URL("../fixtures/event_log_burst_writer.ts", import.meta.url));
+    const child = spawn(process.execPath, ["--import", "tsx", writer], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    child.stdout.pause();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const chunks: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.stdout.resume();
+    await new Promise((resolve) => child.once("close", resolve));
+    const lines = Buffer.concat(chunks)
+      .toString()
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { type: string; id?: string; ticks?: number });
+    expect(lines.map((l) => l.type)).toEqual([
+      ...Array.from({ length: 5000 }, () => "bridge.request"),
+      "ticks",
+      "control.reply",
+    ]);
+    expect(lines.slice(0, 5000).every((l, i) => l.id?.startsWith(`call-${i}-`))).toBe(true);
+    // A log that waited for its reader would have held the host's timers for that second.
+    expect(lines[5000].ticks).toBeGreaterThan(10);
+  });
 });
