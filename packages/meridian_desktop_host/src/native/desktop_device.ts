@@ -58,6 +58,8 @@ interface RunningShake {
   readonly done: Promise<number>;
   readonly finish: () => void;
   delivered: number;
+  /** The index of the next sample the sensor takes, one each sample period from the start. */
+  next: number;
 }
 
 /**
@@ -171,6 +173,7 @@ class DesktopSimulatedDevice implements SimulatedDevice {
       startedAt: this.now(),
       done,
       delivered: 0,
+      next: 0,
       finish: () => {
         if (timer !== null) clearInterval(timer);
         if (this.running === shake) this.running = null;
@@ -184,14 +187,19 @@ class DesktopSimulatedDevice implements SimulatedDevice {
     };
     const tick = () => {
       const elapsed = this.now() - shake.startedAt;
-      if (elapsed >= plan.durationMs) {
-        shake.finish();
-        return;
-      }
-      if (this._sampling) {
-        this.send(shakeSample(plan, this.gravity, elapsed, this.random));
+      // A sensor samples at its own rate, whatever the host's timers do: a late tick sends
+      // the samples taken since the last one, each stamped with when it was taken, so a busy
+      // host never shows the shake's detector a gap that starts it over.
+      for (
+        let at = shake.next * SHAKE_SAMPLE_PERIOD_MS;
+        at <= elapsed && at < plan.durationMs;
+        at = ++shake.next * SHAKE_SAMPLE_PERIOD_MS
+      ) {
+        if (!this._sampling) continue;
+        this.send(shakeSample(plan, this.gravity, at, this.random), shake.startedAt + at);
         shake.delivered++;
       }
+      if (elapsed >= plan.durationMs) shake.finish();
     };
     this.running = shake;
     tick();
@@ -200,9 +208,9 @@ class DesktopSimulatedDevice implements SimulatedDevice {
     return done;
   }
 
-  private send(sample: Vector3): void {
+  private send(sample: Vector3, takenAt: number = this.now()): void {
     if (!this._sampling) return;
-    const args = [sample[0], sample[1], sample[2], this.now()];
+    const args = [sample[0], sample[1], sample[2], takenAt];
     this.native.callShell(SHAKE_CHANNEL, "onSample", args).catch((error: unknown) => {
       // Once per sampling session: at 60 Hz a failing handler would otherwise flood the log.
       if (this.sampleFailureReported) return;

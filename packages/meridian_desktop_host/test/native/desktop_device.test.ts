@@ -65,14 +65,14 @@ function dot(a: number[], b: number[]): number {
   return a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
 }
 
-function setup(profile: Partial<DeviceProfile> = {}, seed = 7) {
+function setup(profile: Partial<DeviceProfile> = {}, seed = 7, now?: () => number) {
   const native = new PhoneNativeHost();
   const events: MeridianEvent[] = [];
   const device = createSimulatedDevice(
     native,
     { ...defaultDeviceProfile(), ...profile },
     { emit: (event) => events.push(event) },
-    { seed },
+    { seed, now },
   );
   const samples: Sample[] = [];
   const detector = new ReferenceShakeDetector();
@@ -225,6 +225,25 @@ describe("simulated device: accelerometer", () => {
       expect(t.events.filter((e) => e.type === "device.shake")).toHaveLength(2);
     },
   );
+
+  it("stamps a shake's samples at the sensor's rate when the host's timers run late, so it is still one shake", async () => {
+    // A host busy for 300 ms in the middle of the shake: its timers fire late, all at once.
+    let stalled = 0;
+    const t = setup({}, 3, () => performance.now() + stalled);
+    device = t.device;
+    await t.native.invokeMethod(SHAKE_CHANNEL, "start");
+    await vi.advanceTimersByTimeAsync(1000);
+    const rest = t.samples.length;
+    const done = t.device.shake();
+    await vi.advanceTimersByTimeAsync(200);
+    stalled = 300;
+    await vi.advanceTimersByTimeAsync(1000);
+    const delivered = await done;
+    const times = t.samples.slice(rest, rest + delivered).map((s) => s[3]);
+    const gaps = times.slice(1).map((at, i) => at - times[i]);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(16);
+    expect(t.detector.shakes).toBe(1);
+  });
 
   it("keeps a resting phone's stream near gravity, never strong enough for a shake", async () => {
     const t = setup({}, 99);
