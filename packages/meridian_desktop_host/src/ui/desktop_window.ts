@@ -384,6 +384,10 @@ export class DesktopWindow {
     return page;
   }
 
+  private heldByWebView(page: Page): boolean {
+    return [...this.pages.values()].includes(page);
+  }
+
   /**
    * Resolves once the host is done with what it was decoding and drawing, and no longer draws
    * on `page`, which may then navigate: a navigation would end a decode in the page's host
@@ -553,9 +557,11 @@ export class DesktopWindow {
       this.visible = page;
       this.screenChanged();
       await page.bringToFront().catch(() => {});
-      // Headed, every page is a window of its own: the host's page, once off screen, goes.
+      // Headed, every page is a window of its own: the host's page, once off screen, goes,
+      // unless a new web view took it over (the app started again, or its renderer lost) and
+      // the old one is shown while it goes: the page is the new web view's then.
       const host = this.hostPage;
-      if (!this.session.headless && host && host !== page) {
+      if (!this.session.headless && host && host !== page && !this.heldByWebView(host)) {
         this.hostPage = null;
         await this.session.release(host);
       }
