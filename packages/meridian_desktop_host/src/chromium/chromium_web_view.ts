@@ -78,7 +78,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     );
     // What the instance holds beyond its page, let go when it is disposed or its page closes.
     let letGo = () => {};
-    const controller = new ChromiumWebViewController(instanceId, page, cdp, bridge, (p) => {
+    const controller = new ChromiumWebViewController(instanceId, page, cdp, bridge, frames, (p) => {
       letGo();
       return this.window.releasePage(p);
     });
@@ -288,12 +288,17 @@ class ChromiumWebViewController implements MeridianWebViewController {
     readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly bridge: ChromiumPageBridge,
+    private readonly frames: ChromiumFrames,
     private readonly release: (page: Page) => Promise<void>,
   ) {}
 
   async getUrl(): Promise<string | null> {
     if (this.page.isClosed()) return null;
-    const url = this.page.url();
+    // The frames are followed on the session the page's calls arrive on, so a call is never
+    // judged by the document before the one that made it; Playwright's own view of the URL
+    // can lag behind a busy host.
+    const followed = this.frames.mainFrameId ? this.frames.urlOf(this.frames.mainFrameId) : null;
+    const url = followed ?? this.page.url();
     return url === "" ? null : url;
   }
 

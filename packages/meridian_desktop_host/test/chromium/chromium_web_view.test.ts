@@ -215,11 +215,16 @@ describe("the Chromium web view", () => {
     await controller.dispose();
   });
 
-  it("answers and names a call made by a document's very first script, in each new document", async () => {
+  it("answers and names a call made by a document's very first script, in each new document, and its URL is that document's", async () => {
     const { controller, page } = await open(
       {
+        // The shell judges a call by the web view's URL: it must be the calling document's.
         onWebViewCreated: (created) =>
-          created.addJavaScriptHandler("echo", (args, sender) => ({ args, ...sender })),
+          created.addJavaScriptHandler("echo", async (args, sender) => ({
+            args,
+            ...sender,
+            top: await created.getUrl(),
+          })),
       },
       "/asks-early",
     );
@@ -227,13 +232,17 @@ describe("the Chromium web view", () => {
       args: ["/asks-early"],
       frameUrl: `${origin}/asks-early`,
       isMainFrame: true,
+      top: `${origin}/asks-early`,
     });
-    await page.goto(`${origin}/asks-early/again`);
-    expect(await page.evaluate(() => window.early)).toEqual({
-      args: ["/asks-early/again"],
-      frameUrl: `${origin}/asks-early/again`,
-      isMainFrame: true,
-    });
+    for (const path of ["/asks-early/again", "/asks-early", "/asks-early/again"]) {
+      await page.goto(`${origin}${path}`);
+      expect(await page.evaluate(() => window.early)).toEqual({
+        args: [path],
+        frameUrl: `${origin}${path}`,
+        isMainFrame: true,
+        top: `${origin}${path}`,
+      });
+    }
     await controller.dispose();
   });
 
