@@ -74,6 +74,11 @@ export interface PhoneKit {
   readonly dataDir: string;
   /** The shell's web view as a Playwright page: always the current one. */
   readonly page: Page;
+  /**
+   * The WebSocket address through which the test reaches the phone's browser over CDP: its
+   * path carries the secret the relay asks for, so it is the test's alone. Changes at restart.
+   */
+  readonly wsEndpoint: string;
   /** Resolves with the next web view the shell makes (after a renderer loss, say). */
   nextPage(options?: { timeout?: number }): Promise<Page>;
   /** Every event of the log from the launch on, restarts included. */
@@ -152,6 +157,11 @@ class LaunchedPhone implements PhoneKit {
     return this.run.dataDir;
   }
 
+  get wsEndpoint(): string {
+    if (!this.realm) throw new Error("the phone is not running");
+    return this.realm.cdpEndpoint;
+  }
+
   get page(): Page {
     if (!this.current) throw new Error("the phone has no web view");
     return this.current;
@@ -172,8 +182,9 @@ class LaunchedPhone implements PhoneKit {
         this.events.push(event);
         if (event.type === "webview.created" || event.type === "load.stop") void this.follow();
       },
-      (port) => {
-        connecting = chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      (endpoint) => {
+        if (endpoint === null) return;
+        connecting = chromium.connectOverCDP(endpoint);
         connecting.catch(() => {});
       },
     ).catch(async (error: unknown) => {
@@ -181,7 +192,7 @@ class LaunchedPhone implements PhoneKit {
       throw error;
     });
     this.realm = realm;
-    if (!connecting) throw new Error("the phone's browser named no CDP port");
+    if (!connecting) throw new Error("the phone's browser named no CDP endpoint");
     this.browser = await (connecting as Promise<Browser>);
     const timeout = this.options.timeout ?? 30_000;
     await this.events.waitFor("load.stop", undefined, { timeout, from });

@@ -14,7 +14,8 @@ export type ToPhone =
 export type ToTest =
   | { kind: "loaded" }
   | { kind: "event"; event: PhoneEvent }
-  | { kind: "cdp"; cdpPort: number }
+  /** The relay's WebSocket address (with its secret), or null when none could be served. */
+  | { kind: "cdp"; endpoint: string | null }
   | { kind: "started"; commands: string[] }
   | { kind: "failed"; name: string; message: string }
   | { kind: "reply"; id: number; ok: true; data: unknown }

@@ -72,7 +72,7 @@ export class PhoneRealm {
 
   private constructor(
     private readonly worker: Worker,
-    readonly cdpPort: number,
+    readonly cdpEndpoint: string,
     readonly commands: readonly string[],
   ) {
     this.exited = new Promise((resolve) => worker.once("exit", () => resolve()));
@@ -93,22 +93,23 @@ export class PhoneRealm {
 
   /**
    * Starts the host in a realm of `binding`'s app; events flow to `onEvent` from the first,
-   * and `onCdp` hears the browser's CDP port as soon as the browser is up, while the app boots.
+   * and `onCdp` hears the address of the browser's CDP relay as soon as the browser is up,
+   * while the app boots (null when none could be served).
    */
   static async start(
     binding: string,
     options: RunOptions,
     onEvent: (event: PhoneEvent) => void,
-    onCdp: (port: number) => void,
+    onCdp: (endpoint: string | null) => void,
   ): Promise<PhoneRealm> {
     const { worker, loaded } = takeRealm(binding);
     worker.ref();
-    let cdpPort = 0;
+    let cdpEndpoint: string | null = null;
     worker.on("message", (message: ToTest) => {
       if (message.kind === "event") onEvent(message.event);
       else if (message.kind === "cdp") {
-        cdpPort = message.cdpPort;
-        onCdp(cdpPort);
+        cdpEndpoint = message.endpoint;
+        onCdp(cdpEndpoint);
       }
     });
     const started = new Promise<{ commands: string[] }>((resolve, reject) => {
@@ -127,7 +128,9 @@ export class PhoneRealm {
       await loaded;
       worker.postMessage({ kind: "start", options } satisfies ToPhone);
       const { commands } = await started;
-      return new PhoneRealm(worker, cdpPort, commands);
+      if (cdpEndpoint === null)
+        throw new Error("the phone's browser could not be reached over CDP");
+      return new PhoneRealm(worker, cdpEndpoint, commands);
     } catch (error) {
       // A start that failed may have got as far as a browser: its realm takes it along.
       await worker.terminate();

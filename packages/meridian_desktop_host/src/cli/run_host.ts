@@ -146,7 +146,7 @@ export async function runShell(
   app: HostedApp,
   options: RunOptions,
   startLocalStack: LocalStackStarter | null,
-  hostOptions: Pick<DesktopHostOptions, "requestInterception" | "remoteDebugging"> & {
+  hostOptions: Pick<DesktopHostOptions, "requestInterception" | "onBrowser"> & {
     /** Commands of tools (tests, benchmarks) beside the product's own. */
     controlCommands?: Readonly<Record<string, ControlHandler>>;
     /** Hears every event of the log from the first on (the test kit). */
@@ -263,7 +263,7 @@ export async function runShell(
       appLinkOrigins: app.pageOrigins,
       googleSignInKey,
       requestInterception: hostOptions.requestInterception,
-      remoteDebugging: hostOptions.remoteDebugging,
+      onBrowser: hostOptions.onBrowser,
     }).catch((error: unknown) => {
       // Chromium keeps one browser per profile: a second run on this data directory.
       if (error instanceof Error && error.message.includes("ProcessSingleton")) {
