@@ -131,6 +131,33 @@ describe("a phone's end", { timeout: 120_000 }, () => {
     }
   });
 
+  it("a phone starts with the environment its launch finds, though its realm was loaded before", async () => {
+    const first = await launchPhone();
+    await first.close();
+    // The realm the next launch takes was loaded as the first phone came up.
+    const temp = await mkdtemp(join(tmpdir(), "kit-env-"));
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    try {
+      const phone = await launchPhone();
+      try {
+        // The browser's own process (its helpers write over their environment's memory).
+        const browser = processesNaming(phone.dataDir).filter(
+          (pid) => !readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type="),
+        );
+        expect(browser.length).toBe(1);
+        const env = readFileSync(`/proc/${browser[0]}/environ`, "utf8").split("\0");
+        expect(env).toContain(`TMPDIR=${temp}`);
+      } finally {
+        await phone.close();
+      }
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+      await rm(temp, { recursive: true, force: true });
+    }
+  });
+
   it("a second close does nothing, and a closed phone refuses commands", async () => {
     const phone = await launchPhone();
     await phone.close();

@@ -14,7 +14,7 @@ import type { PhoneCommands } from "./phone_commands.ts";
 import { PhoneEvents } from "./phone_events.ts";
 import { type PhoneFileBytes, PhoneFiles, type PhoneHandoverRecord } from "./phone_files.ts";
 import type { PhoneEvent } from "./phone_messages.ts";
-import { PhoneRealm, prepareRealm } from "./phone_realm.ts";
+import { PhoneRealm } from "./phone_realm.ts";
 import { plantSeed, takeSeed } from "./phone_seed.ts";
 
 /** What `launchPhone` takes; every field but `app` is optional. */
@@ -196,9 +196,9 @@ class LaunchedPhone implements PhoneKit {
     this.browser = await (connecting as Promise<Browser>);
     const timeout = this.options.timeout ?? 30_000;
     await this.events.waitFor("load.stop", undefined, { timeout, from });
-    await this.follow();
+    // The web view was most often found as it was made; looking again costs round trips.
+    if (!this.current) await this.follow();
     if (!this.current) await this.nextPage({ timeout });
-    prepareRealm(this.options.app);
     if (this.options.dataDir === undefined) takeSeed(this.options.app, this.run.dataDir);
   }
 

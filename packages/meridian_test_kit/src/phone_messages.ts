@@ -5,7 +5,8 @@ export type PhoneEvent = { t: number; type: string } & Record<string, unknown>;
 
 /** What the test's thread tells a phone's realm. */
 export type ToPhone =
-  | { kind: "start"; options: RunOptions }
+  /** `env`: the test's environment as the launch finds it (a realm loaded earlier took a copy). */
+  | { kind: "start"; options: RunOptions; env: Record<string, string | undefined> }
   | { kind: "command"; id: number; command: Record<string, unknown> }
   | { kind: "webView"; id: number }
   | { kind: "stop" };

@@ -59,6 +59,12 @@ port.on("message", (message: ToPhone) => {
   switch (message.kind) {
     case "start": {
       const options = message.options;
+      // The environment the launch found (its TMPDIR, say), not the one of the realm's load.
+      for (const key of Object.keys(process.env))
+        if (!(key in message.env)) delete process.env[key];
+      for (const [key, value] of Object.entries(message.env)) {
+        if (value !== undefined) process.env[key] = value;
+      }
       void (async () => {
         try {
           shell = await runShell(binding.app, options, binding.localStack, {
