@@ -160,13 +160,23 @@ export class CdpRelay {
     peer.onClose(() => this.forget(client));
     const id = this.nextId++;
     this.replies.set(id, { client, id: -1 });
-    this.link.send({ id, method: "Target.attachToBrowserTarget", params: {} });
+    try {
+      this.link.send({ id, method: "Target.attachToBrowserTarget", params: {} });
+    } catch {
+      peer.close(1011);
+    }
   }
 
   forward(client: RelayClient, message: CdpMessage): void {
     const id = this.nextId++;
     this.replies.set(id, { client, id: message.id as number });
-    this.link.send({ ...message, id });
+    try {
+      this.link.send({ ...message, id });
+    } catch {
+      // The browser is gone: so is what the client was connected to.
+      this.replies.delete(id);
+      client.peer.close(1011);
+    }
   }
 
   private fromBrowser(message: CdpMessage): boolean {
