@@ -104,15 +104,32 @@ export async function benchTestKit(rounds = 5): Promise<Record<string, number | 
     }
     figures["launch → page ready"] = figure(median(kit), median(plain));
 
-    const plainEight = performance.now();
-    await Promise.all(Array.from({ length: 8 }, () => plainLoad(home, port)));
-    const plainEightMs = performance.now() - plainEight;
-    await idle(1500);
-    const kitEight = performance.now();
-    const phones: Phone[] = await Promise.all(Array.from({ length: 8 }, () => launchPhone()));
-    const kitEightMs = performance.now() - kitEight;
-    await Promise.all(phones.map((phone) => phone.close()));
-    figures["8 at once → all ready"] = figure(kitEightMs, plainEightMs);
+    const plainEight = async () => {
+      const started = performance.now();
+      await Promise.all(Array.from({ length: 8 }, () => plainLoad(home, port)));
+      return performance.now() - started;
+    };
+    const kitEight = async () => {
+      const started = performance.now();
+      const phones: Phone[] = await Promise.all(Array.from({ length: 8 }, () => launchPhone()));
+      const ms = performance.now() - started;
+      await Promise.all(phones.map((phone) => phone.close()));
+      // The kit's spare realms load once the phones are up, as between a suite's tests.
+      await idle(4000);
+      return ms;
+    };
+    // The first eight at once: the kit has kept one realm loaded, as a run that has not had
+    // eight phones at once before.
+    const plainFirst = await plainEight();
+    const kitFirst = await kitEight();
+    figures["8 at once, first time"] = figure(kitFirst, plainFirst);
+    const plainAgain: number[] = [];
+    const kitAgain: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      plainAgain.push(await plainEight());
+      kitAgain.push(await kitEight());
+    }
+    figures["8 at once → all ready"] = figure(median(kitAgain), median(plainAgain));
 
     const phone = await launchPhone();
     try {

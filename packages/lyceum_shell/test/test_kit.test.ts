@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +11,7 @@ import { CONTROL_COMMANDS } from "meridian_desktop_host";
 import { type Phone, PhoneCommandError, withPhone } from "meridian_test_kit";
 import { phoneFixtures } from "meridian_test_kit/playwright";
 import { usePhone } from "meridian_test_kit/vitest";
+import { chromium } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 const root = new URL("../../../", import.meta.url).pathname;
@@ -51,9 +54,7 @@ describe("a phone's end", { timeout: 120_000 }, () => {
       withPhone(launchPhone, undefined, async (phone) => {
         const url = await phone.page.evaluate(() => location.href);
         expect(url).toBe("https://h5.taloapp.com/");
-        const version = (await fetch(`http://127.0.0.1:${cdpPort(phone)}/json/version`)).ok;
-        expect(version).toBe(true);
-        seen = { dataDir: phone.dataDir, stack: stackPort(phone), cdp: cdpPort(phone) };
+        seen = { dataDir: phone.dataDir, stack: stackPort(phone), cdp: relayPort(phone) };
         expect(processesNaming(phone.dataDir).length).toBeGreaterThan(0);
         throw new Error("halfway");
       }),
@@ -130,6 +131,33 @@ describe("a phone's end", { timeout: 120_000 }, () => {
     }
   });
 
+  it("a phone starts with the environment its launch finds, though its realm was loaded before", async () => {
+    const first = await launchPhone();
+    await first.close();
+    // The realm the next launch takes was loaded as the first phone came up.
+    const temp = await mkdtemp(join(tmpdir(), "kit-env-"));
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    try {
+      const phone = await launchPhone();
+      try {
+        // The browser's own process (its helpers write over their environment's memory).
+        const browser = processesNaming(phone.dataDir).filter(
+          (pid) => !readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type="),
+        );
+        expect(browser.length).toBe(1);
+        const env = readFileSync(`/proc/${browser[0]}/environ`, "utf8").split("\0");
+        expect(env).toContain(`TMPDIR=${temp}`);
+      } finally {
+        await phone.close();
+      }
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+      await rm(temp, { recursive: true, force: true });
+    }
+  });
+
   it("a second close does nothing, and a closed phone refuses commands", async () => {
     const phone = await launchPhone();
     await phone.close();
@@ -139,11 +167,83 @@ describe("a phone's end", { timeout: 120_000 }, () => {
   });
 });
 
-/** The CDP port the phone's browser serves, as the test's connection reached it. */
-function cdpPort(phone: Phone): number {
-  const text = readFileSync(join(phone.dataDir, "chromium", "DevToolsActivePort"), "utf8");
-  return Number(text.split("\n")[0]);
+/** The port of the relay through which the test reaches the phone's browser. */
+const relayPort = (phone: Phone) => Number(new URL(phone.wsEndpoint).port);
+
+/** The status an upgrade to a WebSocket at `path` gets, `Host` as given. */
+function upgradeStatus(port: number, path: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({
+      host: "127.0.0.1",
+      port,
+      path,
+      headers: {
+        host,
+        connection: "Upgrade",
+        upgrade: "websocket",
+        "sec-websocket-version": "13",
+        "sec-websocket-key": randomBytes(16).toString("base64"),
+      },
+    });
+    request.once("upgrade", (response, socket) => {
+      socket.destroy();
+      resolve(response.statusCode ?? 0);
+    });
+    request.once("response", (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.once("error", reject);
+    request.end();
+  });
 }
+
+describe("the way into a phone's browser", { timeout: 120_000 }, () => {
+  const phones = usePhone(launchPhone);
+
+  it("is a relay only the holder of its secret passes; the browser serves no port", async () => {
+    const phone = await phones.launch();
+    const endpoint = new URL(phone.wsEndpoint);
+    const port = Number(endpoint.port);
+    const own = `127.0.0.1:${port}`;
+    const wrongToken = endpoint.pathname.replace(/.$/, (c) => (c === "0" ? "1" : "0"));
+    const refusals = await Promise.all([
+      upgradeStatus(port, "/", own),
+      upgradeStatus(port, "/devtools/browser", own),
+      upgradeStatus(port, wrongToken, own),
+      upgradeStatus(port, `${endpoint.pathname}/`, own),
+      // A name rebound to loopback, as a page in the user's browser would use.
+      upgradeStatus(port, endpoint.pathname, `localhost:${port}`),
+      upgradeStatus(port, endpoint.pathname, "attacker.example"),
+    ]);
+    expect(refusals).toEqual([404, 404, 404, 404, 403, 403]);
+    expect((await fetch(`http://${own}/json/version`)).status).toBe(404);
+    expect(await upgradeStatus(port, endpoint.pathname, own)).toBe(101);
+    for (const pid of processesNaming(phone.dataDir)) {
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      expect(args.filter((arg) => arg.startsWith("--remote-debugging-port"))).toEqual([]);
+    }
+
+    // A second client beside the test's own drives the same page, and the host's own
+    // connection goes on answering the page's bridge meanwhile.
+    const other = await chromium.connectOverCDP(phone.wsEndpoint);
+    try {
+      const page = other
+        .contexts()[0]
+        .pages()
+        .find((p) => p.url() === "https://h5.taloapp.com/");
+      expect(await page?.evaluate(() => document.title)).toBe(await phone.page.title());
+    } finally {
+      await other.close();
+    }
+    expect(await phone.network({ offline: false })).toEqual({ offline: false });
+    await expect
+      .poll(() => phone.page.locator("#bridge-status").getAttribute("data-state"))
+      .toBe("ready");
+    await phone.close();
+    expect(await listening(port)).toBe(false);
+  });
+});
 
 describe("a running phone", { timeout: 120_000 }, () => {
   const phones = usePhone(launchPhone);

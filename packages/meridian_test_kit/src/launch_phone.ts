@@ -14,7 +14,7 @@ import type { PhoneCommands } from "./phone_commands.ts";
 import { PhoneEvents } from "./phone_events.ts";
 import { type PhoneFileBytes, PhoneFiles, type PhoneHandoverRecord } from "./phone_files.ts";
 import type { PhoneEvent } from "./phone_messages.ts";
-import { PhoneRealm, prepareRealm } from "./phone_realm.ts";
+import { PhoneRealm } from "./phone_realm.ts";
 import { plantSeed, takeSeed } from "./phone_seed.ts";
 
 /** What `launchPhone` takes; every field but `app` is optional. */
@@ -74,6 +74,11 @@ export interface PhoneKit {
   readonly dataDir: string;
   /** The shell's web view as a Playwright page: always the current one. */
   readonly page: Page;
+  /**
+   * The WebSocket address through which the test reaches the phone's browser over CDP: its
+   * path carries the secret the relay asks for, so it is the test's alone. Changes at restart.
+   */
+  readonly wsEndpoint: string;
   /** Resolves with the next web view the shell makes (after a renderer loss, say). */
   nextPage(options?: { timeout?: number }): Promise<Page>;
   /** Every event of the log from the launch on, restarts included. */
@@ -152,6 +157,11 @@ class LaunchedPhone implements PhoneKit {
     return this.run.dataDir;
   }
 
+  get wsEndpoint(): string {
+    if (!this.realm) throw new Error("the phone is not running");
+    return this.realm.cdpEndpoint;
+  }
+
   get page(): Page {
     if (!this.current) throw new Error("the phone has no web view");
     return this.current;
@@ -172,8 +182,9 @@ class LaunchedPhone implements PhoneKit {
         this.events.push(event);
         if (event.type === "webview.created" || event.type === "load.stop") void this.follow();
       },
-      (port) => {
-        connecting = chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      (endpoint) => {
+        if (endpoint === null) return;
+        connecting = chromium.connectOverCDP(endpoint);
         connecting.catch(() => {});
       },
     ).catch(async (error: unknown) => {
@@ -181,13 +192,13 @@ class LaunchedPhone implements PhoneKit {
       throw error;
     });
     this.realm = realm;
-    if (!connecting) throw new Error("the phone's browser named no CDP port");
+    if (!connecting) throw new Error("the phone's browser named no CDP endpoint");
     this.browser = await (connecting as Promise<Browser>);
     const timeout = this.options.timeout ?? 30_000;
     await this.events.waitFor("load.stop", undefined, { timeout, from });
-    await this.follow();
+    // The web view was most often found as it was made; looking again costs round trips.
+    if (!this.current) await this.follow();
     if (!this.current) await this.nextPage({ timeout });
-    prepareRealm(this.options.app);
     if (this.options.dataDir === undefined) takeSeed(this.options.app, this.run.dataDir);
   }
 

@@ -5,7 +5,8 @@ export type PhoneEvent = { t: number; type: string } & Record<string, unknown>;
 
 /** What the test's thread tells a phone's realm. */
 export type ToPhone =
-  | { kind: "start"; options: RunOptions }
+  /** `env`: the test's environment as the launch finds it (a realm loaded earlier took a copy). */
+  | { kind: "start"; options: RunOptions; env: Record<string, string | undefined> }
   | { kind: "command"; id: number; command: Record<string, unknown> }
   | { kind: "webView"; id: number }
   | { kind: "stop" };
@@ -14,7 +15,8 @@ export type ToPhone =
 export type ToTest =
   | { kind: "loaded" }
   | { kind: "event"; event: PhoneEvent }
-  | { kind: "cdp"; cdpPort: number }
+  /** The relay's WebSocket address (with its secret), or null when none could be served. */
+  | { kind: "cdp"; endpoint: string | null }
   | { kind: "started"; commands: string[] }
   | { kind: "failed"; name: string; message: string }
   | { kind: "reply"; id: number; ok: true; data: unknown }

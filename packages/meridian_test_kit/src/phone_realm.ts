@@ -4,9 +4,15 @@ import type { PhoneEvent, ToPhone, ToTest } from "./phone_messages.ts";
 
 const workerFile = new URL("./phone_worker.mjs", import.meta.url);
 
+/**
+ * The environment realms load in: the process's as the kit found it, whatever a test sets
+ * meanwhile. A phone's start takes the test's environment as it is then.
+ */
+const loadEnv = { ...process.env };
+
 /** A worker thread with the app's modules loaded, waiting to start a phone. */
 function loadRealm(binding: string): { worker: Worker; loaded: Promise<void> } {
-  const worker = new Worker(workerFile, { workerData: { binding }, stdout: false });
+  const worker = new Worker(workerFile, { workerData: { binding }, stdout: false, env: loadEnv });
   const loaded = new Promise<void>((resolve, reject) => {
     const onMessage = (message: ToTest) => {
       if (message.kind !== "loaded") return;
@@ -21,32 +27,66 @@ function loadRealm(binding: string): { worker: Worker; loaded: Promise<void> } {
   return { worker, loaded };
 }
 
-/**
- * One realm kept loaded per app, so that a launch pays only the phone's start: loading the
- * host's and the app's modules into a fresh realm takes about as long as the start itself.
- * It holds no browser and never keeps the process alive.
- */
-const spares = new Map<string, ReturnType<typeof loadRealm>>();
+type LoadingRealm = ReturnType<typeof loadRealm>;
 
-function takeRealm(binding: string): ReturnType<typeof loadRealm> {
-  const spare = spares.get(binding);
-  spares.delete(binding);
-  return spare ?? loadRealm(binding);
+/**
+ * Realms kept loaded per app, so that a launch pays only the phone's start: loading the
+ * host's and the app's modules into a fresh realm takes about as long as the start itself.
+ * As many are kept as the run has had phones of the app at once (so a test that launches
+ * eight together finds eight from its second time on); they are loaded once no phone of the
+ * app is starting, not to slow the starts. A spare holds no browser and never keeps the
+ * process alive.
+ */
+interface AppRealms {
+  spares: LoadingRealm[];
+  /** Realms taken and not ended yet. */
+  inUse: number;
+  /** Starts under way. */
+  starting: number;
+  /** The most realms in use at once so far. */
+  peak: number;
 }
 
-/** Loads a spare realm for the next launch of this app, unless one is there. */
-export function prepareRealm(binding: string): void {
-  if (spares.has(binding)) return;
-  const spare = loadRealm(binding);
-  spare.worker.unref();
-  spare.loaded.catch(() => spares.delete(binding));
-  spares.set(binding, spare);
+const apps = new Map<string, AppRealms>();
+
+function realmsOf(binding: string): AppRealms {
+  let realms = apps.get(binding);
+  if (!realms) {
+    realms = { spares: [], inUse: 0, starting: 0, peak: 0 };
+    apps.set(binding, realms);
+  }
+  return realms;
+}
+
+function takeRealm(binding: string): LoadingRealm {
+  const realms = realmsOf(binding);
+  const realm = realms.spares.shift() ?? loadRealm(binding);
+  realms.inUse++;
+  realms.starting++;
+  realms.peak = Math.max(realms.peak, realms.inUse);
+  void realm.worker.once("exit", () => realms.inUse--);
+  return realm;
+}
+
+/** A start of the app has ended (up or failed): once none is under way, the spares fill up. */
+function started(binding: string): void {
+  const realms = realmsOf(binding);
+  realms.starting--;
+  if (realms.starting > 0) return;
+  while (realms.spares.length < Math.max(realms.peak, 1)) {
+    const spare = loadRealm(binding);
+    spare.worker.unref();
+    spare.loaded.catch(() => {
+      const at = realms.spares.indexOf(spare);
+      if (at >= 0) realms.spares.splice(at, 1);
+    });
+    realms.spares.push(spare);
+  }
 }
 
 /** Ends the spare realms (a runner's teardown; they never keep the process alive anyway). */
 export async function endSpareRealms(): Promise<void> {
-  const all = [...spares.values()];
-  spares.clear();
+  const all = [...apps.values()].flatMap((realms) => realms.spares.splice(0));
   await Promise.all(all.map((spare) => spare.worker.terminate()));
 }
 
@@ -72,7 +112,7 @@ export class PhoneRealm {
 
   private constructor(
     private readonly worker: Worker,
-    readonly cdpPort: number,
+    readonly cdpEndpoint: string,
     readonly commands: readonly string[],
   ) {
     this.exited = new Promise((resolve) => worker.once("exit", () => resolve()));
@@ -93,25 +133,26 @@ export class PhoneRealm {
 
   /**
    * Starts the host in a realm of `binding`'s app; events flow to `onEvent` from the first,
-   * and `onCdp` hears the browser's CDP port as soon as the browser is up, while the app boots.
+   * and `onCdp` hears the address of the browser's CDP relay as soon as the browser is up,
+   * while the app boots (null when none could be served).
    */
   static async start(
     binding: string,
     options: RunOptions,
     onEvent: (event: PhoneEvent) => void,
-    onCdp: (port: number) => void,
+    onCdp: (endpoint: string | null) => void,
   ): Promise<PhoneRealm> {
     const { worker, loaded } = takeRealm(binding);
     worker.ref();
-    let cdpPort = 0;
+    let cdpEndpoint: string | null = null;
     worker.on("message", (message: ToTest) => {
       if (message.kind === "event") onEvent(message.event);
       else if (message.kind === "cdp") {
-        cdpPort = message.cdpPort;
-        onCdp(cdpPort);
+        cdpEndpoint = message.endpoint;
+        onCdp(cdpEndpoint);
       }
     });
-    const started = new Promise<{ commands: string[] }>((resolve, reject) => {
+    const starting = new Promise<{ commands: string[] }>((resolve, reject) => {
       worker.on("message", (message: ToTest) => {
         if (message.kind === "started") resolve(message);
         else if (message.kind === "failed") {
@@ -125,13 +166,17 @@ export class PhoneRealm {
     });
     try {
       await loaded;
-      worker.postMessage({ kind: "start", options } satisfies ToPhone);
-      const { commands } = await started;
-      return new PhoneRealm(worker, cdpPort, commands);
+      worker.postMessage({ kind: "start", options, env: { ...process.env } } satisfies ToPhone);
+      const { commands } = await starting;
+      if (cdpEndpoint === null)
+        throw new Error("the phone's browser could not be reached over CDP");
+      return new PhoneRealm(worker, cdpEndpoint, commands);
     } catch (error) {
       // A start that failed may have got as far as a browser: its realm takes it along.
       await worker.terminate();
       throw error;
+    } finally {
+      started(binding);
     }
   }
 

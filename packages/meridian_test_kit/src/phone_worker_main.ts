@@ -2,10 +2,11 @@
 // and control interface passed to the test's thread as messages. The thread is the phone's
 // own realm: the platform binding and the app's services are per realm, so every phone, and
 // every start of one, gets fresh ones, as a reopened app does.
-import { readFile, rm } from "node:fs/promises";
-import { join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import { type HostedApp, type LocalStackStarter, runShell } from "meridian_desktop_host";
+import type { BrowserContext } from "playwright-core";
+import { browserPipe } from "./browser_pipe.ts";
+import { CdpRelay } from "./cdp_relay.ts";
 import type { ToPhone, ToTest } from "./phone_messages.ts";
 
 const port = parentPort;
@@ -24,21 +25,20 @@ send({ kind: "loaded" });
 
 let shell: Awaited<ReturnType<typeof runShell>> | null = null;
 
+let relay: Promise<CdpRelay | null> | null = null;
+
 /**
- * The CDP port Chromium writes into its profile as it starts, told to the test as soon as it
- * is there, so that the test connects while the app boots.
+ * The test's way into the browser, served as soon as the browser is up and told to the test
+ * then, so that it connects while the app boots.
  */
-async function watchDevToolsPort(dataDir: string, running: () => boolean): Promise<void> {
-  const path = join(dataDir, "chromium", "DevToolsActivePort");
-  while (running()) {
-    const text = await readFile(path, "utf8").catch(() => "");
-    const value = Number(text.split("\n")[0]);
-    if (text.includes("\n") && Number.isInteger(value) && value > 0) {
-      send({ kind: "cdp", cdpPort: value });
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
+function serveRelay(context: BrowserContext): void {
+  const link = browserPipe(context);
+  if (!link) {
+    send({ kind: "cdp", endpoint: null });
+    return;
   }
+  relay = CdpRelay.start(link).catch(() => null);
+  void relay.then((served) => send({ kind: "cdp", endpoint: served?.endpoint ?? null }));
 }
 
 async function webViewTarget(): Promise<string | null> {
@@ -59,19 +59,20 @@ port.on("message", (message: ToPhone) => {
   switch (message.kind) {
     case "start": {
       const options = message.options;
-      let failed = false;
+      // The environment the launch found (its TMPDIR, say), not the one of the realm's load.
+      for (const key of Object.keys(process.env))
+        if (!(key in message.env)) delete process.env[key];
+      for (const [key, value] of Object.entries(message.env)) {
+        if (value !== undefined) process.env[key] = value;
+      }
       void (async () => {
-        // A port file a previous start left names a port no browser serves now.
-        await rm(join(options.dataDir, "chromium", "DevToolsActivePort"), { force: true });
-        void watchDevToolsPort(options.dataDir, () => !failed);
         try {
           shell = await runShell(binding.app, options, binding.localStack, {
-            remoteDebugging: true,
+            onBrowser: serveRelay,
             onEvent: (event) => send({ kind: "event", event: plain(event) as never }),
           });
           send({ kind: "started", commands: shell.control.names });
         } catch (error) {
-          failed = true;
           const e = error instanceof Error ? error : new Error(String(error));
           send({ kind: "failed", name: e.name, message: e.message });
         }
@@ -102,8 +103,11 @@ port.on("message", (message: ToPhone) => {
       return;
     case "stop":
       // The stop ends this thread (its `process.exit` is the thread's), never the test's.
-      if (shell) void shell.stop(0);
-      else process.exit(0);
+      void (async () => {
+        await (await relay)?.close();
+        if (shell) void shell.stop(0);
+        else process.exit(0);
+      })();
       return;
   }
 });

@@ -28,10 +28,10 @@ export interface ChromiumSessionOptions {
   /** The screen as it is held; a new one from the profile when not given. */
   screen?: DeviceScreen;
   /**
-   * Also serve CDP on a loopback port Chromium picks (written to `DevToolsActivePort` in the
-   * user data dir), for a test in another thread to drive the same pages.
+   * Hears the browser's context as soon as Chromium is up, before the session sets it up (a
+   * test in another thread reaches the same browser through it, while the app boots).
    */
-  remoteDebugging?: boolean;
+  onBrowser?: (context: BrowserContext) => void;
 }
 
 /** App schemes pages commonly use, besides those of the device profile. */
@@ -61,7 +61,6 @@ export function chromiumArgs(options: ChromiumSessionOptions): string[] {
   if (options.headless) args.push("--disable-gpu");
   // A headed run is one app-mode window: no tab strip, no URL bar, no menus, no info bars.
   else args.push("--app=data:text/html,", "--test-type=", "--window-position=0,0");
-  if (options.remoteDebugging) args.push("--remote-debugging-port=0");
   if (options.connectTo.length > 0) {
     const rules = options.connectTo.map(
       (r) => `MAP ${r.host}:${r.port} ${r.address}:${r.addressPort}`,
@@ -278,6 +277,7 @@ export class ChromiumSession {
       permissions: [],
       geolocation: profile.location,
     });
+    options.onBrowser?.(context);
     let session: ChromiumSession | null = null;
     await holdNewWindows(context, (target) => session?.opensItself(target) ?? false);
     const first = context.pages()[0] ?? (await context.newPage());

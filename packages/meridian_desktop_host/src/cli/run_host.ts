@@ -149,7 +149,7 @@ export async function runShell(
   app: HostedApp,
   options: RunOptions,
   startLocalStack: LocalStackStarter | null,
-  hostOptions: Pick<DesktopHostOptions, "requestInterception" | "remoteDebugging"> & {
+  hostOptions: Pick<DesktopHostOptions, "requestInterception" | "onBrowser"> & {
     /**
      * The image CDN host's requests reach the interception hook through the host's loopback
      * server rather than pausing (see `loopbackRoadHosts`). Off by default: measured, a page of
@@ -277,7 +277,7 @@ export async function runShell(
       appLinkOrigins: app.pageOrigins,
       googleSignInKey,
       requestInterception: hostOptions.requestInterception,
-      remoteDebugging: hostOptions.remoteDebugging,
+      onBrowser: hostOptions.onBrowser,
     }).catch((error: unknown) => {
       // Chromium keeps one browser per profile: a second run on this data directory.
       if (error instanceof Error && error.message.includes("ProcessSingleton")) {

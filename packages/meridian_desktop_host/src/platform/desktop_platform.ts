@@ -22,7 +22,7 @@ import {
   meridianWithTimeLimit,
 } from "meridian_platform";
 import { setContextOffline } from "../chromium/chromium_offline.ts";
-import { ChromiumSession } from "../chromium/chromium_session.ts";
+import { ChromiumSession, type ChromiumSessionOptions } from "../chromium/chromium_session.ts";
 import { ChromiumWebViewFactory } from "../chromium/chromium_web_view.ts";
 import { LoopbackAssetRoad, type LoopbackTls } from "../chromium/loopback_asset_road.ts";
 import { DesktopPaths } from "../device/desktop_paths.ts";
@@ -72,8 +72,8 @@ export interface DesktopHostOptions {
   requestInterception?: boolean;
   /** The simulator's Google signing key, when the caller has loaded it already. */
   googleSignInKey?: Promise<GoogleSignInKey>;
-  /** Chromium also serves CDP on a loopback port (the test kit's phones). */
-  remoteDebugging?: boolean;
+  /** Hears the browser's context as soon as Chromium is up (the test kit's phones). */
+  onBrowser?: ChromiumSessionOptions["onBrowser"];
   /**
    * Image hosts whose page requests reach the interception hook through a loopback server
    * instead of pausing (see `loopbackRoadHosts`), with the certificate it serves them under
@@ -171,7 +171,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     connectTo: [...(road?.chromiumRules() ?? []), ...options.connectTo],
     appLinkOrigins: options.appLinkOrigins,
     hostDir: `${options.dataDir}/host`,
-    remoteDebugging: options.remoteDebugging,
+    onBrowser: options.onBrowser,
   });
   // What the app needs only once the browser is up loads while it starts.
   preloadHttpLibrary();
