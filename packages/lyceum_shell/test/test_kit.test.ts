@@ -95,7 +95,8 @@ describe("a phone's end", { timeout: 120_000 }, () => {
     } finally {
       await rm(temp, { recursive: true, force: true });
     }
-  });
+    // A runner of its own, two phones and a time-out: more than one test's time on a busy machine.
+  }, 90_000);
 
   it("the Playwright Test fixture hands its test a phone with the project's options and ends it after a failure", async () => {
     const fixtures = phoneFixtures(launchPhone, { device: { locale: "zh-CN" } });
