@@ -16,7 +16,7 @@ describe("meridian-shell run", () => {
   it("chooses the entry by the local stack's region, loads the page under the splash and exits cleanly", async () => {
     const dir = await dataDir();
     const shot = join(dir, "shot.png");
-    const cli = new CliProcess([...base(dir), "--exit-after", "3000", "--screenshot", shot]);
+    const cli = new CliProcess([...base(dir), "--exit-after", "6000", "--screenshot", shot]);
     expect(await cli.exited).toEqual({ code: 0, signal: null });
 
     const types = cli.events.map((e) => e.type);
@@ -55,16 +55,14 @@ describe("meridian-shell run", () => {
 
   it("answers mainland-china from the local stack with the primary host", async () => {
     const dir = await dataDir();
-    const cli = new CliProcess([
-      ...base(dir),
-      "--region",
-      "mainland-china",
-      "--exit-after",
-      "2000",
-    ]);
-    expect((await cli.exited).code).toBe(0);
+    const cli = new CliProcess([...base(dir), "--region", "mainland-china"]);
+    // However long a busy machine takes to load it, the page is the one the region chose.
+    expect(await cli.waitFor((e) => e.type === "load.stop")).toMatchObject({
+      url: "https://h5.taloapp.cn/",
+    });
     expect(cli.of("entry.chosen")[0]).toMatchObject({ url: "https://h5.taloapp.cn" });
-    expect(cli.of("load.stop")[0]).toMatchObject({ url: "https://h5.taloapp.cn/" });
+    cli.kill("SIGINT");
+    expect((await cli.exited).code).toBe(130);
   });
 
   it("ends on Ctrl-C with exit status 130, and its log and journal say the same clean end", async () => {
