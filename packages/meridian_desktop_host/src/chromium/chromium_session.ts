@@ -284,7 +284,7 @@ export class ChromiumSession {
     session = new ChromiumSession(context, first, profile, options.headless, screen);
     // The pages tell the phone's time from the start, so that a timer set before the clock
     // is moved fires with the move; until then their clock runs with the machine's.
-    await Promise.all([session.applyRegion(first), context.clock.install()]);
+    await Promise.all([session.applyRegion(first), installPageClock(context)]);
     if (headed) await session.fitDisplay(first);
     return session;
   }
@@ -504,4 +504,39 @@ export class ChromiumSession {
     this.closingAll = true;
     await this.context.close().catch(() => {});
   }
+}
+
+/** Where the document's own `performance` waits for the script after the page clock's. */
+const realPerformanceSlot = JSON.stringify("__meridianRealPerformance");
+
+/** Before the clock: keeps the document's own `performance` aside. */
+const keepPerformance = `Object.defineProperty(window, ${realPerformanceSlot}, { value: window.performance, configurable: true });`;
+
+/** After the clock: hands the stand-in's timeline back to the real `performance`. */
+const restoreTimeline = `(() => {
+  const real = window[${realPerformanceSlot}];
+  delete window[${realPerformanceSlot}];
+  const standIn = window.performance;
+  if (!real || real === standIn) return;
+  for (const name of ["getEntries", "getEntriesByName", "getEntriesByType", "mark", "measure",
+    "clearMarks", "clearMeasures", "clearResourceTimings", "setResourceTimingBufferSize",
+    "toJSON", "addEventListener", "removeEventListener"]) {
+    if (typeof real[name] === "function") standIn[name] = real[name].bind(real);
+  }
+  for (const name of ["timing", "navigation", "memory", "eventCounts", "interactionCount"]) {
+    Object.defineProperty(standIn, name, { get: () => real[name], configurable: true });
+  }
+})();`;
+
+/**
+ * Puts every page on the phone's clock (its `Date`, timers and `performance.now()` move with
+ * a `clock` move). The clock stands a plain object in for `performance`, whose timeline
+ * would then be empty: the page's own resource and navigation entries, marks and measures
+ * go back to the document's real one, kept aside by a script that runs before the clock's
+ * (init scripts run in the order they were added).
+ */
+async function installPageClock(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: keepPerformance });
+  await context.clock.install();
+  await context.addInitScript({ content: restoreTimeline });
 }

@@ -142,6 +142,12 @@ describe("the phone's clock", () => {
       expect(await shell.evaluate("window.__hour")).toBe(true);
       const pageNow = (await shell.evaluate("Date.now()")) as number;
       expect(Math.abs(pageNow - ms(moved.now))).toBeLessThan(5_000);
+      // The page's own timeline is still the document's: its navigation, resources and marks.
+      expect(
+        await shell.evaluate(
+          `performance.mark("moved"); [performance.getEntriesByType("navigation").length, performance.getEntriesByType("resource").length > 0, performance.getEntriesByName("moved").length]`,
+        ),
+      ).toEqual([1, true, 1]);
       const shown = (await shell.command("statusBar", { clear: true })) as { time: string };
       expect(shown.time).toBe(
         DateTime.fromISO(moved.now).setZone("Europe/Berlin").toFormat("HH:mm"),
