@@ -512,31 +512,23 @@ const realPerformanceSlot = JSON.stringify("__meridianRealPerformance");
 /** Before the clock: keeps the document's own `performance` aside. */
 const keepPerformance = `Object.defineProperty(window, ${realPerformanceSlot}, { value: window.performance, configurable: true });`;
 
-/** After the clock: hands the stand-in's timeline back to the real `performance`. */
-const restoreTimeline = `(() => {
+/** After the clock: the document's own `performance` again. */
+const restorePerformance = `(() => {
   const real = window[${realPerformanceSlot}];
   delete window[${realPerformanceSlot}];
-  const standIn = window.performance;
-  if (!real || real === standIn) return;
-  for (const name of ["getEntries", "getEntriesByName", "getEntriesByType", "mark", "measure",
-    "clearMarks", "clearMeasures", "clearResourceTimings", "setResourceTimingBufferSize",
-    "toJSON", "addEventListener", "removeEventListener"]) {
-    if (typeof real[name] === "function") standIn[name] = real[name].bind(real);
-  }
-  for (const name of ["timing", "navigation", "memory", "eventCounts", "interactionCount"]) {
-    Object.defineProperty(standIn, name, { get: () => real[name], configurable: true });
-  }
+  if (real && real !== window.performance)
+    Object.defineProperty(window, "performance", { value: real, writable: true, enumerable: true, configurable: true });
 })();`;
 
 /**
- * Puts every page on the phone's clock (its `Date`, timers and `performance.now()` move with
- * a `clock` move). The clock stands a plain object in for `performance`, whose timeline
- * would then be empty: the page's own resource and navigation entries, marks and measures
- * go back to the document's real one, kept aside by a script that runs before the clock's
- * (init scripts run in the order they were added).
+ * Puts every page on the phone's clock: its `Date` and timers move with a `clock` move. The
+ * clock would also stand a plain object in for `performance`, counting from the clock's start
+ * with an empty timeline; the document keeps its own instead (monotonic, as a phone's is when
+ * its clock is set), put aside by a script that runs before the clock's (init scripts run in
+ * the order they were added).
  */
 async function installPageClock(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: keepPerformance });
   await context.clock.install();
-  await context.addInitScript({ content: restoreTimeline });
+  await context.addInitScript({ content: restorePerformance });
 }

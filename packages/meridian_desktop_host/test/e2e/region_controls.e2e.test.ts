@@ -142,12 +142,13 @@ describe("the phone's clock", () => {
       expect(await shell.evaluate("window.__hour")).toBe(true);
       const pageNow = (await shell.evaluate("Date.now()")) as number;
       expect(Math.abs(pageNow - ms(moved.now))).toBeLessThan(5_000);
-      // The page's own timeline is still the document's: its navigation, resources and marks.
+      // The page's `performance` is still the document's: its timeline, and a monotonic now
+      // that counts from the navigation and does not jump with the clock.
       expect(
         await shell.evaluate(
-          `performance.mark("moved"); [performance.getEntriesByType("navigation").length, performance.getEntriesByType("resource").length > 0, performance.getEntriesByName("moved").length]`,
+          `performance.mark("moved"); [performance.getEntriesByType("navigation").length, performance.getEntriesByType("resource").length > 0, performance.getEntriesByName("moved").length, performance.now() < 3_600_000]`,
         ),
-      ).toEqual([1, true, 1]);
+      ).toEqual([1, true, 1, true]);
       const shown = (await shell.command("statusBar", { clear: true })) as { time: string };
       expect(shown.time).toBe(
         DateTime.fromISO(moved.now).setZone("Europe/Berlin").toFormat("HH:mm"),
