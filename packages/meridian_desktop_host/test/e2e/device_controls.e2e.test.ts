@@ -66,8 +66,8 @@ describe("the phone's appearance", () => {
       { notificationPermission: "ask-grant", answerDelayMs: 600_000, appearance: "dark" },
       async (shell) => {
         await shell.waitFor((e) => e.type === "sheet.shown");
-        // Inside the prompt's card, in its padding left of the text.
-        expect(brightness(await pixelAt(shell, 30, 422))).toBeLessThan(80);
+        // Inside the prompt's card, in its padding left of the text, once it is painted.
+        await expect.poll(async () => brightness(await pixelAt(shell, 30, 422))).toBeLessThan(80);
         await shell.command("appearance", { mode: "light" });
         await expect
           .poll(async () => brightness(await pixelAt(shell, 30, 422)))
