@@ -96,6 +96,12 @@ describe("the status bar's overrides", () => {
 
   it("draws the overridden values in screenshots, adds call by call and clears back to the live ones", async () => {
     await withShell({}, async (shell) => {
+      // The bars in the style the app sets at its start, over the page itself (the loading
+      // cover gone), not over what is there before.
+      await shell.waitFor((e) => e.type === "system.overlay");
+      await shell.waitFor(
+        (e) => e.type === "screen" && (e.views as string[]).join(",") === "webView",
+      );
       const full = brightness(await pixelAt(shell, ...batteryTop));
       const liveClock = await pixels(shell, clock);
       const shown = (await shell.command("statusBar", {
@@ -109,9 +115,11 @@ describe("the status bar's overrides", () => {
         signalBars: 4,
         overrides: { time: "09:41", batteryLevel: 5 },
       });
-      const low = brightness(await pixelAt(shell, ...batteryTop));
       // A nearly empty battery shows its faint body where a full one is solid.
-      expect(Math.abs(low - full)).toBeGreaterThan(80);
+      await expect
+        .poll(async () => Math.abs(brightness(await pixelAt(shell, ...batteryTop)) - full))
+        .toBeGreaterThan(80);
+      const low = brightness(await pixelAt(shell, ...batteryTop));
       const at0941 = await pixels(shell, clock);
       expect(at0941).not.toEqual(liveClock);
       await shell.command("statusBar", { time: "21:17", carrier: "Meridian Mobile" });
