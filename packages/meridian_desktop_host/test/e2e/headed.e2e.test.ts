@@ -232,7 +232,9 @@ describe.skipIf(!canRun)(title, () => {
       shell.kill("SIGTERM");
       await shell.exited;
     }
-  });
+    // Two starts of the app in a window, one after the other: more than one test's time on
+    // a machine busy with the rest of the suite.
+  }, 60_000);
 
   it("shows the home screen on the window at the home key; the icon, tapped or clicked for real, brings the app back", async () => {
     const { dir, shell } = await startHeaded({ notificationPermission: "granted" });
