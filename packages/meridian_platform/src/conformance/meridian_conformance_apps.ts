@@ -9,6 +9,7 @@ import { MeridianGoogleSignInException } from "../meridian_google_sign_in.ts";
 import type { MeridianAppLifecycleState } from "../meridian_ui.ts";
 import type { MeridianWechatResponse } from "../meridian_wechat.ts";
 import type { MeridianConformanceBehaviour } from "./meridian_conformance_behaviours.ts";
+import type { MeridianConformanceSession } from "./meridian_conformance_host.ts";
 import {
   meridianConformanceDot,
   meridianConformanceSettings,
@@ -20,6 +21,22 @@ import {
 async function answered<T>(answer: Promise<void>, call: () => Promise<T>): Promise<T> {
   const [result] = await Promise.all([call(), answer]);
   return result;
+}
+
+/** The newest photo of the gallery, picked through the system picker with its sheet answered. */
+function pickNewestPhoto({
+  platform,
+  phone,
+}: Pick<MeridianConformanceSession, "platform" | "phone">) {
+  return answered(phone.answerSheet("imagePicker", "photo:0"), () =>
+    platform.imagePicker.pickImage({
+      source: "gallery",
+      maxWidth: 64,
+      maxHeight: 64,
+      imageQuality: 80,
+      preferredCamera: "rear",
+    }),
+  );
 }
 
 // An AppID of WeChat's form: "wx" and sixteen hex digits.
@@ -371,7 +388,7 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
     port: "gallery",
     name: "access to the gallery, once granted, is held; a saved image is there to pick",
     run: async ({ platform, phone }) => {
-      const { gallery, imagePicker } = platform;
+      const { gallery } = platform;
       if (!(await gallery.hasAccess())) {
         const granted = await answered(phone.answerSheet("photosPermission", "allow"), () =>
           gallery.requestAccess(),
@@ -380,15 +397,7 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
       }
       expect(await gallery.hasAccess()).toBe(true);
       await gallery.saveImage(meridianConformanceDot, "conformance.png");
-      const picked = await answered(phone.answerSheet("imagePicker", "photo:0"), () =>
-        imagePicker.pickImage({
-          source: "gallery",
-          maxWidth: 64,
-          maxHeight: 64,
-          imageQuality: 80,
-          preferredCamera: "rear",
-        }),
-      );
+      const picked = await pickNewestPhoto({ platform, phone });
       expect(picked?.name).toMatch(/\S/);
       expect((await picked?.readBytes())?.length ?? 0).toBeGreaterThan(0);
     },
@@ -397,18 +406,9 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
     port: "gallery",
     name: "with photos denied in the settings a save fails and adds nothing, a pick still works, and ask prompts again",
     run: async ({ platform, phone }) => {
-      const { gallery, imagePicker } = platform;
+      const { gallery } = platform;
       const mark = `conformance-${Date.now()}`;
-      const pickNewest = () =>
-        answered(phone.answerSheet("imagePicker", "photo:0"), () =>
-          imagePicker.pickImage({
-            source: "gallery",
-            maxWidth: 64,
-            maxHeight: 64,
-            imageQuality: 80,
-            preferredCamera: "rear",
-          }),
-        );
+      const pickNewest = () => pickNewestPhoto({ platform, phone });
       try {
         await phone.setPermission("photos", "granted");
         await gallery.saveImage(meridianConformanceDot, `${mark}-kept.png`);
