@@ -94,6 +94,10 @@ export const CONTROL_COMMANDS = {
     "takes a screenshot as the phone does: saved in `phone/gallery/`, the page hears `meridian:screenshot`",
     none,
     async (_fields, { host, profile }) => {
+      // Before the first paint, Chromium's capture of the launch page waits for a frame the
+      // start cannot give while it waits: nothing is on screen to take yet.
+      if (host.window.screenViews.length === 0)
+        throw new ControlRefusal("the phone's screen is not up yet");
       const png = await host.window.screenshotBytes();
       const path = await host.phone.saveScreenshot(
         png,

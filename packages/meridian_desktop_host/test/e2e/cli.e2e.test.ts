@@ -53,6 +53,20 @@ describe("meridian-shell run", () => {
     }
   });
 
+  it("starts as ever when a screenshot is asked for at once: taken, or refused until the screen is up", async () => {
+    const cli = new CliProcess([...base(await dataDir()), "--control", "-"]);
+    const shot = await cli.command("screenshot").then(
+      (data) => data,
+      (error: Error) => error.message,
+    );
+    expect(typeof shot === "string" ? shot : "taken").toMatch(
+      /^(taken|the phone's screen is not up yet)$/,
+    );
+    await cli.waitFor((e) => e.type === "load.stop");
+    cli.kill("SIGINT");
+    expect((await cli.exited).code).toBe(130);
+  });
+
   it("answers mainland-china from the local stack with the primary host", async () => {
     const dir = await dataDir();
     const cli = new CliProcess([...base(dir), "--region", "mainland-china"]);
