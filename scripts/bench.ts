@@ -31,7 +31,7 @@ const suites: [string, () => Promise<Record<string, number | string>>][] = [
   ["asset cache (µs, medians)", benchAssetCache],
   ["reminder plans", benchReminderPlans],
   [
-    "test kit (launchPhone vs a plain playwright-core launch loading the entry page, medians of 5; 8 at once; sheet.answer() vs a call answered without a sheet, median of 10)",
+    "test kit (launchPhone vs a plain playwright-core launch loading the entry page, medians of 5; 8 at once; sheet.answer() vs a call answered without a sheet plus the sheet's paint, medians of 10)",
     () => benchTestKit(5),
   ],
 ];

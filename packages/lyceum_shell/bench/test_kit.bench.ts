@@ -64,7 +64,7 @@ async function kitLoad(): Promise<number> {
   return ms;
 }
 
-/** Page script: an Alipay `pay` through the page's own client; answers the result map. */
+/** Page script: an Alipay `pay` through the page's own client, kept as `window.__paying`. */
 const payExpression = (valid: boolean) => `(async () => {
   const { MeridianBridgeClient } = await import(${bridgeClient});
   const { data: order } = await (await fetch("/open/v1/demo-merchant/orders", { method: "POST",
@@ -131,32 +131,114 @@ export async function benchTestKit(rounds = 5): Promise<Record<string, number | 
     }
     figures["8 at once → all ready"] = figure(median(kitAgain), median(plainAgain));
 
-    const phone = await launchPhone();
-    try {
-      const withSheet: number[] = [];
-      const without: number[] = [];
-      for (let i = 0; i < rounds * 2; i++) {
-        await phone.page.evaluate(payExpression(false));
-        const bare = performance.now();
-        await phone.page.evaluate("window.__paying");
-        without.push(performance.now() - bare);
-
-        await phone.page.evaluate(payExpression(true));
-        const sheet = await phone.sheet("alipay");
-        const answered = performance.now();
-        await sheet.answer("9000");
-        await phone.page.evaluate("window.__paying");
-        withSheet.push(performance.now() - answered);
-        // The sheet's fade-out ends before the next one is asked for.
-        await idle(400);
-      }
-      figures["sheet.answer() → page"] = figure(median(withSheet), median(without));
-    } finally {
-      await phone.close();
-    }
+    Object.assign(figures, await benchSheetAnswer(rounds * 2));
   } finally {
     await stack.close();
     await rm(dataDir, { recursive: true, force: true });
   }
   return figures;
+}
+
+/** Page script: the client and a fresh order, ready for a call that the clock times. */
+const prepareExpression = `(async () => {
+  const { MeridianBridgeClient } = await import(${bridgeClient});
+  window.__client = new MeridianBridgeClient();
+  window.__order = (await (await fetch("/open/v1/demo-merchant/orders", { method: "POST",
+    headers: { "content-type": "application/json" }, body: JSON.stringify({ channel: "alipay" }) })).json()).data;
+  return true;
+})()`;
+
+/** Page script: a bridge call that no sheet stands in (an order Alipay refuses at once). */
+const bareCall = `window.__client.call("pay", { orderId: window.__order.orderId, channel: "alipay",
+  params: { orderStr: "not an order" } })`;
+
+/**
+ * Page script: resolves at the first frame after the one in which the sheet no longer covers
+ * the screen's middle, that is once that frame has gone to the screen. The host draws its
+ * layers in the page's own document, so the page's frames are the host's surface; the layers
+ * are out of the page's reach, but where a touch lands is not: while the sheet is up the
+ * host's element takes it.
+ */
+const sheetGoneExpression = `new Promise((resolve) => {
+  const covered = () =>
+    document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.localName === "meridian-host-overlay";
+  const frame = () => requestAnimationFrame(() => (covered() ? frame() : requestAnimationFrame(() => resolve(true))));
+  frame();
+})`;
+
+/**
+ * `sheet.answer()` until the page's bridge answer arrives, against a bridge call answered
+ * without a sheet (issued and awaited from the test, as the answer is) and the sheet's own
+ * paint: from the host taking the answer (its `sheet.answered` event, a message away) to the
+ * frame without the sheet being on screen. The answer and the paint are seen by the test the
+ * same way as the bare call, through an evaluation the page resolves.
+ */
+export async function benchSheetAnswer(rounds: number): Promise<Record<string, string>> {
+  const phone = await launchPhone();
+  try {
+    const { page } = phone;
+    const bare: number[] = [];
+    const answer: number[] = [];
+    const paint: number[] = [];
+    const oldBare: number[] = [];
+    const oldAnswer: number[] = [];
+    for (let i = 0; i < rounds + 1; i++) {
+      await page.evaluate(prepareExpression);
+      const calling = performance.now();
+      await page.evaluate(bareCall);
+      const bareMs = performance.now() - calling;
+
+      await page.evaluate(payExpression(true));
+      const sheet = await phone.sheet("alipay");
+      let taken = 0;
+      const answeredEvent = phone
+        .waitForEvent("sheet.answered", (event) => event.name === "alipay")
+        .then(() => {
+          taken = performance.now();
+        });
+      let arrived = 0;
+      let gone = 0;
+      const arriving = page.evaluate("window.__paying").then(() => {
+        arrived = performance.now();
+      });
+      const painting = page.evaluate(sheetGoneExpression).then(() => {
+        gone = performance.now();
+      });
+      // Both evaluations are waiting in the page before the clock starts.
+      await page.evaluate("1");
+      const answering = performance.now();
+      await sheet.answer("9000");
+      await Promise.all([answeredEvent, arriving, painting]);
+      // The first round warms the paths up.
+      if (i > 0) {
+        bare.push(bareMs);
+        answer.push(arrived - answering);
+        paint.push(gone - taken);
+      }
+
+      // As measured before: the bare call's answer read once the call was made (its trip to
+      // the host left out), against the control's reply to the answer and a read after it.
+      await page.evaluate(payExpression(false));
+      const readBare = performance.now();
+      await page.evaluate("window.__paying");
+      if (i > 0) oldBare.push(performance.now() - readBare);
+      await page.evaluate(payExpression(true));
+      const again = await phone.sheet("alipay");
+      const readAnswer = performance.now();
+      await again.answer("9000");
+      await page.evaluate("window.__paying");
+      if (i > 0) oldAnswer.push(performance.now() - readAnswer);
+      // Its answer's event taken here, so that the next round's wait hears its own.
+      await phone.waitForEvent("sheet.answered", (event) => event.name === "alipay");
+      await page.evaluate(sheetGoneExpression);
+    }
+    const [b, p, a] = [median(bare), median(paint), median(answer)];
+    const budget = 1.2 * b + p;
+    return {
+      "sheet.answer() → page": `${a.toFixed(1)} ms ≤ 1.2 × bare + paint = ${budget.toFixed(1)} ms: ${a <= budget ? "met" : "not met"} (bare ${b.toFixed(1)} ms, paint ${p.toFixed(1)} ms, ${(a / b).toFixed(2)}× bare)`,
+      "  as measured before": figure(median(oldAnswer), median(oldBare)),
+    };
+  } finally {
+    await phone.close();
+  }
 }

@@ -310,4 +310,35 @@ describe("phones in parallel", { timeout: 180_000 }, () => {
       }),
     );
   });
+
+  it("a shard's passes of one suite, as the examples run side by side, each have a phone up at once", async () => {
+    const phones = 3;
+    const marks = await mkdtemp(join(tmpdir(), "kit-shard-"));
+    try {
+      const child = spawn(
+        process.execPath,
+        [
+          join(root, "node_modules/vitest/vitest.mjs"),
+          "run",
+          "--config",
+          "packages/lyceum_shell/test/fixtures/kit_shard.config.ts",
+        ],
+        {
+          cwd: root,
+          env: { ...process.env, MERIDIAN_PHONES: String(phones), KIT_SHARD_MARKS: marks },
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
+      let output = "";
+      child.stdout.on("data", (chunk) => (output += chunk));
+      child.stderr.on("data", (chunk) => (output += chunk));
+      const code = await new Promise((resolve) => child.once("exit", resolve));
+      expect(output).toMatch(/3 passed/);
+      expect(code).toBe(0);
+      // One worker process per pass, each with its own phone.
+      expect(readdirSync(marks)).toHaveLength(phones);
+    } finally {
+      await rm(marks, { recursive: true, force: true });
+    }
+  });
 });

@@ -87,14 +87,26 @@ export function iconColor(brightness: "dark" | "light"): string {
   return brightness === "light" ? "#ffffff" : "rgba(0,0,0,0.87)";
 }
 
+/**
+ * Clock formats by zone: making one costs about as much as the rest of a paint of the bars,
+ * which every paint of the host's layers asks for. A zone Intl does not know throws before
+ * it is kept, so there is at most one per zone of the time-zone database.
+ */
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The wall-clock time in a zone as the status bar shows it: 24-hour "HH:MM". */
 export function statusBarClock(at: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat("en-GB", {
-    timeZone,
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  }).formatToParts(at);
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-GB", {
+      timeZone,
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    });
+    clockFormats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(at);
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "00";
   return `${part("hour").padStart(2, "0")}:${part("minute").padStart(2, "0")}`;
 }

@@ -3,8 +3,18 @@ import { type MeridianRepeatComponents, MeridianZonedTime } from "meridian_platf
 
 const dayMs = 86_400_000;
 
+/**
+ * Zones found known so far: asking Intl makes a date format each time, and every schedule of
+ * a notification asks (a resume reschedules them all). Only known names are kept, so the set
+ * is at most the time-zone database.
+ */
+const knownZones = new Set<string>();
+
 export function isKnownTimeZone(name: string): boolean {
-  return IANAZone.isValidZone(name);
+  if (knownZones.has(name)) return true;
+  const known = IANAZone.isValidZone(name);
+  if (known) knownZones.add(name);
+  return known;
 }
 
 /** The instant as ISO text with the offset of its own zone. */
