@@ -74,14 +74,18 @@ async function fillOnce(shell: CliProcess, set: string): Promise<number> {
   return onDiskAt - requestedAt;
 }
 
-/** Fills the asset cache with the unset images through the page's own `cacheAsset` calls. */
-export async function prefill(shell: CliProcess): Promise<number> {
+/**
+ * Fills the asset cache with the images of `set` (the unset ones by default) through the page's
+ * own `cacheAsset` calls; answers how many of those keys the cache holds afterwards.
+ */
+export async function prefill(shell: CliProcess, set: string | null = null): Promise<number> {
   await load(shell, plainPage, false);
   await shell.evaluate(installPageBridge);
+  const folder = set === null ? "vask/bench" : `vask/bench/${set}`;
   const call = (i: number) =>
     callExpression("cacheAsset", {
-      assetKey: `vask/bench/img-${i}.png`,
-      url: `https://${cdn}/vask/bench/img-${i}.png`,
+      assetKey: `${folder}/img-${i}.png`,
+      url: `https://${cdn}/${folder}/img-${i}.png`,
     });
   // In batches: the page's calls give up after 2 s, and the store writes one file after another.
   for (let first = 0; first < IMAGES; first += 10) {
@@ -89,7 +93,8 @@ export async function prefill(shell: CliProcess): Promise<number> {
     await shell.evaluate(`Promise.all([${batch.join(",")}])`);
   }
   const keys = (await shell.command("cacheKeys")) as string[];
-  return keys.filter((key) => /^vask\/bench\/img-\d+\.png$/.test(key)).length;
+  const filed = new RegExp(`^${folder.replaceAll("/", "\\/")}\\/img-\\d+\\.png$`);
+  return keys.filter((key) => filed.test(key)).length;
 }
 
 /**
@@ -120,6 +125,16 @@ export async function benchImages(runs = 5): Promise<Record<string, number | str
     for (let i = 0; i < 3; i++) fills.push(await fillOnce(on, `fill-${i}`));
     const prefilled = await prefill(on);
     const prefilledLoopback = await prefill(loopback);
+    // Sets the asset cache holds and Chromium has never loaded, one per run: its HTTP cache is
+    // cold for them without being cleared. Clearing it also makes Chromium forget which servers
+    // speak HTTP/2, and it then holds back most image requests to such a server (not those it
+    // pauses) until others end; a phone's web view with a cold cache still knows them.
+    const fresh = (shell: string, r: number) => `fresh-${shell}-${r}`;
+    let prefilledFresh = 0;
+    for (let r = 0; r < runs; r++) {
+      prefilledFresh += await prefill(on, fresh("on", r));
+      prefilledFresh += await prefill(loopback, fresh("loopback", r));
+    }
 
     const t: Record<string, number[]> = {};
     const add = (name: string, ms: number) => {
@@ -135,6 +150,15 @@ export async function benchImages(runs = 5): Promise<Record<string, number | str
       add("plainOff", await load(off, plainPage, true));
       add("plainOnHttpWarm", await load(on, plainPage, false));
       add("plainOffHttpWarm", await load(off, plainPage, false));
+    }
+    // Before any load that clears Chromium's HTTP cache in the loopback shell (see `fresh`).
+    for (let r = 0; r < runs; r++) {
+      const paused = await loadCounting(on, cdnPage(fresh("on", r)), false);
+      add("fresh", paused.loadMs);
+      add("freshHits", paused.hits);
+      const road = await loadCounting(loopback, cdnPage(fresh("loopback", r)), false);
+      add("loopbackFresh", road.loadMs);
+      add("loopbackFreshHits", road.hits);
     }
     for (const [name, shell] of Object.entries({ on, off, loopback })) {
       await load(shell, cdnPage(`warm-up-${name}`), true);
@@ -179,6 +203,11 @@ export async function benchImages(runs = 5): Promise<Record<string, number | str
       warmRepeatVsHttpCache: goalRow(m.warmRepeat, m.offHttpWarm, 1.5),
       loopbackRepeatVsHttpCache: goalRow(m.loopbackRepeat, m.offHttpWarm, 1.5),
       loopbackWarmVsPausedWarm: ratio(m.loopbackWarm, m.warm),
+      // Warm images under URLs Chromium has never loaded, its HTTP cache not cleared (see
+      // `fresh`), paused and over the loopback road.
+      freshVsHttpCache: goalRow(m.fresh, m.offHttpWarm, 1.5),
+      loopbackFreshVsHttpCache: goalRow(m.loopbackFresh, m.offHttpWarm, 1.5),
+      loopbackFreshVsPausedFresh: ratio(m.loopbackFresh, m.fresh),
       hookOffLoadMs: ms(m.off),
       warmLoadMs: ms(m.warm),
       coldLoadMs: ms(m.cold),
@@ -193,6 +222,9 @@ export async function benchImages(runs = 5): Promise<Record<string, number | str
       warmVsFetchFloor: ratio(m.warm, m.fetchFloor),
       prefilledKeys: prefilled,
       prefilledKeysLoopback: prefilledLoopback,
+      prefilledFreshKeys: prefilledFresh,
+      freshHitsPerLoad: m.freshHits,
+      loopbackFreshHitsPerLoad: m.loopbackFreshHits,
       loopbackWarmHitsPerLoad: m.loopbackWarmHits,
       warmHitsPerLoad: m.warmHits,
       coldMissesPerLoad: m.coldMisses,

@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
+import { serverPageOf } from "./chromium_navigation_redirects.ts";
 import { pipeChannelOf } from "./chromium_pipe_channel.ts";
 
 /** What the shell needs of a CDP session: commands, and events by name. */
@@ -29,10 +30,8 @@ function method(value: unknown, name: string): ((...args: unknown[]) => unknown)
  * show them (another version, or a browser connected from elsewhere).
  */
 async function openServerSession(page: Page, pipe: boolean): Promise<ChromiumCdpChannel | null> {
-  const connection: unknown = Reflect.get(page, "_connection");
-  const toImpl = method(connection, "toImpl");
-  const serverPage = toImpl?.(page);
-  const context = isRecord(serverPage) ? serverPage.browserContext : null;
+  const serverPage = serverPageOf(page);
+  const context = serverPage ? serverPage.browserContext : null;
   const newSession = method(context, "newCDPSession");
   if (!newSession) return null;
   const wrapper: unknown = await newSession(serverPage);

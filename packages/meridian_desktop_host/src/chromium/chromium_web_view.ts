@@ -14,6 +14,7 @@ import type { DesktopWindow } from "../ui/desktop_window.ts";
 import { type ChromiumCdpChannel, openDirectCdpChannel } from "./chromium_direct_session.ts";
 import { ChromiumFrames } from "./chromium_frames.ts";
 import { ChromiumNavigationGate } from "./chromium_navigation_gate.ts";
+import { watchNavigationRedirects } from "./chromium_navigation_redirects.ts";
 import { ChromiumPageBridge, type PageClipboard } from "./chromium_page_bridge.ts";
 import { ChromiumPageVisibility } from "./chromium_page_visibility.ts";
 import type { LoopbackAssetRoad } from "./loopback_asset_road.ts";
@@ -228,10 +229,9 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
       callbacks.onLoadStop?.(url);
     });
     // A redirect is followed by Chromium itself; one to an app scheme reaches the override here.
-    page.on("request", (request) => {
-      if (request.isNavigationRequest() && request.redirectedFrom())
-        gate.appLinkAsked(request.url(), request.frame() === page.mainFrame());
-    });
+    const stopRedirects = watchNavigationRedirects(page, (url, isForMainFrame) =>
+      gate.appLinkAsked(url, isForMainFrame),
+    );
     page.on("requestfailed", (request) => {
       const isMain = isMainNavigation(request);
       const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
@@ -263,6 +263,7 @@ export class ChromiumWebViewFactory implements MeridianWebViewFactory {
     });
     return () => {
       detach();
+      stopRedirects();
       gate.close();
     };
   }

@@ -7,7 +7,7 @@ import {
   type ServerHttp2Session,
 } from "node:http2";
 import { Agent, request as httpsRequest } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { createSecureContext, type SecureContext, type TLSSocket } from "node:tls";
 import type {
   MeridianEventSink,
@@ -140,6 +140,9 @@ export class LoopbackAssetRoad {
       },
       (req, res) => void this.onRequest(req, res),
     );
+    // Each answer is a few small writes (headers, then the body): held back until the browser
+    // acknowledges the one before, they would wait out its delayed acknowledgement every time.
+    this.server.on("connection", (socket: Socket) => socket.setNoDelay(true));
     this.server.on("tlsClientError", (_error, socket) => socket.destroy());
     this.server.on("session", (session) => {
       this.sessions.add(session);

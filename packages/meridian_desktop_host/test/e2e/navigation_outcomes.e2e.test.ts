@@ -7,6 +7,8 @@ import { h5Hosts, startDrivenShell, stopDrivenShell } from "../fixtures/driven_s
 import { startFixtureSite } from "../fixtures/fixture_site.ts";
 
 const checkoutHost = "checkout.taloapp.com";
+/** A payment page of another site, which Chromium runs in a process of its own. */
+const walletHost = "wallet.paysite.example";
 const entry = "https://h5.taloapp.com/";
 const html = (body: string) => ({
   status: 200,
@@ -26,12 +28,14 @@ let dir: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "meridian-navigation-"));
-  site = await startFixtureSite(dir, [...h5Hosts, checkoutHost], (host, path) => {
+  site = await startFixtureSite(dir, [...h5Hosts, checkoutHost, walletHost], (host, path) => {
     if (host === checkoutHost) {
       if (path === "/nothing") return { status: 204 };
       if (path === "/") return html("<h1>Checkout</h1>");
       return null;
     }
+    if (host === walletHost && path === "/") return html("<h1>Wallet</h1>");
+    if (path === "/framed") return html(`<iframe src="https://${walletHost}/"></iframe>`);
     const pay = /^\/pay\?app=(\w+)$/.exec(path);
     if (pay) return { status: 302, headers: { location: appLinks[pay[1]] ?? "/" } };
     if (path === "/" || path === "/second") return html(`<h1>${path}</h1>`);
@@ -86,6 +90,36 @@ describe("navigations that end elsewhere than a new document", () => {
       await settle(shell);
       expect(shell.of("load.error")).toEqual([]);
       expect(shell.of("load.start").map((e) => e.url)).toEqual([entry, `${entry}second`]);
+    } finally {
+      await stopDrivenShell(shell);
+    }
+  }, 60_000);
+
+  it("hands a server redirect to an app scheme inside a frame of another site to the app", async () => {
+    const shell = await start("framed", {});
+    try {
+      await follow(shell, "/framed");
+      await expect
+        .poll(
+          () => shell.command("frameEval", { frame: walletHost, expr: "document.readyState" }),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toBe("complete");
+      await shell.command("frameEval", {
+        frame: walletHost,
+        expr: `location.href = "/pay?app=weixin"`,
+      });
+      await expect
+        .poll(() => shell.of("launch.external").at(-1), { timeout: 10_000 })
+        .toMatchObject({ scheme: "weixin", accepted: true, app: "com.tencent.mm" });
+      expect(shell.of("navigation").at(-1)).toMatchObject({
+        url: expect.stringMatching(/^weixin:\/\//),
+        decision: "external",
+        mainFrame: false,
+      });
+      expect(await shell.command("url")).toBe(`${entry}framed`);
     } finally {
       await stopDrivenShell(shell);
     }
