@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import type { RunOptions } from "meridian_desktop_host";
+import { type RunOptions, startStep } from "meridian_desktop_host";
 import type { PhoneEvent, ToPhone, ToTest } from "./phone_messages.ts";
 
 const workerFile = new URL("./phone_worker.mjs", import.meta.url);
@@ -166,6 +166,7 @@ export class PhoneRealm {
     });
     try {
       await loaded;
+      startStep("kit.realm");
       worker.postMessage({ kind: "start", options, env: { ...process.env } } satisfies ToPhone);
       const { commands } = await starting;
       if (cdpEndpoint === null)

@@ -3,7 +3,7 @@
 // own realm: the platform binding and the app's services are per realm, so every phone, and
 // every start of one, gets fresh ones, as a reopened app does.
 import { parentPort, workerData } from "node:worker_threads";
-import { type HostedApp, type LocalStackStarter, runShell } from "meridian_desktop_host";
+import { type HostedApp, type LocalStackStarter, runShell, startStep } from "meridian_desktop_host";
 import type { BrowserContext } from "playwright-core";
 import { browserPipe } from "./browser_pipe.ts";
 import { CdpRelay } from "./cdp_relay.ts";
@@ -37,6 +37,7 @@ function serveRelay(context: BrowserContext): void {
     send({ kind: "cdp", endpoint: null });
     return;
   }
+  startStep("worker.browser");
   relay = CdpRelay.start(link).catch(() => null);
   void relay.then((served) => send({ kind: "cdp", endpoint: served?.endpoint ?? null }));
 }
@@ -58,6 +59,7 @@ async function webViewTarget(): Promise<string | null> {
 port.on("message", (message: ToPhone) => {
   switch (message.kind) {
     case "start": {
+      startStep("worker.start");
       const options = message.options;
       // The environment the launch found (its TMPDIR, say), not the one of the realm's load.
       for (const key of Object.keys(process.env))

@@ -5,6 +5,7 @@ import { meridianPageCall } from "meridian_platform";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { DeviceAppearance, DeviceProfile } from "../device/device_profile.ts";
 import { DeviceScreen } from "../device/device_screen.ts";
+import { startStep } from "../events/start_trace.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
 import type { NetworkThrottle } from "../http/network_throttle.ts";
 import { openPopupSource } from "../page_scripts.generated.ts";
@@ -239,7 +240,9 @@ export class ChromiumSession {
     // Chromium's HOME is the host's own folder, whose NSS database holds the CAs it trusts
     // besides the system's; the user's own config and data folders stay where they were.
     const home = join(hostDir, "chromium_home");
+    startStep("chromium.prepared");
     await syncChromiumTrust(home, options.trustedCas);
+    startStep("chromium.trust");
     const userHome = process.env.HOME || homedir();
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       env: {
@@ -277,14 +280,18 @@ export class ChromiumSession {
       permissions: [],
       geolocation: profile.location,
     });
+    startStep("chromium.launched");
     options.onBrowser?.(context);
     let session: ChromiumSession | null = null;
     await holdNewWindows(context, (target) => session?.opensItself(target) ?? false);
+    startStep("chromium.held");
     const first = context.pages()[0] ?? (await context.newPage());
+    startStep("chromium.page");
     session = new ChromiumSession(context, first, profile, options.headless, screen);
     // The pages tell the phone's time from the start, so that a timer set before the clock
     // is moved fires with the move; until then their clock runs with the machine's.
     await Promise.all([session.applyRegion(first), installPageClock(context)]);
+    startStep("chromium.region");
     if (headed) await session.fitDisplay(first);
     return session;
   }
