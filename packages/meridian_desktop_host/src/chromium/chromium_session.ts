@@ -224,6 +224,23 @@ export class ChromiumSession {
   }
 
   static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
+    const session = await ChromiumSession.open(options);
+    await session.settingUp;
+    return session;
+  }
+
+  /**
+   * Resolves once settled: the pages' region and clock, and headed the window's fit. A new
+   * web view's page waits for it; the host may draw on the launch page meanwhile.
+   */
+  settingUp: Promise<void> = Promise.resolve();
+
+  /**
+   * Launches the browser and resolves as soon as its launch page is there, while the pages'
+   * region and clock are still being set (`settingUp`). Headless, the host draws its launch
+   * screen meanwhile; headed, the window is fitted to the display first.
+   */
+  static async open(options: ChromiumSessionOptions): Promise<ChromiumSession> {
     const { profile } = options;
     const screen = options.screen ?? new DeviceScreen(profile);
     const schemes = [...new Set([...commonAppSchemes, ...openableSchemes(profile)])].filter(
@@ -290,10 +307,18 @@ export class ChromiumSession {
     session = new ChromiumSession(context, first, profile, options.headless, screen);
     // The pages tell the phone's time from the start, so that a timer set before the clock
     // is moved fires with the move; until then their clock runs with the machine's.
-    await Promise.all([session.applyRegion(first), installPageClock(context)]);
-    startStep("chromium.region");
-    if (headed) await session.fitDisplay(first);
-    return session;
+    const opened = session;
+    const setUp = Promise.all([opened.applyRegion(first), installPageClock(context)]).then(() =>
+      startStep("chromium.region"),
+    );
+    if (headed) {
+      await setUp;
+      await opened.fitDisplay(first);
+    } else {
+      opened.settingUp = setUp;
+      setUp.catch(() => {});
+    }
+    return opened;
   }
 
   /** Headed: scales the device down to fit the display, and emulates it in every page. */

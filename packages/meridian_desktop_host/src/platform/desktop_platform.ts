@@ -162,7 +162,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       (error: Error) => road.giveUp(error),
     );
   }
-  const launching = ChromiumSession.launch({
+  const launching = ChromiumSession.open({
     executablePath: options.chromiumPath,
     userDataDir: `${options.dataDir}/chromium`,
     headless: options.headless,
@@ -183,7 +183,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   startStep("desktop.session");
   const assets = new FolderAssetBundle(options.assetRoot);
   const window = new DesktopWindow(session, assets);
-  await window.showLaunchScreen(options.launchBackground);
+  // The launch screen is drawn while the pages' region and clock are set: the web views made
+  // later are what needs them.
+  await Promise.all([session.settingUp, window.showLaunchScreen(options.launchBackground)]).catch(
+    async (error: unknown) => {
+      await session.close();
+      await road?.close();
+      throw error;
+    },
+  );
   startStep("desktop.launchScreen");
   if (options.launchImage) window.decodeImage(options.launchImage).catch(() => {});
   const ui = new DesktopUiToolkit(window, profile, events);
