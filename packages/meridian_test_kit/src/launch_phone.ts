@@ -26,6 +26,12 @@ export interface LaunchPhoneOptions {
    */
   app: string;
   /**
+   * A prebuilt module that is the whole realm of `app` (the kit's realm, the host and the app
+   * built into one, serving the realm with `servePhoneRealm` of `meridian_test_kit/realm`):
+   * loaded instead of the sources, it starts far sooner. The app's package builds it.
+   */
+  realm?: string;
+  /**
    * The device profile, as its JSON file has it (every key optional). A kit phone's sheets
    * wait 30 s for an answer (`answerDelayMs`) and its notifications are allowed
    * (`notificationPermission` "granted") unless this says otherwise.
@@ -177,7 +183,7 @@ class LaunchedPhone implements PhoneKit {
     const from = this.events.all.length;
     let connecting: Promise<Browser> | null = null;
     const realm = await PhoneRealm.start(
-      this.options.app,
+      { app: this.options.app, realm: this.options.realm },
       this.run,
       (event) => {
         this.events.push(event);
