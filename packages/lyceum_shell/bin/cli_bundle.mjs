@@ -18,15 +18,15 @@ const pageScriptNames = readdirSync(pageScriptDir)
 
 /**
  * Where the bundle, its map and the list of its inputs go. Another `entry` (a tool that runs
- * the host, such as the soak's driver) is built as an ES module, since it may await at its
- * top level.
+ * the host, such as the soak's driver) is built as an ES module unless told otherwise, since
+ * it may await at its top level.
  */
 export function bundlePaths(
   outdir = resolve(here, "../dist"),
   name = "meridian_shell",
   from = entry,
+  format = from === entry ? "cjs" : "esm",
 ) {
-  const format = from === entry ? "cjs" : "esm";
   return {
     outdir,
     entry: from,

@@ -4,6 +4,7 @@ import {
   launchPhone as launchAppPhone,
   type Phone,
 } from "meridian_test_kit";
+import { ensureRealmBundle } from "../bin/realm_bundle.mjs";
 
 /** The module a phone of the Talo app loads in its realm. */
 export const lyceumTestingApp = new URL("./testing_binding.ts", import.meta.url).href;
@@ -12,8 +13,10 @@ export const lyceumTestingApp = new URL("./testing_binding.ts", import.meta.url)
 export type TaloPhoneOptions = Omit<LaunchPhoneOptions, "app">;
 
 /** Starts a phone running the Talo app against the local stack (unless told otherwise). */
-export function launchPhone(options: TaloPhoneOptions = {}): Promise<Phone> {
-  return launchAppPhone({ ...options, app: lyceumTestingApp });
+export async function launchPhone(options: TaloPhoneOptions = {}): Promise<Phone> {
+  // The prebuilt realm loads in a fraction of the sources' time; without it, the sources.
+  const realm = await ensureRealmBundle();
+  return launchAppPhone({ ...options, app: lyceumTestingApp, ...(realm ? { realm } : {}) });
 }
 
 export {

@@ -6,9 +6,14 @@ import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchPhone } from "lyceum_shell/testing";
+import { launchPhone, lyceumTestingApp } from "lyceum_shell/testing";
 import { CONTROL_COMMANDS } from "meridian_desktop_host";
-import { type Phone, PhoneCommandError, withPhone } from "meridian_test_kit";
+import {
+  launchPhone as launchAppPhone,
+  type Phone,
+  PhoneCommandError,
+  withPhone,
+} from "meridian_test_kit";
 import { phoneFixtures } from "meridian_test_kit/playwright";
 import { usePhone } from "meridian_test_kit/vitest";
 import { chromium } from "playwright-core";
@@ -156,6 +161,18 @@ describe("a phone's end", { timeout: 120_000 }, () => {
       if (previous === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = previous;
       await rm(temp, { recursive: true, force: true });
+    }
+  });
+
+  it("a phone given only the app's binding module runs the host from the sources", async () => {
+    // No prebuilt realm: the worker loads the TypeScript sources of the kit, host and app.
+    const phone = await launchAppPhone({ app: lyceumTestingApp });
+    try {
+      expect(await phone.page.evaluate(() => location.href)).toBe("https://h5.taloapp.com/");
+      const state = (await phone.state()) as { sheets: unknown[] };
+      expect(state.sheets).toEqual([]);
+    } finally {
+      await phone.close();
     }
   });
 

@@ -29,6 +29,7 @@ export {
   defaultDeviceProfile,
 } from "./device/device_profile.ts";
 export { EventLog } from "./events/event_log.ts";
+export { startStep } from "./events/start_trace.ts";
 export { DesktopHttpClientFactory, parseConnectToRule } from "./http/index.ts";
 export { ExitJournal } from "./native/exit_journal.ts";
 export {

@@ -8,6 +8,7 @@ import {
   parseConnectToRule,
   type Region,
   type RunOptions,
+  startStep,
 } from "meridian_desktop_host";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { PhoneCommands } from "./phone_commands.ts";
@@ -24,6 +25,12 @@ export interface LaunchPhoneOptions {
    * the app and the local stack the phone runs: each start loads it in a realm of its own.
    */
   app: string;
+  /**
+   * A prebuilt module that is the whole realm of `app` (the kit's realm, the host and the app
+   * built into one, serving the realm with `servePhoneRealm` of `meridian_test_kit/realm`):
+   * loaded instead of the sources, it starts far sooner. The app's package builds it.
+   */
+  realm?: string;
   /**
    * The device profile, as its JSON file has it (every key optional). A kit phone's sheets
    * wait 30 s for an answer (`answerDelayMs`) and its notifications are allowed
@@ -176,7 +183,7 @@ class LaunchedPhone implements PhoneKit {
     const from = this.events.all.length;
     let connecting: Promise<Browser> | null = null;
     const realm = await PhoneRealm.start(
-      this.options.app,
+      { app: this.options.app, realm: this.options.realm },
       this.run,
       (event) => {
         this.events.push(event);
@@ -184,21 +191,26 @@ class LaunchedPhone implements PhoneKit {
       },
       (endpoint) => {
         if (endpoint === null) return;
+        startStep("kit.cdp");
         connecting = chromium.connectOverCDP(endpoint);
         connecting.catch(() => {});
+        connecting.then(() => startStep("kit.connected"));
       },
     ).catch(async (error: unknown) => {
       await (connecting as Promise<Browser> | null)?.then((b) => b.close()).catch(() => {});
       throw error;
     });
+    startStep("kit.started");
     this.realm = realm;
     if (!connecting) throw new Error("the phone's browser named no CDP endpoint");
     this.browser = await (connecting as Promise<Browser>);
     const timeout = this.options.timeout ?? 30_000;
     await this.events.waitFor("load.stop", undefined, { timeout, from });
+    startStep("kit.loadStop");
     // The web view was most often found as it was made; looking again costs round trips.
     if (!this.current) await this.follow();
     if (!this.current) await this.nextPage({ timeout });
+    startStep("kit.page");
     if (this.options.dataDir === undefined) takeSeed(this.options.app, this.run.dataDir);
   }
 
@@ -351,6 +363,7 @@ async function pageOfTarget(context: BrowserContext, target: string): Promise<Pa
  * view as a Playwright page. Resolves once the entry page has loaded.
  */
 export async function launchPhone(options: LaunchPhoneOptions): Promise<Phone> {
+  startStep("kit.launch");
   const temp = await mkdtemp(join(tmpdir(), "meridian-phone-"));
   openTemp.add(temp);
   let phone: LaunchedPhone | null = null;
@@ -379,6 +392,7 @@ export async function launchPhone(options: LaunchPhoneOptions): Promise<Phone> {
       panel: false,
       quiet: true,
     };
+    startStep("kit.prepared");
     phone = new LaunchedPhone(options, run, temp);
     await phone.start();
     return phone as unknown as Phone;

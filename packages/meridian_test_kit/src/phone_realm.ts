@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import type { RunOptions } from "meridian_desktop_host";
+import { type RunOptions, startStep } from "meridian_desktop_host";
 import type { PhoneEvent, ToPhone, ToTest } from "./phone_messages.ts";
 
 const workerFile = new URL("./phone_worker.mjs", import.meta.url);
@@ -10,9 +10,25 @@ const workerFile = new URL("./phone_worker.mjs", import.meta.url);
  */
 const loadEnv = { ...process.env };
 
+/**
+ * What a realm loads: the binding module of the app (its `app` and `localStack` exports) run
+ * from the sources, or a prebuilt realm of that app when there is one.
+ */
+export interface RealmSource {
+  app: string;
+  realm?: string;
+}
+
+/** Realms of one source are alike: a spare of it serves any launch of it. */
+const sourceKey = (source: RealmSource) => source.realm ?? source.app;
+
 /** A worker thread with the app's modules loaded, waiting to start a phone. */
-function loadRealm(binding: string): { worker: Worker; loaded: Promise<void> } {
-  const worker = new Worker(workerFile, { workerData: { binding }, stdout: false, env: loadEnv });
+function loadRealm(source: RealmSource): { worker: Worker; loaded: Promise<void> } {
+  const worker = new Worker(workerFile, {
+    workerData: { binding: source.app, realm: source.realm },
+    stdout: false,
+    env: loadEnv,
+  });
   const loaded = new Promise<void>((resolve, reject) => {
     const onMessage = (message: ToTest) => {
       if (message.kind !== "loaded") return;
@@ -49,7 +65,8 @@ interface AppRealms {
 
 const apps = new Map<string, AppRealms>();
 
-function realmsOf(binding: string): AppRealms {
+function realmsOf(source: RealmSource): AppRealms {
+  const binding = sourceKey(source);
   let realms = apps.get(binding);
   if (!realms) {
     realms = { spares: [], inUse: 0, starting: 0, peak: 0 };
@@ -58,9 +75,9 @@ function realmsOf(binding: string): AppRealms {
   return realms;
 }
 
-function takeRealm(binding: string): LoadingRealm {
-  const realms = realmsOf(binding);
-  const realm = realms.spares.shift() ?? loadRealm(binding);
+function takeRealm(source: RealmSource): LoadingRealm {
+  const realms = realmsOf(source);
+  const realm = realms.spares.shift() ?? loadRealm(source);
   realms.inUse++;
   realms.starting++;
   realms.peak = Math.max(realms.peak, realms.inUse);
@@ -69,12 +86,12 @@ function takeRealm(binding: string): LoadingRealm {
 }
 
 /** A start of the app has ended (up or failed): once none is under way, the spares fill up. */
-function started(binding: string): void {
-  const realms = realmsOf(binding);
+function started(source: RealmSource): void {
+  const realms = realmsOf(source);
   realms.starting--;
   if (realms.starting > 0) return;
   while (realms.spares.length < Math.max(realms.peak, 1)) {
-    const spare = loadRealm(binding);
+    const spare = loadRealm(source);
     spare.worker.unref();
     spare.loaded.catch(() => {
       const at = realms.spares.indexOf(spare);
@@ -137,7 +154,7 @@ export class PhoneRealm {
    * while the app boots (null when none could be served).
    */
   static async start(
-    binding: string,
+    binding: RealmSource,
     options: RunOptions,
     onEvent: (event: PhoneEvent) => void,
     onCdp: (endpoint: string | null) => void,
@@ -166,6 +183,7 @@ export class PhoneRealm {
     });
     try {
       await loaded;
+      startStep("kit.realm");
       worker.postMessage({ kind: "start", options, env: { ...process.env } } satisfies ToPhone);
       const { commands } = await starting;
       if (cdpEndpoint === null)

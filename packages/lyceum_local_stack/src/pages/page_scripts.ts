@@ -71,21 +71,45 @@ export function inlinePageScript(
   return script.source;
 }
 
+/** The default folder's scripts, made once per process (a failure is tried again). */
+let defaultScripts: Promise<ReadonlyMap<string, PageScript>> | null = null;
+
 /**
- * Reads the page scripts' sources and turns them into JavaScript modules once, at start.
- * Imports between them are rewritten from ".ts" to the ".js" paths they are served at. A
- * missing source or one that does not compile fails the start: the page would not work.
+ * Reads the page scripts' sources and turns them into JavaScript modules. Imports between them
+ * are rewritten from ".ts" to the ".js" paths they are served at. A missing source or one that
+ * does not compile fails the start: the page would not work. The default folder's are made
+ * once per process: run from the sources (a test kit phone's realm), each start would
+ * otherwise wait on the compiler for every script, and a realm can make them as it loads.
  */
-export async function loadPageScripts(
-  dir = PAGE_SCRIPT_DIR,
-): Promise<ReadonlyMap<string, PageScript>> {
+export function loadPageScripts(dir = PAGE_SCRIPT_DIR): Promise<ReadonlyMap<string, PageScript>> {
+  if (dir !== PAGE_SCRIPT_DIR) return readPageScripts(dir);
+  if (defaultScripts === null) {
+    const reading = readPageScripts(dir);
+    defaultScripts = reading;
+    reading.catch(() => {
+      if (defaultScripts === reading) defaultScripts = null;
+    });
+  }
+  return defaultScripts;
+}
+
+async function readPageScripts(dir: string): Promise<ReadonlyMap<string, PageScript>> {
   const known = new Set<string>(PAGE_SCRIPT_NAMES);
+  // Compiled side by side (each is a round trip to the compiler's own process); the fault
+  // reported is still the first in the scripts' order.
+  const compiled = await Promise.allSettled(
+    PAGE_SCRIPT_NAMES.map(
+      async (name) =>
+        (dir === PAGE_SCRIPT_DIR ? prebuiltPageScript(name) : null) ??
+        (await transformPageScript(await readFile(join(dir, `${name}.ts`), "utf8"), `${name}.ts`)),
+    ),
+  );
   const scripts = new Map<string, PageScript>();
-  for (const name of PAGE_SCRIPT_NAMES) {
+  for (const [index, name] of PAGE_SCRIPT_NAMES.entries()) {
     const file = join(dir, `${name}.ts`);
-    const code =
-      (dir === PAGE_SCRIPT_DIR ? prebuiltPageScript(name) : null) ??
-      (await transformPageScript(await readFile(file, "utf8"), `${name}.ts`));
+    const result = compiled[index];
+    if (result.status === "rejected") throw result.reason;
+    const code = result.value;
     const source = code.replace(
       /(\bfrom\s*|\bimport\s*\(?\s*)(["'])([^"']+)\2/g,
       (_match, lead: string, quote: string, specifier: string) => {

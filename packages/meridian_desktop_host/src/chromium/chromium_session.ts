@@ -5,6 +5,7 @@ import { meridianPageCall } from "meridian_platform";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { DeviceAppearance, DeviceProfile } from "../device/device_profile.ts";
 import { DeviceScreen } from "../device/device_screen.ts";
+import { startStep } from "../events/start_trace.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
 import type { NetworkThrottle } from "../http/network_throttle.ts";
 import { openPopupSource } from "../page_scripts.generated.ts";
@@ -223,6 +224,23 @@ export class ChromiumSession {
   }
 
   static async launch(options: ChromiumSessionOptions): Promise<ChromiumSession> {
+    const session = await ChromiumSession.open(options);
+    await session.settingUp;
+    return session;
+  }
+
+  /**
+   * Resolves once settled: the pages' region and clock, and headed the window's fit. A new
+   * web view's page waits for it; the host may draw on the launch page meanwhile.
+   */
+  settingUp: Promise<void> = Promise.resolve();
+
+  /**
+   * Launches the browser and resolves as soon as its launch page is there, while the pages'
+   * region and clock are still being set (`settingUp`). Headless, the host draws its launch
+   * screen meanwhile; headed, the window is fitted to the display first.
+   */
+  static async open(options: ChromiumSessionOptions): Promise<ChromiumSession> {
     const { profile } = options;
     const screen = options.screen ?? new DeviceScreen(profile);
     const schemes = [...new Set([...commonAppSchemes, ...openableSchemes(profile)])].filter(
@@ -239,7 +257,9 @@ export class ChromiumSession {
     // Chromium's HOME is the host's own folder, whose NSS database holds the CAs it trusts
     // besides the system's; the user's own config and data folders stay where they were.
     const home = join(hostDir, "chromium_home");
+    startStep("chromium.prepared");
     await syncChromiumTrust(home, options.trustedCas);
+    startStep("chromium.trust");
     const userHome = process.env.HOME || homedir();
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       env: {
@@ -277,16 +297,28 @@ export class ChromiumSession {
       permissions: [],
       geolocation: profile.location,
     });
+    startStep("chromium.launched");
     options.onBrowser?.(context);
     let session: ChromiumSession | null = null;
     await holdNewWindows(context, (target) => session?.opensItself(target) ?? false);
+    startStep("chromium.held");
     const first = context.pages()[0] ?? (await context.newPage());
+    startStep("chromium.page");
     session = new ChromiumSession(context, first, profile, options.headless, screen);
     // The pages tell the phone's time from the start, so that a timer set before the clock
     // is moved fires with the move; until then their clock runs with the machine's.
-    await Promise.all([session.applyRegion(first), installPageClock(context)]);
-    if (headed) await session.fitDisplay(first);
-    return session;
+    const opened = session;
+    const setUp = Promise.all([opened.applyRegion(first), installPageClock(context)]).then(() =>
+      startStep("chromium.region"),
+    );
+    if (headed) {
+      await setUp;
+      await opened.fitDisplay(first);
+    } else {
+      opened.settingUp = setUp;
+      setUp.catch(() => {});
+    }
+    return opened;
   }
 
   /** Headed: scales the device down to fit the display, and emulates it in every page. */

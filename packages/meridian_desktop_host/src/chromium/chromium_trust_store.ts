@@ -1,14 +1,6 @@
 import { execFile } from "node:child_process";
-import { X509Certificate } from "node:crypto";
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from "node:fs";
+import { createHash, X509Certificate } from "node:crypto";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
 import { meridianWriteFileAtomically } from "meridian_platform";
@@ -43,9 +35,11 @@ export function pemCertificates(pem: string): string[] {
  * reads that database from its HOME, next to the system's roots, so a server that sends only
  * its leaf is verified as any public one is; nothing is pinned or skipped.
  *
- * A start whose list is the one the database was last brought to, and whose database file is
- * as that sync left it, runs no `certutil` at all (each run costs some 10–20 ms on the way to
- * the browser's launch); any other change to the file is checked in full.
+ * A start whose list is the one the database was last brought to, and whose database file
+ * holds the bytes that sync left in it, runs no `certutil` at all (each run costs some 10–20 ms
+ * on the way to the browser's launch, far more with several starts at once); any other change
+ * to the file is checked in full. The bytes rather than the file's status: a copy of a synced
+ * home (a fresh data dir seeded from another) is as trusted as the original.
  */
 export async function syncChromiumTrust(
   homeDir: string,
@@ -71,7 +65,7 @@ export async function syncChromiumTrust(
   const stamp = (): string =>
     JSON.stringify({
       nicknames: [...wanted.keys()].sort(),
-      db: fileStatus(join(pki, "nssdb", "cert9.db")),
+      db: fileDigest(join(pki, "nssdb", "cert9.db")),
     });
   if (readText(stampPath) === stamp()) return;
   const db = `sql:${join(pki, "nssdb")}`;
@@ -92,10 +86,9 @@ export async function syncChromiumTrust(
   await meridianWriteFileAtomically(stampPath, stamp());
 }
 
-function fileStatus(path: string): string | null {
+function fileDigest(path: string): string | null {
   try {
-    const { ino, size, mtimeMs, ctimeMs } = statSync(path);
-    return `${ino}:${size}:${mtimeMs}:${ctimeMs}`;
+    return createHash("sha256").update(readFileSync(path)).digest("hex");
   } catch {
     return null;
   }

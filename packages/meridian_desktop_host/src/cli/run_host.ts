@@ -18,6 +18,7 @@ import {
   loadDeviceProfile,
 } from "../device/device_profile.ts";
 import { EventLog } from "../events/event_log.ts";
+import { startStep } from "../events/start_trace.ts";
 import { type ConnectToRule, parseConnectToRule } from "../http/desktop_connect_to.ts";
 import {
   ExitJournal,
@@ -163,6 +164,7 @@ export async function runShell(
   } = {},
 ): Promise<RunningShell> {
   const started = performance.now();
+  startStep("shell.run");
   const profile: DeviceProfile = options.deviceFile
     ? await loadDeviceProfile(options.deviceFile)
     : defaultDeviceProfile();
@@ -178,8 +180,10 @@ export async function runShell(
       "certutil not found (Chromium's trust of the local CA and --ca goes through it): install it (Debian: apt-get install --no-install-recommends libnss3-tools)",
     );
   }
+  startStep("shell.checked");
   makeHostFolder(options.dataDir);
   const events = new EventLog(options.events, started);
+  events.subscribe((event) => startStep(`event ${event.type}`));
   if (hostOptions.onEvent) events.subscribe(hostOptions.onEvent);
   const status = options.quiet
     ? null
@@ -292,6 +296,7 @@ export async function runShell(
       listenLoopback(),
       startLocalStack.knownCa?.(options.dataDir) ?? null,
     ]);
+    startStep("stack.listening");
     const starting = startLocalStack({
       googleJwks: googleSignInKey.then((key) => key.jwks),
       dataDir: options.dataDir,
@@ -329,10 +334,12 @@ export async function runShell(
       : null;
     // A browser started early is ended with the start if the stack fails.
     early?.catch(() => {});
+    startStep(`stack.starting early=${early !== null}`);
     stack = await starting.catch(async (error: unknown) => {
       await early?.then((h) => h.close()).catch(() => {});
       throw error;
     });
+    startStep("stack.up");
     const served = stack.hostMap();
     connectTo.push(...stackRules(served));
     ca.push(stack.caCertPem);
@@ -361,6 +368,7 @@ export async function runShell(
     } else if (!options.localStack) status?.say("no local stack; the build's hosts go by DNS");
     host = await launch(ca, connectTo);
   }
+  startStep("host.up");
   meridianInstallPlatform(host.platform);
   const control = new ControlInterface(
     { ...CONTROL_COMMANDS, ...hostOptions.controlCommands },
@@ -407,6 +415,8 @@ export async function runShell(
     });
   }
 
+  startStep("app.main");
   await app.main();
+  startStep("app.main.returned");
   return { host, events, stack, control, panel, stop };
 }

@@ -33,6 +33,7 @@ import {
 } from "../device/device_profile.ts";
 import { FolderAssetBundle } from "../device/folder_asset_bundle.ts";
 import type { EventLog } from "../events/event_log.ts";
+import { startStep } from "../events/start_trace.ts";
 import type { ConnectToRule } from "../http/desktop_connect_to.ts";
 import { DesktopHttpClientFactory, preloadHttpLibrary } from "../http/desktop_http_client.ts";
 import { DesktopClipboard } from "../native/desktop_clipboard.ts";
@@ -161,7 +162,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       (error: Error) => road.giveUp(error),
     );
   }
-  const launching = ChromiumSession.launch({
+  const launching = ChromiumSession.open({
     executablePath: options.chromiumPath,
     userDataDir: `${options.dataDir}/chromium`,
     headless: options.headless,
@@ -179,9 +180,19 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await road?.close();
     throw error;
   });
+  startStep("desktop.session");
   const assets = new FolderAssetBundle(options.assetRoot);
   const window = new DesktopWindow(session, assets);
-  await window.showLaunchScreen(options.launchBackground);
+  // The launch screen is drawn while the pages' region and clock are set: the web views made
+  // later are what needs them.
+  await Promise.all([session.settingUp, window.showLaunchScreen(options.launchBackground)]).catch(
+    async (error: unknown) => {
+      await session.close();
+      await road?.close();
+      throw error;
+    },
+  );
+  startStep("desktop.launchScreen");
   if (options.launchImage) window.decodeImage(options.launchImage).catch(() => {});
   const ui = new DesktopUiToolkit(window, profile, events);
   const sheets = new DesktopHostSheets({
@@ -247,6 +258,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await road?.close();
     throw error;
   });
+  startStep("desktop.phoneApps");
   // The web views are made below; the app's lifecycle only moves once they exist.
   let pagesTold: () => Promise<void> = async () => {};
   const toBackground = async () => {
@@ -424,6 +436,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     permissions: update.permissions,
   };
   if (profile.networkConditions) await networkConditions.choose(profile.networkConditions);
+  startStep("desktop.ready");
   return {
     platform,
     session,

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
+import { cp, mkdtemp } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -97,5 +97,23 @@ describe("Chromium's trust of extra CAs", () => {
     expect(listed()).toEqual([entry(other.cert)]);
     await syncChromiumTrust(home, []);
     expect(existsSync(join(home, ".pki"))).toBe(false);
+  });
+
+  it("takes a copy of a synced home as it is, and checks a copy changed since", async () => {
+    const certutil = locateCertutil();
+    if (!certutil) throw new Error("certutil is needed for these tests");
+    const home = join(dir, "copied-from");
+    await syncChromiumTrust(home, [trusted.cert]);
+    const copy = join(dir, "copied-to");
+    await cp(join(home, ".pki"), join(copy, ".pki"), { recursive: true });
+    // Nothing to run: a certutil that cannot start would fail the sync.
+    await syncChromiumTrust(copy, [trusted.cert], join(dir, "no-certutil"));
+    const db = `sql:${join(copy, ".pki", "nssdb")}`;
+    execFileSync(certutil, ["-A", "-d", db, "-n", "stranger", "-t", "C,,", "-a"], {
+      input: other.cert,
+    });
+    await expect(syncChromiumTrust(copy, [trusted.cert], join(dir, "no-certutil"))).rejects.toThrow(
+      /ENOENT/,
+    );
   });
 });
