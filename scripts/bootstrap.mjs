@@ -115,6 +115,13 @@ if (process.env.MERIDIAN_INSTALLED !== "1") {
   ensureDebianPackages(command === "test");
 }
 ensureCliBundle();
+// The test kit's phones load a prebuilt realm; made here once rather than by each test worker.
+if (
+  (command === "test" || command === "bench") &&
+  run(process.execPath, ["packages/lyceum_shell/bin/realm_bundle.mjs"]) !== 0
+) {
+  console.error("meridian: building the test kit's realm failed; its phones run the sources");
+}
 
 const tsx = ["--import", "tsx"];
 const cli = "packages/lyceum_shell/bin/meridian-shell.mjs";

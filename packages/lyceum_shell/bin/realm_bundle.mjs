@@ -25,3 +25,9 @@ export function ensureRealmBundle() {
   );
   return ensured;
 }
+
+// `node realm_bundle.mjs`: builds the realm before a test run, so that the runner's workers do
+// not each build it at their first phone.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (await ensureBundle(realmBundlePaths())) console.error("meridian: built the test kit's realm");
+}
