@@ -7,7 +7,8 @@ import { CdpPipeFloor } from "./cdp_pipe_floor.ts";
 
 const driver = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));
 
-const shellKinds = ["bridge", "echo", "raw"] as const;
+/** "pipe": the floor's own binding on the app's page (see the driver's `installPipeFloor`). */
+const shellKinds = ["bridge", "echo", "raw", "pipe"] as const;
 type Kind = (typeof shellKinds)[number] | "floor";
 
 /**
@@ -32,7 +33,9 @@ function loop(kinds: readonly Kind[], sequential: number, burst: number): string
       raw: (id) => new Promise((resolve) => { rawPending.set(id, resolve); window.__benchRaw(id); }),
       floor: (id) => new Promise((resolve) => { floorPending.set(id, resolve); window.__floorCall(id); }),
     };
+    calls.pipe = calls.floor;
     const kinds = ${JSON.stringify(kinds)};
+    const mid = (xs) => { const s = [...xs].sort((a, b) => a - b); const half = s.slice(s.length >> 2, s.length - (s.length >> 2)); return half.reduce((a, b) => a + b, 0) / half.length; };
     const q = (xs, p) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(p * s.length))]; };
     const order = (round) => kinds.map((_, i) => kinds[(i + round) % kinds.length]);
     const times = Object.fromEntries(kinds.map((k) => [k, []]));
@@ -56,13 +59,15 @@ function loop(kinds: readonly Kind[], sequential: number, burst: number): string
       }
     }
     const figures = {};
-    for (const kind of kinds) figures[kind] = { median: q(times[kind], 0.5), p99: q(times[kind], 0.99), burstMs: q(bursts[kind], 0.5) };
+    for (const kind of kinds) figures[kind] = { median: q(times[kind], 0.5), mid: mid(times[kind]), p99: q(times[kind], 0.99), burstMs: q(bursts[kind], 0.5) };
     return { figures, matched };
   })()`;
 }
 
 interface Figures {
   median: number;
+  /** The mean of the middle half: the page's clock counts in steps of 0.1 ms, with jitter. */
+  mid: number;
   p99: number;
   burstMs: number;
 }
@@ -81,7 +86,7 @@ function median(xs: number[]): number {
 /** Each figure of each kind, the median over the runs. */
 function medianFigures(runs: RunResult[], kind: Kind): Figures {
   const of = (key: keyof Figures) => median(runs.map((r) => r.figures[kind]?.[key] ?? Number.NaN));
-  return { median: of("median"), p99: of("p99"), burstMs: of("burstMs") };
+  return { median: of("median"), mid: of("mid"), p99: of("p99"), burstMs: of("burstMs") };
 }
 
 /** A figure beside its floor: "1.05 ms (floor 0.60 ms: 1.75×, goal ≤ 1.3×)". */
@@ -92,9 +97,9 @@ function against(value: number, floor: number, goal: number, digits = 3): string
 
 /**
  * Bridge round trips from the page against floors measured side by side in the same run:
- * the echo handler and a binding on playwright's public session in the same page, and a
- * binding answered over Chromium's own DevTools pipe by a minimal client on a browser of the
- * same binary. `runs` rounds alternate between the shell and that browser; each figure is the
+ * the echo handler, a binding on playwright's public session and the pipe floor's own binding
+ * (answered over the host's session on the pipe) in the same page, and a binding answered over
+ * Chromium's own DevTools pipe by a minimal client on a browser of the same binary. `runs` rounds alternate between the shell and that browser; each figure is the
  * median of its rounds.
  */
 export async function benchBridge(
@@ -112,6 +117,7 @@ export async function benchBridge(
     await shell.waitFor((e) => e.type === "load.stop");
     await shell.command("installEcho");
     await shell.command("installRawEcho");
+    await shell.command("installPipeFloor");
     floor = await CdpPipeFloor.launch();
     const shellRuns: RunResult[] = [];
     const floorRuns: RunResult[] = [];
@@ -123,11 +129,20 @@ export async function benchBridge(
     const echo = medianFigures(shellRuns, "echo");
     const raw = medianFigures(shellRuns, "raw");
     const pipe = medianFigures(floorRuns, "floor");
+    const pageFloor = medianFigures(shellRuns, "pipe");
     const r = (a: number, b: number) => Number((a / b).toFixed(2));
     return {
       bridgeMedian: against(bridge.median, pipe.median, 1.3),
       bridgeP99: against(bridge.p99, pipe.p99, 1.5),
       bridgeBurst1000: against(bridge.burstMs, echo.burstMs, 1.5, 0),
+      bridgeMiddleMean: against(bridge.mid, pipe.mid, 1.3),
+      // Where the time goes: the floor's binding on the app's page against the floor's own page
+      // is the page's set-up; the echo against it, the handler road; the bridge against the
+      // echo, the shell's dispatch.
+      appPageFloorMiddleMeanMs: Number(pageFloor.mid.toFixed(3)),
+      appPageFloorVsCdpPipe: r(pageFloor.mid, pipe.mid),
+      echoVsAppPageFloor: r(echo.mid, pageFloor.mid),
+      bridgeVsEchoMiddleMean: r(bridge.mid, echo.mid),
       allAnsweredAndMatched: String([...shellRuns, ...floorRuns].every((run) => run.matched)),
       echoMedianMs: Number(echo.median.toFixed(3)),
       echoP99Ms: Number(echo.p99.toFixed(3)),

@@ -10,6 +10,11 @@ export interface ChromiumCdpChannel {
    */
   readonly kind: "pipe" | "direct" | "public";
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * `send` with the parameters already as JSON text, where the channel writes text itself
+   * (the pipe): a command whose parts are the same each time is not encoded anew.
+   */
+  sendJson?(method: string, paramsJson: string): Promise<unknown>;
   on(event: string, listener: (params: unknown) => void): void;
   detach(): Promise<void>;
 }

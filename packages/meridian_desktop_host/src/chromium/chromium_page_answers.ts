@@ -41,6 +41,15 @@ export function pageAnswerCommand(
   };
 }
 
+/** The answer command's JSON text around its context id and its answers, which change. */
+const commandHead = `{"functionDeclaration":${JSON.stringify(pageAnswerSource)},"executionContextId":`;
+const commandArguments = `,"arguments":[{"value":${JSON.stringify(pageResolveName)}},{"value":`;
+
+/** `pageAnswerCommand` as JSON text, with only the batch encoded per command. */
+export function pageAnswerCommandJson(contextId: number, answers: readonly PageAnswer[]): string {
+  return `${commandHead}${JSON.stringify(contextId)}${commandArguments}${JSON.stringify(answers)}}]}`;
+}
+
 /**
  * Sends the answers of a page's calls, in order, per execution context: while one evaluation
  * is on its way, the answers that come meanwhile gather and go together in the next, as one
@@ -51,7 +60,14 @@ export class ChromiumPageAnswers {
   private readonly waiting = new Map<number, PageAnswer[]>();
   private readonly sending = new Set<number>();
 
-  constructor(private readonly cdp: Pick<ChromiumCdpChannel, "send">) {}
+  constructor(private readonly cdp: Pick<ChromiumCdpChannel, "send" | "sendJson">) {}
+
+  private command(contextId: number, batch: readonly PageAnswer[]): Promise<unknown> {
+    const cdp = this.cdp;
+    return cdp.sendJson
+      ? cdp.sendJson("Runtime.callFunctionOn", pageAnswerCommandJson(contextId, batch))
+      : cdp.send("Runtime.callFunctionOn", pageAnswerCommand(contextId, batch));
+  }
 
   send(contextId: number, callId: number, result: unknown): void {
     const item = pageAnswerOf(callId, result);
@@ -75,12 +91,10 @@ export class ChromiumPageAnswers {
         )
           size += queue[count++][1].length;
         const batch = queue.splice(0, count);
-        const gone = await this.cdp
-          .send("Runtime.callFunctionOn", pageAnswerCommand(contextId, batch))
-          .then(
-            () => false,
-            () => true,
-          );
+        const gone = await this.command(contextId, batch).then(
+          () => false,
+          () => true,
+        );
         // The calling document is gone: nobody waits for the rest of its answers.
         if (gone) break;
       }

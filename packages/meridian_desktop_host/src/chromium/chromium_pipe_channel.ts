@@ -44,19 +44,28 @@ class PipeSession {
   private readonly waiting = new Map<number, Waiter>();
   private readonly listeners = new Map<string, ((params: unknown) => void)[]>();
 
+  private readonly quotedId: string;
+
   constructor(
     readonly sessionId: string,
     private readonly transport: PipeTransport,
-  ) {}
+  ) {
+    this.quotedId = JSON.stringify(sessionId);
+  }
 
   send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    return this.sendJson(method, JSON.stringify(params));
+  }
+
+  /** Writes the command with `paramsJson`, the JSON text of its parameters, as it is. */
+  sendJson(method: string, paramsJson: string): Promise<unknown> {
     if (this.transport._closed) return Promise.reject(new Error(`${method}: the pipe is closed`));
     const id = ++this.next;
     const promise = new Promise<unknown>((resolve, reject) =>
       this.waiting.set(id, { resolve, reject, method }),
     );
     this.transport._pipeWrite.write(
-      `${JSON.stringify({ id, method, params, sessionId: this.sessionId })}\0`,
+      `{"id":${id},"method":${JSON.stringify(method)},"params":${paramsJson},"sessionId":${this.quotedId}}\0`,
     );
     return promise;
   }
@@ -218,6 +227,7 @@ export function pipeChannelOf(wrapper: unknown): ChromiumCdpChannel | null {
   return {
     kind: "pipe",
     send: (method, params) => pipe.send(method, params),
+    sendJson: (method, paramsJson) => pipe.sendJson(method, paramsJson),
     on: (event, listener) => pipe.on(event, listener),
     detach: async () => {
       // The server finishes the detach itself, and hears its own answers for it again.

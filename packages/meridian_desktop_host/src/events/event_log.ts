@@ -84,7 +84,8 @@ const maxHeldBytes = 8 * 1024 * 1024;
 export class EventLog implements MeridianEventSink {
   private readonly fd: number | null;
   private readonly listeners = new Set<(event: MeridianEvent & { t: number }) => void>();
-  private pending: string[] = [];
+  /** Lines to write, as scrubbed: their text is made when they go out, off the caller's way. */
+  private pending: (MeridianEvent & { t: number })[] = [];
   /** Whole lines a full pipe had no room for, written before anything else. */
   private held: Buffer | null = null;
   /** The write planned for the end of the span after the last one, or for this turn's end. */
@@ -121,7 +122,14 @@ export class EventLog implements MeridianEventSink {
   }
 
   private takeWaiting(): Buffer {
-    const text = Buffer.from(this.pending.join(""));
+    let joined = "";
+    for (const line of this.pending) {
+      // A value with no JSON form (a BigInt) loses its own line only.
+      try {
+        joined += `${JSON.stringify(line)}\n`;
+      } catch {}
+    }
+    const text = Buffer.from(joined);
     this.pending = [];
     const held = this.held;
     this.held = null;
@@ -148,7 +156,7 @@ export class EventLog implements MeridianEventSink {
       "type",
     ) as MeridianEvent & { t: number };
     if (this.fd !== null) {
-      this.pending.push(`${JSON.stringify(line)}\n`);
+      this.pending.push(line);
       if (this.later === null && this.soon === null) {
         const wait = this.lastWrite + eventLogFlushMs - performance.now();
         // The exit handler writes what is left, so neither need keep the process up.

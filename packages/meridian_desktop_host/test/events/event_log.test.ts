@@ -36,6 +36,16 @@ describe("the event log", () => {
     expect(nested.deep).toEqual({ a: { b: { c: "[nested]" } } });
   });
 
+  it("writes the lines around one that has no JSON form", async () => {
+    const lines = await logged([
+      { type: "before" },
+      { type: "odd", count: 1n },
+      { type: "after", at: "later" },
+    ]);
+    expect(lines.map((line) => line.type)).toEqual(["before", "after"]);
+    expect(lines[1].at).toBe("later");
+  });
+
   it("writes a line of a calm moment at once, and gathers a run of lines into few writes", async () => {
     const file = join(await mkdtemp(join(tmpdir(), "meridian-events-")), "events.jsonl");
     const log = new EventLog(file);
