@@ -73,6 +73,9 @@ async function loadNewRenderer(shell: CliProcess, url: string, clearHttpCache: b
   return await loadCounting(shell, url, false);
 }
 
+/** How many of the page's bench images its resource timings show as transferring nothing. */
+const cachedImages = `performance.getEntriesByType("resource").filter((e) => e.name.includes("/vask/bench/") && e.transferSize === 0).length`;
+
 /** Where the bench images' requests of one load were answered, counted as the page's log saw. */
 interface ImageSources {
   requests: number;
@@ -230,6 +233,9 @@ export async function benchImages(runs = 5): Promise<Record<string, number | str
       const { loadMs, hits } = await loadNewRenderer(shell, url, clear);
       add(name, loadMs);
       add(`${name}Hits`, hits);
+      // After the clock: how many of the timed load's images took no bytes from a server, by
+      // the page's own resource timings (the hook's answers count as none too).
+      add(`${name}Cached`, (await shell.evaluate(cachedImages)) as number);
     };
     for (let r = 0; r < runs; r++) {
       await newRenderer("floor", off, httpCachePage, false);
@@ -286,6 +292,7 @@ export async function benchImages(runs = 5): Promise<Record<string, number | str
       // neither side clearing anything.
       warmVsChromiumHttpCache: goalRow(m.warmNewRenderer, m.floor, 1.5),
       floorSources: sourcesLine(sources.floor),
+      floorCachedPerTimedLoad: m.floorCached,
       warmNewRendererSources: sourcesLine(sources.warmNewRenderer),
       warmNewRendererHitsPerLoad: m.warmNewRendererHits,
       // The road while Chromium's HTTP cache holds the same images (first loaded with the
