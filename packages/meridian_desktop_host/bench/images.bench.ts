@@ -98,7 +98,8 @@ function sourcesLine(all: ImageSources[]): string {
   const sum = (key: keyof ImageSources) => all.reduce((total, s) => total + s[key], 0);
   return (
     `${sum("requests")} requests in ${all.length} loads: ${sum("memory")} from the renderer's ` +
-    `memory, ${sum("diskCache")} from the HTTP cache, ${sum("past")} past it, ${sum("network")} sent to a server, ${sum("failed")} failed`
+    `memory, ${sum("diskCache")} from the HTTP cache, ${sum("past")} past it, ` +
+    `${sum("network")} sent to a server, ${sum("failed")} failed`
   );
 }
 
@@ -148,10 +149,10 @@ export async function prefill(shell: CliProcess, set: string | null = null): Pro
  * to the hook by the host's loopback server (`--loopback-images`), and a repeat load of each
  * without clearing Chromium's HTTP cache; the goal's loads, each in a renderer that has never
  * loaded the images (hook off from Chromium's warm HTTP cache, hook on from the asset cache),
- * with where their requests were answered as the page's network log saw it; the time a miss takes to reach the disk; and a page
- * of 100 images that no pattern matches, hook on against hook off. Load times are the page's
- * own, to its `load` event; figures are medians of `runs` (plain pages 3 × `runs`) after
- * warm-ups.
+ * with where their requests were answered as the page's network log saw it; the time a miss
+ * takes to reach the disk; and a page of 100 images that no pattern matches, hook on against
+ * hook off. Load times are the page's own, to its `load` event; figures are medians of `runs`
+ * (plain pages 3 × `runs`) after warm-ups.
  */
 export async function benchImages(runs = 5): Promise<Record<string, number | string>> {
   const started = await Promise.allSettled([
