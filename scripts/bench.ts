@@ -17,7 +17,7 @@ const suites: [string, () => Promise<Record<string, number | string>>][] = [
     () => benchBridge(),
   ],
   [
-    "images (100 CDN images of ~20 KB, 40 ms round trip, medians of 5 or 15; goal floor: the same images from Chromium's warm HTTP cache, hook off)",
+    "images (100 CDN images of ~20 KB, 40 ms round trip, medians of 5 or 15; goal floor: the same images from Chromium's warm HTTP cache, hook off, each load in a renderer that has never loaded them)",
     () => benchImages(5),
   ],
   [

@@ -19,6 +19,11 @@ const cdn = settings.imageCdnHost;
 const cdnPage = (set: string | null, n = IMAGES) =>
   `https://${h5}/bench/cdn-images?n=${n}${set === null ? "" : `&set=${set}`}`;
 const plainPage = `https://${h5}/bench/plain-images?n=${IMAGES}`;
+/**
+ * A page of another site (the other H5 host's domain): going there and back puts the CDN page
+ * in a renderer process that has never loaded its images, so Blink's memory cache answers none.
+ */
+const otherSitePage = `https://${settings.primaryH5Host}/bench/plain-images?n=1`;
 
 /** A driver process running the shell on its own data directory and local stack. */
 async function startShell(name: string, extra: string[]): Promise<CliProcess> {
@@ -56,6 +61,46 @@ async function loadCounting(
   const count = (type: string) =>
     events.filter((e) => e.type === type && String(e.key).startsWith("vask/bench/")).length;
   return { loadMs, hits: count("cache.hit"), misses: count("cache.miss") };
+}
+
+/**
+ * `load` in a renderer that has never loaded the page's images: the visible page first goes to
+ * another site, after clearing Chromium's HTTP cache if `clearHttpCache`.
+ */
+async function loadNewRenderer(shell: CliProcess, url: string, clearHttpCache: boolean) {
+  if (clearHttpCache) await shell.command("clearBrowserCache");
+  await load(shell, otherSitePage, false);
+  return await loadCounting(shell, url, false);
+}
+
+/** How many of the page's bench images its resource timings show as transferring nothing. */
+const cachedImages = `performance.getEntriesByType("resource").filter((e) => e.name.includes("/vask/bench/") && e.transferSize === 0).length`;
+
+/** Where the bench images' requests of one load were answered, counted as the page's log saw. */
+interface ImageSources {
+  requests: number;
+  memory: number;
+  diskCache: number;
+  past: number;
+  network: number;
+  failed: number;
+}
+
+/** Runs `loading` with the page's network log on and answers where its images came from. */
+async function sourcesOf(shell: CliProcess, loading: () => Promise<unknown>) {
+  await shell.command("watchImages");
+  await loading();
+  return (await shell.command("imageSources")) as ImageSources;
+}
+
+/** Sums of several loads' `ImageSources`, shown as one line. */
+function sourcesLine(all: ImageSources[]): string {
+  const sum = (key: keyof ImageSources) => all.reduce((total, s) => total + s[key], 0);
+  return (
+    `${sum("requests")} requests in ${all.length} loads: ${sum("memory")} from the renderer's ` +
+    `memory, ${sum("diskCache")} from the HTTP cache, ${sum("past")} past it, ` +
+    `${sum("network")} sent to a server, ${sum("failed")} failed`
+  );
 }
 
 /**
@@ -102,10 +147,12 @@ export async function prefill(shell: CliProcess, set: string | null = null): Pro
  * cold and with the interception hook off; the same images answered over the Fetch domain with
  * no work at all (the floor of that mechanism); the same warm loads with the image host brought
  * to the hook by the host's loopback server (`--loopback-images`), and a repeat load of each
- * without clearing Chromium's HTTP cache; the time a miss takes to reach the disk; and a page
- * of 100 images that no pattern matches, hook on against hook off. Load times are the page's
- * own, to its `load` event; figures are medians of `runs` (plain pages 3 × `runs`) after
- * warm-ups.
+ * without clearing Chromium's HTTP cache; the goal's loads, each in a renderer that has never
+ * loaded the images (hook off from Chromium's warm HTTP cache, hook on from the asset cache),
+ * with where their requests were answered as the page's network log saw it; the time a miss
+ * takes to reach the disk; and a page of 100 images that no pattern matches, hook on against
+ * hook off. Load times are the page's own, to its `load` event; figures are medians of `runs`
+ * (plain pages 3 × `runs`) after warm-ups.
  */
 export async function benchImages(runs = 5): Promise<Record<string, number | string>> {
   const started = await Promise.allSettled([
@@ -160,6 +207,53 @@ export async function benchImages(runs = 5): Promise<Record<string, number | str
       add("loopbackFresh", road.loadMs);
       add("loopbackFreshHits", road.hits);
     }
+    const sources: Record<string, ImageSources[]> = {};
+    const addSources = async (name: string, shell: CliProcess, loading: () => Promise<unknown>) => {
+      sources[name] ??= [];
+      sources[name].push(await sourcesOf(shell, loading));
+    };
+    // The goal's loads, each in a renderer that has never loaded the images, before the CDN
+    // pages below (whose misses keep the hook-on shell's fill queue busy) and clearing
+    // nothing but where said. Each is first taken with the page's network log on, untimed, to
+    // show where its requests were answered, then timed. The floor: Chromium's HTTP cache warm
+    // from this first load, hook off.
+    const httpCachePage = cdnPage("http-cache");
+    await load(off, httpCachePage, false);
+    // The road while Chromium's HTTP cache holds the same images too: their misses went to the
+    // server, and so into the HTTP cache, before the asset cache filled (the fill queue is idle
+    // here: no CDN page has missed since the timed fills).
+    const heldSet = "http-and-asset";
+    const heldPage = cdnPage(heldSet);
+    await addSources("heldCold", on, () => load(on, heldPage, false));
+    for (let i = 0; i < IMAGES; i++) {
+      const key = `vask/bench/${heldSet}/img-${i}.png`;
+      await on.command("awaitCacheKey", { key, timeoutMs: 60_000 });
+    }
+    const newRenderer = async (name: string, shell: CliProcess, url: string, clear: boolean) => {
+      await addSources(name, shell, () => loadNewRenderer(shell, url, clear));
+      const { loadMs, hits } = await loadNewRenderer(shell, url, clear);
+      add(name, loadMs);
+      add(`${name}Hits`, hits);
+      // After the clock: how many of the timed load's images took no bytes from a server, by
+      // the page's own resource timings (the hook's answers count as none too).
+      add(`${name}Cached`, (await shell.evaluate(cachedImages)) as number);
+    };
+    for (let r = 0; r < runs; r++) {
+      await newRenderer("floor", off, httpCachePage, false);
+      // The old floor's way: a repeat in the same renderer.
+      await addSources("offHttpWarm", off, () => load(off, httpCachePage, false));
+      // The asset cache's images, which Chromium's HTTP cache has never held.
+      await newRenderer("warmNewRenderer", on, cdnPage(null), false);
+      await addSources("warmRepeat", on, () => load(on, cdnPage(null), false));
+      await newRenderer("warmHeld", on, heldPage, false);
+      await newRenderer("loopbackNewRenderer", loopback, cdnPage(null), true);
+    }
+    // Clearing the HTTP cache before each of the road's loads (after the loads of the images
+    // it held, which it would forget), with the floor beside it again.
+    for (let r = 0; r < runs; r++) {
+      await newRenderer("floorBesideCleared", off, httpCachePage, false);
+      await newRenderer("warmCleared", on, cdnPage(null), true);
+    }
     for (const [name, shell] of Object.entries({ on, off, loopback })) {
       await load(shell, cdnPage(`warm-up-${name}`), true);
     }
@@ -195,8 +289,33 @@ export async function benchImages(runs = 5): Promise<Record<string, number | str
     const fill = median(fills);
     return {
       // The goal: warm images from the asset cache against the same images from Chromium's
-      // own warm HTTP cache (hook off), both medians of `runs` loads.
-      warmVsChromiumHttpCache: goalRow(m.warm, m.offHttpWarm, 1.5),
+      // own warm HTTP cache (hook off), each load in a renderer that has never loaded them,
+      // neither side clearing anything.
+      warmVsChromiumHttpCache: goalRow(m.warmNewRenderer, m.floor, 1.5),
+      floorSources: sourcesLine(sources.floor),
+      floorCachedPerTimedLoad: m.floorCached,
+      warmNewRendererSources: sourcesLine(sources.warmNewRenderer),
+      warmNewRendererHitsPerLoad: m.warmNewRendererHits,
+      // The road while Chromium's HTTP cache holds the same images (first loaded with the
+      // hook missing), and with it cleared before each load: it answers before the HTTP cache.
+      httpCacheHeldColdSources: sourcesLine(sources.heldCold),
+      warmHttpCacheHeldVsChromiumHttpCache: goalRow(m.warmHeld, m.floor, 1.5),
+      warmHttpCacheHeldSources: sourcesLine(sources.warmHeld),
+      warmHttpCacheHeldHitsPerLoad: m.warmHeldHits,
+      warmHttpCacheHeldVsNeverHeld: ratio(m.warmHeld, m.warmNewRenderer),
+      warmClearedVsChromiumHttpCache: goalRow(m.warmCleared, m.floorBesideCleared, 1.5),
+      warmClearedSources: sourcesLine(sources.warmCleared),
+      warmClearedHitsPerLoad: m.warmClearedHits,
+      floorBesideClearedSources: sourcesLine(sources.floorBesideCleared),
+      // The loopback road, its HTTP cache cleared before each load as in its rows below.
+      loopbackWarmVsChromiumHttpCache: goalRow(m.loopbackNewRenderer, m.floor, 1.5),
+      loopbackNewRendererSources: sourcesLine(sources.loopbackNewRenderer),
+      loopbackNewRendererHitsPerLoad: m.loopbackNewRendererHits,
+      // The rows below measure against a repeat load in the same renderer (hook off, HTTP cache
+      // not cleared), which Blink's memory cache answers rather than the HTTP cache.
+      warmVsRendererMemory: goalRow(m.warm, m.offHttpWarm, 1.5),
+      rendererMemorySources: sourcesLine(sources.offHttpWarm),
+      warmRepeatSources: sourcesLine(sources.warmRepeat),
       // The same with the image host's requests brought to the hook by the loopback server,
       // and a repeat load of each, whose answers Chromium's HTTP cache may keep.
       loopbackWarmVsHttpCache: goalRow(m.loopbackWarm, m.offHttpWarm, 1.5),
