@@ -5,6 +5,7 @@ import {
   lyceumAssetBundleRoot,
   lyceumBootSplashImage,
   main,
+  prepareH5Entry,
 } from "lyceum_demo_app";
 import { checkRelease, readLocalStackCa, startLocalStack } from "lyceum_local_stack";
 import {
@@ -26,6 +27,7 @@ const settings = LYCEUM_BUILD_SETTINGS;
 /** The Talo app as the host runs it. */
 export const lyceumHostedApp: HostedApp = {
   main,
+  prepare: prepareH5Entry,
   assetRoot: lyceumAssetBundleRoot(),
   hosts: {
     primaryH5: settings.primaryH5Host,

@@ -9,7 +9,7 @@ import { DesktopHttpClientFactory, parseConnectToRule } from "meridian_desktop_h
 import { meridianResetPlatform } from "meridian_platform";
 import { type FakePlatformState, installFakePlatform } from "meridian_platform/testing";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { resolveH5Entry } from "../../src/network/h5_entry.ts";
+import { prepareH5Entry, resolveH5Entry } from "../../src/network/h5_entry.ts";
 
 const primary = "h5.taloapp.cn";
 const secondary = "h5.taloapp.com";
@@ -133,15 +133,18 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function install(targetPort = port): void {
-  const http = new DesktopHttpClientFactory({
+function httpTo(targetPort = port): DesktopHttpClientFactory {
+  return new DesktopHttpClientFactory({
     ca: [ca],
     connectTo: [
       parseConnectToRule(`${primary}:443:127.0.0.1:${targetPort}`),
       parseConnectToRule(`${secondary}:443:127.0.0.1:${targetPort}`),
     ],
   });
-  ({ state } = installFakePlatform({ http }));
+}
+
+function install(targetPort = port): void {
+  ({ state } = installFakePlatform({ http: httpTo(targetPort) }));
 }
 
 beforeEach(() => {
@@ -272,5 +275,34 @@ describe("resolveH5Entry", () => {
     }));
     expect(await resolveH5Entry()).toBe(`https://${primary}`);
     expect(chosenEvent()).toMatchObject({ host: "fallback" });
+  });
+});
+
+describe("a race prepared before the app runs", () => {
+  it("is taken by the first resolve only; a later one (the app started again) asks again", async () => {
+    answers[secondary] = region("overseas");
+    // The app's platform cannot reach the hosts: only the prepared race can choose them.
+    install(1);
+    prepareH5Entry(httpTo());
+    await arrived[secondary].promise;
+    expect(state.events.filter((e) => e.type === "entry.chosen")).toEqual([]);
+    expect(await resolveH5Entry()).toBe(`https://${secondary}`);
+    expect(chosenEvent()).toMatchObject({ url: `https://${secondary}`, host: secondary });
+    expect(await resolveH5Entry()).toBe(`https://${primary}`);
+    expect(state.events.filter((e) => e.type === "entry.chosen")[1]).toMatchObject({
+      host: "fallback",
+    });
+    expect(received).toHaveLength(2);
+  });
+
+  it("once ended by a failed start, lets its requests go and is not taken", async () => {
+    answers[secondary] = region("overseas");
+    const end = prepareH5Entry(httpTo());
+    await arrived[primary].promise;
+    end();
+    await closed[primary].promise;
+    // The next start's app runs a race of its own.
+    expect(await resolveH5Entry()).toBe(`https://${secondary}`);
+    expect(received.filter((r) => r.host === primary)).toHaveLength(2);
   });
 });

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { googleSignInKeyPath, loadGoogleSignInKey, makeHostFolder } from "meridian_phone";
 import {
   type MeridianEvent,
+  type MeridianHttpClientFactory,
   meridianInstallPlatform,
   meridianSweepStaleTemps,
 } from "meridian_platform";
@@ -20,6 +21,7 @@ import {
 import { EventLog } from "../events/event_log.ts";
 import { startStep } from "../events/start_trace.ts";
 import { type ConnectToRule, parseConnectToRule } from "../http/desktop_connect_to.ts";
+import { DesktopHttpClientFactory } from "../http/desktop_http_client.ts";
 import {
   ExitJournal,
   recordHostCrash,
@@ -39,6 +41,12 @@ import { StatusLines } from "./status_lines.ts";
 /** What the CLI knows of the app it runs; the `meridian-shell` command fills it from the app. */
 export interface HostedApp {
   main(): Promise<void>;
+  /**
+   * Called once the app's hosts are reachable and trusted, while the browser may still be
+   * starting: what the app's first screen needs of the network can be asked now, through the
+   * phone's HTTP client as `main` will find it. Returns what ends that work if the start fails.
+   */
+  prepare?(http: MeridianHttpClientFactory): () => void;
   /** Folder whose assets/ holds the app's packaged assets. */
   assetRoot: string;
   /** The build's host names that the local stack serves. */
@@ -289,84 +297,99 @@ export async function runShell(
       }
       throw error;
     });
-  if (options.localStack && startLocalStack) {
-    // The stack's port and CA are what Chromium needs of it: with the port taken first and a
-    // CA already stored, the browser starts while the stack does.
-    const [listener, knownCa] = await Promise.all([
-      listenLoopback(),
-      startLocalStack.knownCa?.(options.dataDir) ?? null,
-    ]);
-    startStep("stack.listening");
-    const starting = startLocalStack({
-      googleJwks: googleSignInKey.then((key) => key.jwks),
-      dataDir: options.dataDir,
-      region: options.region,
-      latestApp: options.latestApp,
-      hosts: app.hosts,
-      listener,
-      log: (line) => events.emit({ type: "stack.log", line }),
-      onReport: (report) =>
-        events.emit({
-          type: "stack.report.received",
-          errorType: report.errorType ?? null,
-          severity: report.severity ?? null,
+  // What the app asks of the network before its main runs, asked while the browser starts once
+  // the app's hosts are reachable and trusted. A phone starting on a slow or cut link is left
+  // to the platform's own client, which goes through that link.
+  let unprepare = () => {};
+  const prepareApp = () => {
+    if (!app.prepare || profile.networkConditions) return;
+    unprepare = app.prepare(new DesktopHttpClientFactory({ ca, connectTo }));
+  };
+  try {
+    if (options.localStack && startLocalStack) {
+      // The stack's port and CA are what Chromium needs of it: with the port taken first and a
+      // CA already stored, the browser starts while the stack does.
+      const [listener, knownCa] = await Promise.all([
+        listenLoopback(),
+        startLocalStack.knownCa?.(options.dataDir) ?? null,
+      ]);
+      startStep("stack.listening");
+      const starting = startLocalStack({
+        googleJwks: googleSignInKey.then((key) => key.jwks),
+        dataDir: options.dataDir,
+        region: options.region,
+        latestApp: options.latestApp,
+        hosts: app.hosts,
+        listener,
+        log: (line) => events.emit({ type: "stack.log", line }),
+        onReport: (report) =>
+          events.emit({
+            type: "stack.report.received",
+            errorType: report.errorType ?? null,
+            severity: report.severity ?? null,
+          }),
+      });
+      const expected = loopbackMap(app.hosts, (listener.address() as AddressInfo).port);
+      // The image host is answered by the host's own loopback server under the stack's certificate.
+      const loopback = {
+        hosts: loopbackRoadHosts({
+          loopbackImages: hostOptions.loopbackImages ?? false,
+          requestInterception: hostOptions.requestInterception ?? true,
+          localStack: true,
+          imageCdnHost: app.hosts.imageCdn,
+          explicitRules: connectTo,
         }),
-    });
-    const expected = loopbackMap(app.hosts, (listener.address() as AddressInfo).port);
-    // The image host is answered by the host's own loopback server under the stack's certificate.
-    const loopback = {
-      hosts: loopbackRoadHosts({
-        loopbackImages: hostOptions.loopbackImages ?? false,
-        requestInterception: hostOptions.requestInterception ?? true,
-        localStack: true,
-        imageCdnHost: app.hosts.imageCdn,
-        explicitRules: connectTo,
-      }),
-      tls: starting.then((s) => s.serverTls ?? null).catch(() => null),
-    };
-    const early = knownCa
-      ? launch(
-          [...ca, knownCa],
-          // Explicit --connect-to rules come first and so win over the stack's.
-          [...connectTo, ...stackRules(expected)],
-          loopback,
-        )
-      : null;
-    // A browser started early is ended with the start if the stack fails.
-    early?.catch(() => {});
-    startStep(`stack.starting early=${early !== null}`);
-    stack = await starting.catch(async (error: unknown) => {
-      await early?.then((h) => h.close()).catch(() => {});
-      throw error;
-    });
-    startStep("stack.up");
-    const served = stack.hostMap();
-    connectTo.push(...stackRules(served));
-    ca.push(stack.caCertPem);
-    events.emit({ type: "stack.started", hosts: served });
-    const asExpected = sameMap(served, expected);
-    // A stack that listened elsewhere leaves the socket it was given unused.
-    if (!asExpected) listener.close();
-    // A stack without its certificate at hand leaves the image host to the paused road.
-    const roadServed = loopback.hosts.length === 0 || stack.serverTls !== undefined;
-    const withRoad = roadServed ? loopback : undefined;
-    if (early && stack.caCertPem === knownCa && asExpected && roadServed) {
-      host = await early;
+        tls: starting.then((s) => s.serverTls ?? null).catch(() => null),
+      };
+      const early = knownCa
+        ? launch(
+            [...ca, knownCa],
+            // Explicit --connect-to rules come first and so win over the stack's.
+            [...connectTo, ...stackRules(expected)],
+            loopback,
+          )
+        : null;
+      // A browser started early is ended with the start if the stack fails.
+      early?.catch(() => {});
+      startStep(`stack.starting early=${early !== null}`);
+      stack = await starting.catch(async (error: unknown) => {
+        await early?.then((h) => h.close()).catch(() => {});
+        throw error;
+      });
+      startStep("stack.up");
+      const served = stack.hostMap();
+      connectTo.push(...stackRules(served));
+      ca.push(stack.caCertPem);
+      events.emit({ type: "stack.started", hosts: served });
+      prepareApp();
+      const asExpected = sameMap(served, expected);
+      // A stack that listened elsewhere leaves the socket it was given unused.
+      if (!asExpected) listener.close();
+      // A stack without its certificate at hand leaves the image host to the paused road.
+      const roadServed = loopback.hosts.length === 0 || stack.serverTls !== undefined;
+      const withRoad = roadServed ? loopback : undefined;
+      if (early && stack.caCertPem === knownCa && asExpected && roadServed) {
+        host = await early;
+      } else {
+        // The stack made a CA after all (the stored one went bad in between), or serves
+        // elsewhere: the browser starts again trusting and reaching what is served.
+        await early?.then((h) => h.close()).catch(() => {});
+        host = await launch(ca, connectTo, withRoad);
+      }
     } else {
-      // The stack made a CA after all (the stored one went bad in between), or serves
-      // elsewhere: the browser starts again trusting and reaching what is served.
-      await early?.then((h) => h.close()).catch(() => {});
-      host = await launch(ca, connectTo, withRoad);
+      if (connectTo.length > 0) {
+        status?.say(
+          `no local stack; the build's hosts connect as --connect-to says: ${options.connectTo
+            .map((rule) => `${rule.host}:${rule.port} → ${rule.address}:${rule.addressPort}`)
+            .join(", ")}`,
+        );
+      } else if (!options.localStack) status?.say("no local stack; the build's hosts go by DNS");
+      prepareApp();
+      host = await launch(ca, connectTo);
     }
-  } else {
-    if (connectTo.length > 0) {
-      status?.say(
-        `no local stack; the build's hosts connect as --connect-to says: ${options.connectTo
-          .map((rule) => `${rule.host}:${rule.port} → ${rule.address}:${rule.addressPort}`)
-          .join(", ")}`,
-      );
-    } else if (!options.localStack) status?.say("no local stack; the build's hosts go by DNS");
-    host = await launch(ca, connectTo);
+  } catch (error) {
+    unprepare();
+    throw error;
   }
   startStep("host.up");
   meridianInstallPlatform(host.platform);

@@ -183,17 +183,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   startStep("desktop.session");
   const assets = new FolderAssetBundle(options.assetRoot);
   const window = new DesktopWindow(session, assets);
-  // The launch screen is drawn while the pages' region and clock are set: the web views made
-  // later are what needs them.
-  await Promise.all([session.settingUp, window.showLaunchScreen(options.launchBackground)]).catch(
-    async (error: unknown) => {
-      await session.close();
-      await road?.close();
-      throw error;
-    },
-  );
+  // The launch screen is drawn, and the splash decoded beside it, while the pages' region and
+  // clock are set: the web views made later are what needs them.
+  const launchScreen = window.showLaunchScreen(options.launchBackground, options.launchImage);
+  await Promise.all([session.settingUp, launchScreen]).catch(async (error: unknown) => {
+    await session.close();
+    await road?.close();
+    throw error;
+  });
   startStep("desktop.launchScreen");
-  if (options.launchImage) window.decodeImage(options.launchImage).catch(() => {});
   const ui = new DesktopUiToolkit(window, profile, events);
   const sheets = new DesktopHostSheets({
     surface: { draw: (view) => void window.showSheet(view) },

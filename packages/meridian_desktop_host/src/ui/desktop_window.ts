@@ -346,9 +346,13 @@ export class DesktopWindow {
     return this.phone?.chrome.statusBarOverrides ?? {};
   }
 
-  /** The launch screen: the platform's plain background until the first frame. */
-  async showLaunchScreen(backgroundCss: string): Promise<void> {
+  /**
+   * The launch screen: the platform's plain background until the first frame. `decode`, the
+   * splash, is decoded beside its paint, in the host's document once that is up.
+   */
+  async showLaunchScreen(backgroundCss: string, decode?: string): Promise<void> {
     const page = await this.ensureHostPage();
+    if (decode) this.decodeImage(decode).catch(() => {});
     await this.paint(page, {
       layers: [
         {

@@ -1,11 +1,11 @@
-import { mkdtemp, readFile } from "node:fs/promises";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LYCEUM_BUILD_SETTINGS as settings } from "lyceum_demo_app";
 import type { CliProcess } from "meridian_test_support/cli";
 import { describe, expect, it } from "vitest";
 import { decodePng } from "../../src/ui/png_codec.ts";
-import { startWithProfile, stopDrivenShell } from "../fixtures/driven_shell.ts";
+import { startDrivenShell, startWithProfile, stopDrivenShell } from "../fixtures/driven_shell.ts";
 
 const dark = "matchMedia('(prefers-color-scheme: dark)').matches";
 
@@ -249,5 +249,20 @@ describe("the phone's network conditions", () => {
         downloadKbps: null,
       });
     });
+  });
+
+  it("chooses the entry through the link the phone starts on: offline, neither host is asked", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "meridian-device-controls-"));
+    const device = join(dir, "device.json");
+    await writeFile(device, JSON.stringify({ networkConditions: { preset: "offline" } }));
+    const { shell } = await startDrivenShell(["--device", device], dir);
+    try {
+      expect(await shell.waitFor((e) => e.type === "entry.chosen")).toMatchObject({
+        url: `https://${settings.primaryH5Host}`,
+        host: "fallback",
+      });
+    } finally {
+      await stopDrivenShell(shell);
+    }
   });
 });

@@ -18,7 +18,7 @@ import { EventLog } from "../../src/events/event_log.ts";
 import { DesktopUiToolkit } from "../../src/ui/desktop_ui_toolkit.ts";
 import { DesktopWindow } from "../../src/ui/desktop_window.ts";
 import { LiveScreen, type ScreenFrame } from "../../src/ui/live_screen.ts";
-import { decodeImage, decodePng } from "../../src/ui/png_codec.ts";
+import { decodeImage, decodePng, encodePng } from "../../src/ui/png_codec.ts";
 import type { RgbaImage } from "../../src/ui/rgba_image.ts";
 
 // A blue page with a red strip along its top edge and a same-origin frame.
@@ -651,5 +651,43 @@ describe("DesktopWindow on a busy renderer", () => {
     expect(rgb(shot, quietColumn, 1200)).toEqual(red);
     expect(window.screenViews).toEqual(["webView", "cover"]);
     await ui.present(busyView);
+  });
+});
+
+describe("the launch screen", () => {
+  it("decodes the splash beside its paint on the launch page, neither lost to the other", async () => {
+    const chromium = locateChromium() as string;
+    const own = await mkdtemp(join(tmpdir(), "desktop-window-launch-"));
+    const splash = await encodePng({
+      width: 3,
+      height: 2,
+      data: new Uint8Array(3 * 2 * 4).fill(255),
+    });
+    const assets: MeridianAssetBundle = {
+      ...noAssets,
+      load: async (key) =>
+        key === "splash.png" ? new Uint8Array(splash) : Promise.reject(new Error(key)),
+    };
+    // A session just launched: its launch page has not yet loaded the host's document.
+    const fresh = await ChromiumSession.open({
+      executablePath: chromium,
+      userDataDir: join(own, "chromium"),
+      headless: true,
+      profile,
+      trustedCas: [],
+      connectTo: [],
+    });
+    try {
+      const launch = new DesktopWindow(fresh, assets);
+      const decodes = vi.spyOn(launch, "decodeImage");
+      await launch.showLaunchScreen("#102030", "splash.png");
+      // The decode the launch screen started is the one that lands, not one asked again.
+      expect(decodes).toHaveBeenCalledTimes(1);
+      await expect(decodes.mock.results[0].value).resolves.toEqual({ width: 3, height: 2 });
+      const shot = await decodePng(await launch.screenshotBytes());
+      expect(rgb(shot, shot.width >> 1, shot.height >> 1)).toEqual([0x10, 0x20, 0x30]);
+    } finally {
+      await fresh.close();
+    }
   });
 });
