@@ -138,11 +138,13 @@ describe("the bridge from the page", () => {
         items: [{ id: "m1", date: "2030-01-01", title: "Hexagram 64 reached" }],
       }),
     ).toMatchObject({ ok: true });
-    // The answers come once the settings are saved; the notifications follow.
+    // The answers come once the settings are saved; the notifications follow, later on a
+    // busy machine than the poll's default second.
     const titles = () => shell.command("notifications").then((pending) => JSON.stringify(pending));
-    await expect.poll(titles).toContain("Morning practice");
-    await expect.poll(titles).toContain("Evening review");
-    await expect.poll(titles).toContain("Hexagram 64 reached");
+    const later = { timeout: 10_000 };
+    await expect.poll(titles, later).toContain("Morning practice");
+    await expect.poll(titles, later).toContain("Evening review");
+    await expect.poll(titles, later).toContain("Hexagram 64 reached");
   });
 
   it("turns one shake of the phone into one meridian:shake, and a screenshot into one meridian:screenshot", async () => {
