@@ -121,8 +121,13 @@ export async function benchBridge(
     floor = await CdpPipeFloor.launch();
     const shellRuns: RunResult[] = [];
     const floorRuns: RunResult[] = [];
+    const aloneRuns: RunResult[] = [];
     for (let i = 0; i < runs; i++) {
       shellRuns.push((await shell.evaluate(loop(shellKinds, sequential, burst))) as RunResult);
+      // The floor's binding on the app's page with no other kind between its calls: beside the
+      // floor's own page, the page's set-up alone; beside the same binding in the mixed loop,
+      // what the other kinds' traffic costs it.
+      aloneRuns.push((await shell.evaluate(loop(["pipe"], sequential, burst))) as RunResult);
       floorRuns.push((await floor.evaluate(loop(["floor"], sequential, burst))) as RunResult);
     }
     const bridge = medianFigures(shellRuns, "bridge");
@@ -130,6 +135,7 @@ export async function benchBridge(
     const raw = medianFigures(shellRuns, "raw");
     const pipe = medianFigures(floorRuns, "floor");
     const pageFloor = medianFigures(shellRuns, "pipe");
+    const pageFloorAlone = medianFigures(aloneRuns, "pipe");
     const r = (a: number, b: number) => Number((a / b).toFixed(2));
     return {
       bridgeMedian: against(bridge.median, pipe.median, 1.3),
@@ -141,9 +147,13 @@ export async function benchBridge(
       // echo, the shell's dispatch.
       appPageFloorMiddleMeanMs: Number(pageFloor.mid.toFixed(3)),
       appPageFloorVsCdpPipe: r(pageFloor.mid, pipe.mid),
+      appPageFloorAloneVsCdpPipe: r(pageFloorAlone.mid, pipe.mid),
+      appPageFloorMixedVsAlone: r(pageFloor.mid, pageFloorAlone.mid),
       echoVsAppPageFloor: r(echo.mid, pageFloor.mid),
       bridgeVsEchoMiddleMean: r(bridge.mid, echo.mid),
-      allAnsweredAndMatched: String([...shellRuns, ...floorRuns].every((run) => run.matched)),
+      allAnsweredAndMatched: String(
+        [...shellRuns, ...aloneRuns, ...floorRuns].every((run) => run.matched),
+      ),
       echoMedianMs: Number(echo.median.toFixed(3)),
       echoP99Ms: Number(echo.p99.toFixed(3)),
       rawCdpMedianMs: Number(raw.median.toFixed(3)),
