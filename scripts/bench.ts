@@ -13,7 +13,7 @@ import { benchStartup } from "../packages/meridian_desktop_host/bench/startup.be
 const suites: [string, () => Promise<Record<string, number | string>>][] = [
   ["cold start (host vs plain Chromium, median of 5)", () => benchStartup(5)],
   [
-    "bridge (2000 sequential getAuthState, 1000 at once, medians of 5 runs; floors side by side: a binding over Chromium's own DevTools pipe, the same binding on the app's page, echo handler, raw CDP binding; middle means beside the medians, which the page's clock rounds to 0.1 ms)",
+    "bridge (2000 sequential getAuthState, 1000 at once, medians of 5 runs; floors side by side: a binding over Chromium's own DevTools pipe, the same binding on the app's page in the bridge's loop and alone, echo handler; raw CDP binding in a loop of its own; middle means beside the medians, which the page's clock rounds to 0.1 ms)",
     () => benchBridge(),
   ],
   [

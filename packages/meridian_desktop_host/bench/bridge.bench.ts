@@ -7,9 +7,14 @@ import { CdpPipeFloor } from "./cdp_pipe_floor.ts";
 
 const driver = fileURLToPath(new URL("../test/fixtures/shell_driver.ts", import.meta.url));
 
-/** "pipe": the floor's own binding on the app's page (see the driver's `installPipeFloor`). */
-const shellKinds = ["bridge", "echo", "raw", "pipe"] as const;
-type Kind = (typeof shellKinds)[number] | "floor";
+/**
+ * "pipe": the floor's own binding on the app's page (see the driver's `installPipeFloor`).
+ * "raw", the binding on playwright's public session, runs in a loop of its own: its traffic
+ * through the client–server hop in the host's process slows every kind sharing a loop with it
+ * (the bridge by about a quarter), which no page of the app pays.
+ */
+const shellKinds = ["bridge", "echo", "pipe"] as const;
+type Kind = (typeof shellKinds)[number] | "raw" | "floor";
 
 /**
  * Page script: the call functions `calls[kind](id) → Promise` of the given kinds side by side,
@@ -97,10 +102,11 @@ function against(value: number, floor: number, goal: number, digits = 3): string
 
 /**
  * Bridge round trips from the page against floors measured side by side in the same run:
- * the echo handler, a binding on playwright's public session and the pipe floor's own binding
- * (answered over the host's session on the pipe) in the same page, and a binding answered over
- * Chromium's own DevTools pipe by a minimal client on a browser of the same binary. `runs` rounds alternate between the shell and that browser; each figure is the
- * median of its rounds.
+ * the echo handler and the pipe floor's own binding (answered over the host's session on the
+ * pipe) in the same page and loop, a binding on playwright's public session and the pipe
+ * floor's binding in loops of their own on that page, and a binding answered over Chromium's
+ * own DevTools pipe by a minimal client on a browser of the same binary. `runs` rounds
+ * alternate between the shell's loops and that browser; each figure is the median of its rounds.
  */
 export async function benchBridge(
   runs = 5,
@@ -121,15 +127,24 @@ export async function benchBridge(
     floor = await CdpPipeFloor.launch();
     const shellRuns: RunResult[] = [];
     const floorRuns: RunResult[] = [];
+    const aloneRuns: RunResult[] = [];
+    const rawRuns: RunResult[] = [];
     for (let i = 0; i < runs; i++) {
       shellRuns.push((await shell.evaluate(loop(shellKinds, sequential, burst))) as RunResult);
+      // The floor's binding on the app's page with no other kind between its calls: beside the
+      // floor's own page, the page's set-up alone; beside the same binding in the mixed loop,
+      // what the other kinds' traffic costs it.
+      aloneRuns.push((await shell.evaluate(loop(["pipe"], sequential, burst))) as RunResult);
+      // Last of the shell's loops, so that the two with the floor's binding sit side by side.
+      rawRuns.push((await shell.evaluate(loop(["raw"], sequential, burst))) as RunResult);
       floorRuns.push((await floor.evaluate(loop(["floor"], sequential, burst))) as RunResult);
     }
     const bridge = medianFigures(shellRuns, "bridge");
     const echo = medianFigures(shellRuns, "echo");
-    const raw = medianFigures(shellRuns, "raw");
+    const raw = medianFigures(rawRuns, "raw");
     const pipe = medianFigures(floorRuns, "floor");
     const pageFloor = medianFigures(shellRuns, "pipe");
+    const pageFloorAlone = medianFigures(aloneRuns, "pipe");
     const r = (a: number, b: number) => Number((a / b).toFixed(2));
     return {
       bridgeMedian: against(bridge.median, pipe.median, 1.3),
@@ -141,9 +156,13 @@ export async function benchBridge(
       // echo, the shell's dispatch.
       appPageFloorMiddleMeanMs: Number(pageFloor.mid.toFixed(3)),
       appPageFloorVsCdpPipe: r(pageFloor.mid, pipe.mid),
+      appPageFloorAloneVsCdpPipe: r(pageFloorAlone.mid, pipe.mid),
+      appPageFloorMixedVsAlone: r(pageFloor.mid, pageFloorAlone.mid),
       echoVsAppPageFloor: r(echo.mid, pageFloor.mid),
       bridgeVsEchoMiddleMean: r(bridge.mid, echo.mid),
-      allAnsweredAndMatched: String([...shellRuns, ...floorRuns].every((run) => run.matched)),
+      allAnsweredAndMatched: String(
+        [...shellRuns, ...rawRuns, ...aloneRuns, ...floorRuns].every((run) => run.matched),
+      ),
       echoMedianMs: Number(echo.median.toFixed(3)),
       echoP99Ms: Number(echo.p99.toFixed(3)),
       rawCdpMedianMs: Number(raw.median.toFixed(3)),
