@@ -52,6 +52,28 @@ function stackPort(phone: Phone): number {
   return Number(Object.values(hosts)[0].split(":")[1]);
 }
 
+/** A Vitest run of its own over a config of the kit's fixtures: its exit code and output. */
+async function runVitest(
+  config: string,
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, "node_modules/vitest/vitest.mjs"),
+      "run",
+      "--config",
+      `packages/lyceum_shell/test/fixtures/${config}`,
+    ],
+    { cwd: root, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  child.stdout.on("data", (chunk) => (output += chunk));
+  child.stderr.on("data", (chunk) => (output += chunk));
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  return { code, output };
+}
+
 describe("a phone's end", { timeout: 120_000 }, () => {
   it("after a test that throws halfway, nothing of it is left: browser, stack, realm, data dir", async () => {
     let seen: { dataDir: string; stack: number; cdp: number } | null = null;
@@ -79,20 +101,7 @@ describe("a phone's end", { timeout: 120_000 }, () => {
     // A temporary root of this run's own: whatever the kit leaves would be in it.
     const temp = await mkdtemp(join(tmpdir(), "kit-run-"));
     try {
-      const child = spawn(
-        process.execPath,
-        [
-          join(root, "node_modules/vitest/vitest.mjs"),
-          "run",
-          "--config",
-          "packages/lyceum_shell/test/fixtures/kit_failing.config.ts",
-        ],
-        { cwd: root, env: { ...process.env, TMPDIR: temp }, stdio: ["ignore", "pipe", "pipe"] },
-      );
-      let output = "";
-      child.stdout.on("data", (chunk) => (output += chunk));
-      child.stderr.on("data", (chunk) => (output += chunk));
-      const code = await new Promise((resolve) => child.once("exit", resolve));
+      const { code, output } = await runVitest("kit_failing.config.ts", { TMPDIR: temp });
       expect(code).toBe(1);
       expect(output).toMatch(/2 failed/);
       expect(readdirSync(temp).filter((name) => name.startsWith("meridian-phone-"))).toEqual([]);
@@ -332,24 +341,10 @@ describe("phones in parallel", { timeout: 180_000 }, () => {
     const phones = 3;
     const marks = await mkdtemp(join(tmpdir(), "kit-shard-"));
     try {
-      const child = spawn(
-        process.execPath,
-        [
-          join(root, "node_modules/vitest/vitest.mjs"),
-          "run",
-          "--config",
-          "packages/lyceum_shell/test/fixtures/kit_shard.config.ts",
-        ],
-        {
-          cwd: root,
-          env: { ...process.env, MERIDIAN_PHONES: String(phones), KIT_SHARD_MARKS: marks },
-          stdio: ["ignore", "pipe", "pipe"],
-        },
-      );
-      let output = "";
-      child.stdout.on("data", (chunk) => (output += chunk));
-      child.stderr.on("data", (chunk) => (output += chunk));
-      const code = await new Promise((resolve) => child.once("exit", resolve));
+      const { code, output } = await runVitest("kit_shard.config.ts", {
+        MERIDIAN_PHONES: String(phones),
+        KIT_SHARD_MARKS: marks,
+      });
       expect(output).toMatch(/3 passed/);
       expect(code).toBe(0);
       // One worker process per pass, each with its own phone.
