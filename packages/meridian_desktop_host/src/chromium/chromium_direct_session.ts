@@ -1,5 +1,4 @@
 import type { CDPSession, Page } from "playwright-core";
-import { serverPageOf } from "./chromium_navigation_redirects.ts";
 import { pipeChannelOf } from "./chromium_pipe_channel.ts";
 
 /** What the shell needs of a CDP session: commands, and events by name. */
@@ -27,6 +26,14 @@ function method(value: unknown, name: string): ((...args: unknown[]) => unknown)
   if (!isRecord(value)) return null;
   const fn = value[name];
   return typeof fn === "function" ? (fn as (...args: unknown[]) => unknown).bind(value) : null;
+}
+
+/** The in-process server's page behind `page`, or null where this playwright build hides it. */
+export function serverPageOf(page: Page): Record<string, unknown> | null {
+  const connection: unknown = Reflect.get(page, "_connection");
+  if (!isRecord(connection) || typeof connection.toImpl !== "function") return null;
+  const impl: unknown = (connection.toImpl as (object: unknown) => unknown).call(connection, page);
+  return isRecord(impl) ? impl : null;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { serverPageOf } from "./chromium_direct_session.ts";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
@@ -12,14 +13,6 @@ function call(value: unknown, name: string): unknown {
 
 /** A redirected navigation: where it goes now, and whether in the page's main frame. */
 export type RedirectListener = (url: string, isForMainFrame: boolean) => void;
-
-/** The in-process server's page behind `page`, or null where this playwright build hides it. */
-export function serverPageOf(page: Page): Record<string, unknown> | null {
-  const connection: unknown = Reflect.get(page, "_connection");
-  if (!isRecord(connection) || typeof connection.toImpl !== "function") return null;
-  const impl: unknown = (connection.toImpl as (object: unknown) => unknown).call(connection, page);
-  return isRecord(impl) ? impl : null;
-}
 
 /**
  * Hears every navigation of the page's frames, out-of-process ones included, that a server

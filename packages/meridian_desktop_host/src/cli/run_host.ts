@@ -19,7 +19,7 @@ import {
   loadDeviceProfile,
 } from "../device/device_profile.ts";
 import { EventLog } from "../events/event_log.ts";
-import { startStep } from "../events/start_trace.ts";
+import { startStep, startTracing } from "../events/start_trace.ts";
 import { type ConnectToRule, parseConnectToRule } from "../http/desktop_connect_to.ts";
 import { DesktopHttpClientFactory } from "../http/desktop_http_client.ts";
 import {
@@ -191,7 +191,8 @@ export async function runShell(
   startStep("shell.checked");
   makeHostFolder(options.dataDir);
   const events = new EventLog(options.events, started);
-  events.subscribe((event) => startStep(`event ${event.type}`));
+  // Only when tracing: every bridge call emits events, and this would run for each.
+  if (startTracing) events.subscribe((event) => startStep(`event ${event.type}`));
   if (hostOptions.onEvent) events.subscribe(hostOptions.onEvent);
   const status = options.quiet
     ? null

@@ -1,17 +1,12 @@
 import type { MeridianSystemOverlayStyle } from "meridian_platform";
 import { htmlText } from "./html_text.ts";
+import { darkSystemOverlayStyle } from "./system_bars.ts";
 
 /** Marks an app's icon on the home screen; a press on it is reported as "home:<value>". */
 export const homeIconAttribute = "data-meridian-home";
 
 /** The bars over the wallpaper: see-through, with white icons, as a launcher sets them. */
-export const homeBarsStyle: MeridianSystemOverlayStyle = {
-  statusBarColor: 0x00000000,
-  statusBarIconBrightness: "light",
-  statusBarBrightness: "dark",
-  systemNavigationBarColor: 0x00000000,
-  systemNavigationBarIconBrightness: "light",
-};
+export const homeBarsStyle: MeridianSystemOverlayStyle = darkSystemOverlayStyle;
 
 export interface HomeScreenView {
   appName: string;

@@ -23,12 +23,12 @@ async function answered<T>(answer: Promise<void>, call: () => Promise<T>): Promi
   return result;
 }
 
-/** The newest photo of the gallery, picked through the system picker with its sheet answered. */
-function pickNewestPhoto({
-  platform,
-  phone,
-}: Pick<MeridianConformanceSession, "platform" | "phone">) {
-  return answered(phone.answerSheet("imagePicker", "photo:0"), () =>
+/** A pick from the gallery through the system picker, its sheet answered (the newest photo). */
+function pickNewestPhoto(
+  { platform, phone }: Pick<MeridianConformanceSession, "platform" | "phone">,
+  answer = "photo:0",
+) {
+  return answered(phone.answerSheet("imagePicker", answer), () =>
     platform.imagePicker.pickImage({
       source: "gallery",
       maxWidth: 64,
@@ -438,17 +438,8 @@ export const meridianConformanceAppBehaviours: readonly MeridianConformanceBehav
   {
     port: "imagePicker",
     name: "backing out of the picker answers null",
-    run: async ({ platform, phone }) => {
-      const picked = await answered(phone.answerSheet("imagePicker", "cancel"), () =>
-        platform.imagePicker.pickImage({
-          source: "gallery",
-          maxWidth: 64,
-          maxHeight: 64,
-          imageQuality: 80,
-          preferredCamera: "rear",
-        }),
-      );
-      expect(picked).toBeNull();
+    run: async (session) => {
+      expect(await pickNewestPhoto(session, "cancel")).toBeNull();
     },
   },
   {
