@@ -25,6 +25,20 @@ const x = (...args: string[]) =>
     .toString()
     .trim();
 
+/**
+ * Chromium's visible windows. A search walks the window tree, and a window that goes while it
+ * walks (one of Chromium's short-lived ones) fails it with BadWindow: that search is tried again.
+ */
+function chromiumWindows(): string[] {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return x("search", "--onlyvisible", "--class", "chromium").split("\n");
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes("BadWindow")) throw error;
+    }
+  }
+}
+
 beforeAll(async () => {
   if (!canRun) return;
   // Xvfb picks a free display itself and names it once it is ready to take clients, so two
@@ -77,7 +91,7 @@ describe.skipIf(!canRun)(title, () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(shell.of("sheet.answered")).toEqual([]);
 
-      const windows = x("search", "--onlyvisible", "--class", "chromium").split("\n");
+      const windows = chromiumWindows();
       expect(windows).toHaveLength(1);
       const geometry = x("getwindowgeometry", windows[0]);
       expect(geometry).toContain("Geometry: 390x844");
@@ -105,7 +119,7 @@ describe.skipIf(!canRun)(title, () => {
   it("turns the window with the phone: its size swaps, and the page and screenshots follow", async () => {
     const { shell } = await startHeaded({ notificationPermission: "granted" });
     const geometry = () => {
-      const [window] = x("search", "--onlyvisible", "--class", "chromium").split("\n");
+      const [window] = chromiumWindows();
       return /Geometry: (\d+x\d+)/.exec(x("getwindowgeometry", window))?.[1];
     };
     const shotSize = async () => {
@@ -167,7 +181,7 @@ describe.skipIf(!canRun)(title, () => {
       expect(blue).toBeGreaterThan(1000);
       expect(magenta).toBe(0);
 
-      const [window] = x("search", "--onlyvisible", "--class", "chromium").split("\n");
+      const [window] = chromiumWindows();
       for (let y = 300; y < 640 && shell.of("sheet.answered").length === 0; y += 10) {
         x("mousemove", "--window", window, "195", String(y), "click", "1");
         await pause(150);
@@ -227,7 +241,7 @@ describe.skipIf(!canRun)(title, () => {
           "[navigator.language, Intl.DateTimeFormat().resolvedOptions().timeZone]",
         ),
       ).toEqual(["zh-CN", "Asia/Shanghai"]);
-      expect(x("search", "--onlyvisible", "--class", "chromium").split("\n")).toHaveLength(1);
+      expect(chromiumWindows()).toHaveLength(1);
     } finally {
       shell.kill("SIGTERM");
       await shell.exited;
@@ -261,7 +275,7 @@ describe.skipIf(!canRun)(title, () => {
       expect(await shell.evaluate("document.visibilityState")).toBe("visible");
 
       await shell.command("home");
-      const [window] = x("search", "--onlyvisible", "--class", "chromium").split("\n");
+      const [window] = chromiumWindows();
       x("mousemove", "--window", window, String(middle.x), String(middle.y), "click", "1");
       await expect.poll(() => shell.of("lifecycle").at(-1)?.state).toBe("resumed");
       expect(((await shell.command("state")) as { screen: string[] }).screen).toEqual(["webView"]);

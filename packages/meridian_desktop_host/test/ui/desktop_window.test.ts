@@ -218,7 +218,8 @@ describe("the live screen", () => {
     await ui.present(checkout);
     const unwatch = live.watch((frame) => frames.push(frame));
     expect(live.capturing).toBe(true);
-    await expect.poll(() => frames.length).toBeGreaterThan(0);
+    // The first frame comes a capture after the watch, later than a second on a busy machine.
+    await expect.poll(() => frames.length, { timeout: 10_000 }).toBeGreaterThan(0);
     const frame = frames.at(-1) as ScreenFrame;
     expect([frame.width, frame.height]).toEqual([390, 844]);
     const image = await decodeImage(frame.jpeg);
